@@ -1,0 +1,4 @@
+import type { ActionTable } from "../http/types.ts";
+
+/** The wallet summary and settlement requests. */
+export const walletActions: ActionTable = {};

@@ -1,0 +1,31 @@
+import { defineConfig } from "vitest/config";
+
+// Tests are split by where they run: pure logic and the server in Node, the screen layer
+// under happy-dom, and user journeys in a real Chromium against the reference server.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: "unit", include: ["test/unit/**/*.test.ts"], environment: "node" } },
+      { test: { name: "dom", include: ["test/dom/**/*.test.ts"], environment: "happy-dom" } },
+      {
+        test: {
+          name: "server",
+          include: ["test/server/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: "browser",
+          include: ["test/browser/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["test/browser/global-setup.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
