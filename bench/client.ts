@@ -1,0 +1,230 @@
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, CDPSession, Page } from "playwright-core";
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  budget: number;
+  /** "max": the value must not exceed the budget; "min": it must reach it. */
+  kind: "max" | "min";
+  note?: string;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
+};
+
+function* files(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* files(path);
+    else yield path;
+  }
+}
+
+/** Gzip size of every script and style sheet of the build. */
+export function bundleSize(dist: string): Figure {
+  let total = 0;
+  for (const file of files(dist)) {
+    if (/\.(js|css)$/.test(file)) total += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return { name: "client JS+CSS, gzip", value: total / 1024, unit: "KB", budget: 40, kind: "max" };
+}
+
+async function phonePage(browser: Browser, throttle: number): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  // Page transitions are not what these figures measure.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  if (throttle > 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  return { page, cdp, close: () => context.close() };
+}
+
+/** Render time of the element marked `elementtiming="home-content"`, from navigation start. */
+async function contentPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as PerformanceEntry[] & { identifier?: string }[]) {
+            const e = entry as PerformanceEntry & { identifier?: string; renderTime?: number; loadTime?: number };
+            if (e.identifier === "home-content") resolve(e.renderTime || e.loadTime || e.startTime);
+          }
+        }).observe({ type: "element", buffered: true });
+      }),
+  );
+}
+
+/** A static page of the same content as the app's first screen: the floor of any start-up. */
+export async function writeFloorPage(browser: Browser, appUrl: string, dist: string): Promise<string> {
+  const { page, close } = await phonePage(browser, 1);
+  await page.goto(appUrl);
+  await page.waitForSelector("#tab-home .home-tab");
+  await page.waitForTimeout(500);
+  const html = await page.evaluate(() => {
+    const styles = [...document.querySelectorAll('link[rel="stylesheet"]')]
+      .map((l) => `<link rel="stylesheet" href="${l.getAttribute("href")}">`)
+      .join("");
+    const app = document.getElementById("app")?.outerHTML ?? "";
+    return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${styles}</head><body>${app}</body></html>`;
+  });
+  await close();
+  writeFileSync(join(dist, "bench-floor.html"), html);
+  return `${appUrl}bench-floor.html`;
+}
+
+/** Start-up paint of the app and of the floor page, side by side, and the catalogue-to-paint time. */
+export async function startupFigures(browser: Browser, appUrl: string, floorUrl: string, runs: number): Promise<Figure[]> {
+  const out: Figure[] = [];
+  for (const throttle of [1, 4]) {
+    const app: number[] = [];
+    const floor: number[] = [];
+    const afterAnswer: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      for (const [url, sink] of [
+        [appUrl, app],
+        [floorUrl, floor],
+      ] as const) {
+        const { page, close } = await phonePage(browser, throttle);
+        await page.goto(url);
+        const paint = await contentPaint(page);
+        sink.push(paint);
+        if (url === appUrl) {
+          const answered = await page.evaluate(() => {
+            const e = performance.getEntriesByType("resource").find((r) => r.name.includes("get_database"));
+            return e ? (e as PerformanceResourceTiming).responseEnd : Number.NaN;
+          });
+          afterAnswer.push(paint - answered);
+        }
+        await close();
+      }
+    }
+    const ratio = median(app) / median(floor);
+    out.push({
+      name: `start to home painted, CPU ×${throttle}`,
+      value: ratio,
+      unit: "× floor",
+      budget: 1.3,
+      kind: "max",
+      note: `app ${median(app).toFixed(0)} ms, plain page ${median(floor).toFixed(0)} ms`,
+    });
+    out.push({
+      name: `catalogue answer to home painted, CPU ×${throttle}`,
+      value: median(afterAnswer),
+      unit: "ms",
+      budget: throttle === 1 ? 50 : Number.POSITIVE_INFINITY,
+      kind: "max",
+    });
+  }
+  return out;
+}
+
+/** Bytes of the fonts fetched while the app starts. */
+export async function fontBytes(browser: Browser, appUrl: string): Promise<Figure> {
+  const { page, cdp, close } = await phonePage(browser, 1);
+  let bytes = 0;
+  const fonts = new Set<string>();
+  cdp.on("Network.responseReceived", (e) => {
+    if (e.type === "Font") fonts.add(e.requestId);
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    if (fonts.has(e.requestId)) bytes += e.encodedDataLength;
+  });
+  await page.goto(appUrl);
+  await page.waitForSelector("#tab-home .home-tab");
+  await page.waitForTimeout(1500);
+  await close();
+  return { name: "fonts loaded at start", value: bytes / 1024, unit: "KB", budget: 150, kind: "max" };
+}
+
+/** Time from a route's resolve to its page on screen, transitions apart. */
+export async function resolveToVisible(browser: Browser, appUrl: string, runs: number): Promise<Figure> {
+  const { page, close } = await phonePage(browser, 1);
+  await page.goto(appUrl);
+  await page.waitForSelector("#tab-home .home-tab");
+  const times: number[] = [];
+  for (let i = 0; i < runs + 3; i++) {
+    const ms = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          type W = { go_page(u: string): void; go_back(u: string): void };
+          const w = window as unknown as W;
+          const view = document.querySelector(".view-main");
+          const start = performance.now();
+          const seen = () => document.querySelector('.view-main > .page[data-name="about"]');
+          const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
+          if (seen()) {
+            resolve(Number.NaN);
+            return;
+          }
+          const obs = new MutationObserver(() => {
+            if (seen()) {
+              obs.disconnect();
+              done();
+            }
+          });
+          obs.observe(view ?? document.body, { childList: true, subtree: true });
+          w.go_page("/about/");
+        }),
+    );
+    if (i >= 3 && Number.isFinite(ms)) times.push(ms);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => !document.querySelector('.view-main > .page[data-name="about"]'));
+    await page.waitForTimeout(420);
+  }
+  await close();
+  return {
+    name: "route resolve to page visible (median)",
+    value: median(times),
+    unit: "ms",
+    budget: 16,
+    kind: "max",
+    note: "includes the next frame",
+  };
+}
+
+/** JS heap growth over forward-and-back navigations. */
+export async function heapGrowth(browser: Browser, appUrl: string, rounds: number): Promise<Figure> {
+  const { page, cdp, close } = await phonePage(browser, 1);
+  await page.goto(appUrl);
+  await page.waitForSelector("#tab-home .home-tab");
+  await page.waitForTimeout(800);
+  const heap = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    return usedSize;
+  };
+  const navigateOnce = () =>
+    page.evaluate(async () => {
+      const w = window as unknown as { go_page(u: string): void };
+      w.go_page("/about/");
+      for (let t = 0; t < 200 && !document.querySelector('.view-main > .page[data-name="about"].page-current'); t++) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await new Promise((r) => setTimeout(r, 20));
+      history.back();
+      for (let t = 0; t < 200 && document.querySelector('.view-main > .page[data-name="about"]'); t++) {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    });
+  for (let i = 0; i < 10; i++) await navigateOnce();
+  const before = await heap();
+  for (let i = 0; i < rounds; i++) await navigateOnce();
+  const after = await heap();
+  await close();
+  return {
+    name: `JS heap growth over ${rounds} forward+back`,
+    value: (after - before) / 1024 / 1024,
+    unit: "MB",
+    budget: 2,
+    kind: "max",
+  };
+}

@@ -1,0 +1,170 @@
+import { text } from "../net/answer.ts";
+import { alertDialog, notification, toastBottom, toast_success } from "../net/feedback.ts";
+import { requestRest } from "../net/request.ts";
+import {
+  closeLoginScreen,
+  closePopup,
+  formToRecord,
+  openLoginScreen,
+  openPopup,
+  togglePanel,
+} from "../platform/index.ts";
+import { check_logined, get_member, session } from "../shell/session.ts";
+import { deleteStorage, getStorage, saveStorage } from "../shell/storage.ts";
+import { isRecord } from "../net/answer.ts";
+
+/** Login, registration with an SMS code, and the side panel's account block. */
+
+const field = (record: Record<string, unknown>, name: string) => text(record[name]);
+
+/** A form's fields as a request record; a missing form gives an empty record. */
+function readForm(form: unknown): Record<string, unknown> {
+  return form instanceof HTMLFormElement ? { ...formToRecord(form) } : {};
+}
+
+/** Only the boolean false refuses in these answers. */
+const refused = (answer: unknown) => isRecord(answer) && answer.result === false;
+
+/** A message in `stop`: anything but false, the empty text, 0 or nothing. */
+const hasMessage = (stop: unknown) =>
+  stop !== undefined && stop !== null && stop !== false && stop !== "" && stop !== 0;
+
+/** Logs in with the login screen's form. */
+export function login(form: unknown): void {
+  deleteStorage("member");
+  const record = readForm(form);
+  const username = field(record, "username");
+  const password = field(record, "password");
+  if (username.length < 11 || password === "" || password.length > 32) {
+    alertDialog("لطفا نام کاربری و رمز عبور خود را صحیح وارد کنید");
+    return;
+  }
+  record.showIndicator = "yes";
+  requestRest(record, "api.php?action=login", (answer) => {
+    if (!isRecord(answer)) return;
+    if (answer.result === false) {
+      if (hasMessage(answer.stop)) toastBottom(answer.stop);
+      else alertDialog("لطفا اطلاعات ورود خود را صحیح وارد کنید");
+      return;
+    }
+    closeLoginScreen();
+    toast_success("ورود شما با موفقیت انجام شد.");
+    saveStorage("member", JSON.stringify(answer.member ?? null));
+    get_member();
+  });
+}
+
+function showStep(step: "regMobile" | "regVerify"): void {
+  const mobile = document.querySelector<HTMLElement>(".regMobile");
+  const verify = document.querySelector<HTMLElement>(".regVerify");
+  const [shown, hidden] = step === "regMobile" ? [mobile, verify] : [verify, mobile];
+  if (hidden) hidden.style.display = "none";
+  if (shown) {
+    shown.style.display = "";
+    shown.classList.remove("slide-down");
+    void shown.offsetWidth;
+    shown.classList.add("slide-down");
+  }
+}
+
+/** Registration step one: mobile number and full name. */
+export function register(form: unknown): void {
+  deleteStorage("member");
+  const record = readForm(form);
+  if (field(record, "mobile").length !== 11) {
+    alertDialog("لطفا شماره موبایل خود را وارد کنید");
+    return;
+  }
+  if (field(record, "namefamily") === "") {
+    alertDialog("نام و نام خانوادگی خود را وارد کنید");
+    return;
+  }
+  record.showIndicator = "yes";
+  requestRest(record, "api.php?action=register", (answer) => {
+    if (!isRecord(answer)) return;
+    if (refused(answer)) {
+      alertDialog(answer.stop);
+      return;
+    }
+    saveStorage("register_mobile", text(answer.result));
+    showStep("regVerify");
+    toastBottom("کد تایید برای موبایل وارد شده پیامک شد");
+  });
+}
+
+/** Registration step two: the code texted to the stored mobile number. */
+export function register_verify(form: unknown): void {
+  const record = readForm(form);
+  const mobile = getStorage("register_mobile");
+  if (mobile === undefined) {
+    showStep("regMobile");
+    toastBottom("لطفا مجددا شماره موبایل خود را وارد کنید");
+    return;
+  }
+  record.mobile = mobile;
+  if (field(record, "code").length !== 4) {
+    alertDialog("کد تایید را وارد کنید");
+    return;
+  }
+  record.showIndicator = "yes";
+  requestRest(record, "api.php?action=verify_register", (answer) => {
+    if (!isRecord(answer)) return;
+    if (refused(answer)) {
+      alertDialog(answer.stop);
+      return;
+    }
+    notification({
+      title: "ولونار",
+      message: "ثبت نام شما با موفقیت انجام شد از حسن انتخاب شما متشکریم",
+    });
+    saveStorage("member", JSON.stringify(answer.result ?? null));
+    get_member();
+    closePopup();
+  });
+}
+
+/** Back to step one, to correct the number. */
+export function register_change_phonenumber(): void {
+  showStep("regMobile");
+}
+
+/** Opens the registration popup of the start page. */
+export function open_register(): void {
+  const popup = document.getElementById("register-popup");
+  if (popup) openPopup(popup);
+}
+
+function setShown(selector: string, shown: boolean): void {
+  for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+    el.style.display = shown ? "" : "none";
+  }
+}
+
+/** Fills the side panel's account block, then opens or closes the panel. */
+export function panel_open(): void {
+  if (check_logined()) {
+    const member = session.member ?? {};
+    for (const el of document.querySelectorAll(".panel_user_namefamily")) {
+      el.textContent = text(member.namefamily);
+    }
+    for (const el of document.querySelectorAll(".panel_user_mobile")) {
+      el.textContent = text(member.mobile);
+    }
+    setShown(".notlogin", false);
+    setShown(".logined", true);
+  } else {
+    setShown(".logined", false);
+    setShown(".notlogin", true);
+  }
+  togglePanel();
+}
+
+/** Opens the login screen (side panel entry). */
+export function toggle_login_screen(): void {
+  openLoginScreen();
+}
+
+/** Closes the login screen. */
+export function close_login_screen(): void {
+  closeLoginScreen();
+}

@@ -1,0 +1,7 @@
+import type { RouteHandler } from "../platform/index.ts";
+
+/** The profile form. */
+export const editProfileRoute: RouteHandler = ({ resolve }) => resolve("edit_profile", {});
+
+/** Password recovery, for a visitor who is not logged in. */
+export const forgotpasswordRoute: RouteHandler = ({ resolve }) => resolve("forgotpassword", {});

@@ -1,0 +1,15 @@
+import type { RouteHandler } from "../platform/index.ts";
+
+/** A counsellor's profile at a centre, with the in-person schedule. */
+export const doctorProfileRoute: RouteHandler = ({ resolve }) => resolve("doctor-profile", {});
+
+/** The in-person reservation screen of a chosen time. */
+export const reserveNobatRoute: RouteHandler = ({ resolve }) => resolve("reserve_nobat", {});
+
+/** A counsellor's profile for telephone counselling. */
+export const moshaverProfileRoute: RouteHandler = ({ resolve }) =>
+  resolve("moshaver-profile", {});
+
+/** The telephone reservation screen of a chosen time. */
+export const reserveMoshavereRoute: RouteHandler = ({ resolve }) =>
+  resolve("reserve_moshavere", {});

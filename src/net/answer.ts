@@ -1,0 +1,36 @@
+/** Reading server answers, whose shape is never guaranteed: these never throw. */
+
+export type AnswerRecord = Record<string, unknown>;
+
+/** A JSON record (not null, not a list). */
+export function isRecord(value: unknown): value is AnswerRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The record itself, or an empty one. */
+export function asRecord(value: unknown): AnswerRecord {
+  return isRecord(value) ? value : {};
+}
+
+/** The list itself, or an empty one. */
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The list of records in `value` (a list, or a record whose entries are taken in order). */
+export function asRecords(value: unknown): AnswerRecord[] {
+  const items = Array.isArray(value) ? value : isRecord(value) ? Object.values(value) : [];
+  return items.filter(isRecord);
+}
+
+/** Display text of a scalar answer field; absent, null, records and lists give "". */
+export function text(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
+}
+
+/** The answer conventions' "true": fails on absent, null, false, 0 and the empty text. */
+export function truthy(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+}

@@ -1,0 +1,210 @@
+import { alertDialog, confirmDialog } from "../net/feedback.ts";
+import { printNotification } from "../net/notice.ts";
+import {
+  closeOverlay,
+  getBridge,
+  isOverlayOpen,
+  type OverlayKind,
+  type PhoneBridge,
+  popupView,
+} from "../platform/index.ts";
+import { deepLinkAction } from "./deeplink.ts";
+import { logout, session } from "./session.ts";
+
+/** Where the app meets the phone: back button, deep links, calls, maps and two switches. */
+
+const EXIT_QUESTION = "آیا می خواهید از اپلیکیشن خارج شوید؟";
+
+/** Closes what lies on top, or goes back: steps that end a press when one applies. */
+function closeTopmost(): boolean {
+  const closeIfOpen = (kind: OverlayKind) => {
+    if (!isOverlayOpen(kind)) return false;
+    closeOverlay(kind);
+    return true;
+  };
+  if (closeIfOpen("actions") || closeIfOpen("dialog") || closeIfOpen("sheet")) return true;
+  if (closeIfOpen("popover")) return true;
+  if (isOverlayOpen("popup")) {
+    const inner = popupView();
+    if (inner && inner.historyLength() > 1) inner.back();
+    else closeOverlay("popup");
+    return true;
+  }
+  if (closeIfOpen("loginScreen")) return true;
+  const page = session.shownView?.currentPage() ?? null;
+  const searchbar = page?.querySelector(".searchbar-enabled");
+  if (searchbar) {
+    searchbar.classList.remove("searchbar-enabled");
+    return true;
+  }
+  const card = page?.querySelector(".card-opened");
+  if (card) {
+    card.classList.remove("card-opened");
+    return true;
+  }
+  if (session.shownView && session.shownView.history.length > 1) {
+    session.shownView.back();
+    return true;
+  }
+  return closeIfOpen("panel");
+}
+
+/** Asks whether to leave the app, by the best means the phone offers. */
+function askToLeave(bridge: PhoneBridge): void {
+  if (bridge.appExit) {
+    const exit = bridge.appExit;
+    confirmDialog(EXIT_QUESTION, () => exit());
+  } else if (bridge.deviceExit) {
+    if (bridge.systemConfirm(EXIT_QUESTION)) bridge.deviceExit();
+  } else {
+    bridge.systemConfirm(EXIT_QUESTION);
+  }
+}
+
+/** The hardware back button, on Android devices only. */
+export function onBackButton(bridge: PhoneBridge = getBridge()): void {
+  if (!bridge.isAndroid()) return;
+  if (!closeTopmost()) askToLeave(bridge);
+}
+
+let unregisterBack: (() => void) | null = null;
+
+/** Registers the back-button handler of the start-up sequence. */
+export function registerBackButton(bridge: PhoneBridge = getBridge()): void {
+  unregisterBack?.();
+  unregisterBack = bridge.onBackButton(() => onBackButton(bridge));
+}
+
+/** The device routine's handler: the same closing steps, on any device, never asking to leave.
+ * It replaces the start-up handler, so one handler acts on a press. */
+export function handleAndroidBackButton(bridge: PhoneBridge = getBridge()): void {
+  unregisterBack?.();
+  unregisterBack = bridge.onBackButton(() => {
+    closeTopmost();
+  });
+}
+
+/** Hides the splash screen 2 s after start, on the phone. */
+export function handleSplashscreen(bridge: PhoneBridge = getBridge()): void {
+  const splash = bridge.splash;
+  if (splash && !bridge.isDesktopShell()) setTimeout(() => splash.hide(), 2000);
+}
+
+/** Keeps the focused field visible above the soft keyboard, on the phone. */
+export function handleKeyboard(bridge: PhoneBridge = getBridge()): void {
+  const keyboard = bridge.keyboard;
+  if (!keyboard || bridge.isDesktopShell()) return;
+  keyboard.shrinkView(false);
+  keyboard.disableScrollingInShrinkView(true);
+  keyboard.hideFormAccessoryBar(true);
+  const centreFocused = () => {
+    const el = document.activeElement;
+    if (el instanceof HTMLElement) el.scrollIntoView({ block: "center", behavior: "auto" });
+  };
+  window.addEventListener("keyboardWillShow", centreFocused);
+  window.addEventListener("keyboardDidShow", centreFocused);
+  window.addEventListener("keyboardDidHide", () => {
+    if (!document.activeElement?.closest(".messagebar")) keyboard.hideFormAccessoryBar(false);
+  });
+  window.addEventListener("keyboardHeightWillChange", (event) => {
+    const height = Number((event as Event & { keyboardHeight?: unknown }).keyboardHeight) || 0;
+    if (height > 0) {
+      document.body.style.height = `${window.innerHeight - height}px`;
+      document.documentElement.classList.add("device-with-keyboard");
+    } else {
+      document.body.style.height = "";
+      document.documentElement.classList.remove("device-with-keyboard");
+    }
+  });
+  document.addEventListener(
+    "touchstart",
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLElement)) return;
+      if (target.matches("select")) keyboard.hideFormAccessoryBar(false);
+      else if (target.matches("input, textarea")) {
+        const type = target.getAttribute("type") ?? "";
+        const pickers = ["datetime-local", "time", "date", "datetime"];
+        keyboard.hideFormAccessoryBar(!pickers.includes(type));
+      }
+    },
+    { capture: true, passive: true },
+  );
+}
+
+/** The device start-up routine, in its order. */
+export function deviceStartup(bridge: PhoneBridge = getBridge()): void {
+  handleAndroidBackButton(bridge);
+  handleSplashscreen(bridge);
+  handleKeyboard(bridge);
+}
+
+/** Opens the screen a deep link names, or logs out; anything else is ignored. */
+export function handleOpenURL(url: unknown): void {
+  const action = deepLinkAction(typeof url === "string" ? url : null);
+  const view = session.view;
+  switch (action) {
+    case "relogin":
+      logout();
+      break;
+    case "wallet":
+      view?.navigate("/wallet/", { animate: true });
+      break;
+    case "mynobat":
+      view?.navigate("/mynobat/", { animate: true });
+      break;
+    case "mymoshavere":
+      view?.navigate("/mymoshavere/", { animate: true });
+      break;
+    case "mainpage":
+      view?.navigate("/", { animate: true, reloadAll: true, clearPreviousHistory: true });
+      break;
+    default:
+      break;
+  }
+}
+
+const hasValue = (v: unknown) => v !== undefined && v !== null && String(v) !== "";
+
+/** Offers to call the number. */
+export function call_mobile(phone_number?: unknown): void {
+  if (!hasValue(phone_number)) alertDialog("Error");
+  else getBridge().openExternal(`tel:${String(phone_number).trim()}`);
+}
+
+/** Opens a text message to the number. */
+export function sms_mobile(phone_number?: unknown): void {
+  if (!hasValue(phone_number)) alertDialog("Error");
+  else getBridge().openExternal(`sms:${String(phone_number).trim()}`);
+}
+
+/** Opens an address outside the app. */
+export function window_open(address: unknown): void {
+  if (hasValue(address)) getBridge().openExternal(String(address));
+}
+
+/** Opens the navigation app at a position, when both coordinates are given. */
+export function go_waze(lat?: unknown, lng?: unknown): void {
+  if (!hasValue(lat) || !hasValue(lng)) {
+    printNotification({ message: "آدرس  توسط وکیل بر روی نقشه مشخص نشده است" });
+    return;
+  }
+  getBridge().openWaze(String(lat), String(lng));
+}
+
+/** Shows or hides the characters of a password field, and switches the eye icons. */
+export function show_password(elminput: unknown): void {
+  const input = document.getElementById(String(elminput));
+  if (input instanceof HTMLInputElement) {
+    input.type = input.type === "password" ? "text" : "password";
+  }
+  for (const icon of document.querySelectorAll(".toggle-password")) {
+    icon.classList.toggle("mdi-eye");
+    icon.classList.toggle("mdi-eye-off");
+  }
+}
+
+/** Switches the dark colour theme of the views. */
+export function toggle_theme_dark(): void {
+  for (const view of document.querySelectorAll(".view-init")) view.classList.toggle("theme-dark");
+}

@@ -1,0 +1,30 @@
+import "../styles/fonts.css";
+import "../generated/icons.css";
+import "../platform/styles/view.css";
+import "../platform/styles/components.css";
+import "../platform/styles/widgets.css";
+import "../styles/app.css";
+import { closePanel, installLinks } from "../platform/index.ts";
+import { registerOperations } from "./operations.ts";
+import { session } from "./session.ts";
+import { startApp } from "./startup.ts";
+import { wireScreenLayer } from "./ui_wiring.ts";
+
+// Nothing that goes wrong later may take the app down with it.
+window.addEventListener("error", (event) => console.error("uncaught", event.error ?? event.message));
+window.addEventListener("unhandledrejection", (event) => {
+  console.error("unhandled rejection", event.reason);
+  event.preventDefault();
+});
+
+wireScreenLayer();
+registerOperations();
+const root = document.getElementById("app");
+if (root) {
+  installLinks(root, () => session.shownView);
+  // Entries of the side panel close it as they open their screen.
+  root.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest(".panel-close")) closePanel();
+  });
+}
+startApp();

@@ -1,0 +1,26 @@
+import { closePopup } from "../platform/index.ts";
+import { session } from "./session.ts";
+
+/** Navigation operations over the main view. */
+
+/** Navigates the main view forward to `url`; a second argument is accepted and ignored. */
+export function go_page(url: string, _ignored?: unknown): void {
+  session.view?.navigate(String(url));
+}
+
+/** Navigates back to `url`, forced: it takes the previous page's place even when it is not
+ * the previous page. */
+export function go_back(url: string): void {
+  session.view?.back(String(url), { force: true });
+}
+
+/** Closes the open popup, if any. */
+export function close_popup(): void {
+  closePopup();
+}
+
+/** Closes the open popup, then goes to the home page. */
+export function redirect_homepage_popupclose(): void {
+  closePopup();
+  go_page("/");
+}

@@ -1,0 +1,96 @@
+import * as feedback from "../net/feedback.ts";
+import * as format from "../net/format.ts";
+import { printNotification } from "../net/notice.ts";
+import {
+  abortProcess,
+  closeAllLoaders,
+  defaultRestError,
+  requestRest,
+  showLoading,
+} from "../net/request.ts";
+import { tab_home_reload } from "../directory/home.ts";
+import * as accounts from "../accounts/operations.ts";
+import * as device from "./device.ts";
+import * as navigation from "./navigation.ts";
+import { check_logined, get_member, logout } from "./session.ts";
+import { database_app, reload_app } from "./startup.ts";
+import { deleteStorage, getStorage, save_storage_push, saveStorage } from "./storage.ts";
+
+/**
+ * The operations that markup calls by name: the start page, page templates and server fragments.
+ * This list is the whole surface on `window`; a test pins it.
+ */
+export const operations = {
+  getStorage,
+  saveStorage,
+  deleteStorage,
+  save_storage_push,
+  get_member,
+  check_logined,
+  logout,
+  database_app,
+  reload_app,
+  go_page: navigation.go_page,
+  go_back: navigation.go_back,
+  close_popup: navigation.close_popup,
+  redirect_homepage_popupclose: navigation.redirect_homepage_popupclose,
+  handleOpenURL: device.handleOpenURL,
+  call_mobile: device.call_mobile,
+  sms_mobile: device.sms_mobile,
+  window_open: device.window_open,
+  go_waze: device.go_waze,
+  show_password: device.show_password,
+  toggle_theme_dark: device.toggle_theme_dark,
+  requestRest,
+  defaultRestError,
+  printNotification,
+  showLoading,
+  closeAllLoaders,
+  abortProcess,
+  notification: feedback.notification,
+  toastBottom: feedback.toastBottom,
+  toast_error: feedback.toast_error,
+  toast_success: feedback.toast_success,
+  toast_login: feedback.toast_login,
+  message_center_page: feedback.message_center_page,
+  clear_message_page: feedback.clear_message_page,
+  number_format: format.number_format,
+  priceFormat: format.priceFormat,
+  display_rating_icon: format.display_rating_icon,
+  startTimer: format.startTimer,
+  inArray: format.inArray,
+  tab_home_reload,
+  login: accounts.login,
+  register: accounts.register,
+  register_verify: accounts.register_verify,
+  register_change_phonenumber: accounts.register_change_phonenumber,
+  panel_open: accounts.panel_open,
+  open_register: accounts.open_register,
+  toggle_login_screen: accounts.toggle_login_screen,
+  close_login_screen: accounts.close_login_screen,
+} as const;
+
+/** Operations a server fragment may call from its controls, with literal arguments only. */
+export const FRAGMENT_CALLS: readonly (keyof typeof operations | string)[] = [
+  "go_page",
+  "go_back",
+  "close_popup",
+  "redirect_homepage_popupclose",
+  "call_mobile",
+  "sms_mobile",
+  "window_open",
+  "go_waze",
+  "show_password",
+  "toggle_theme_dark",
+  "tab_home_reload",
+  "panel_open",
+  "reload_app",
+  "cancel_nobat",
+  "cancel_moshavere",
+  "screenshot",
+];
+
+/** Makes every operation reachable by its name from markup. */
+export function registerOperations(target: Window = window): void {
+  Object.assign(target, operations);
+}

@@ -1,0 +1,112 @@
+import { asList, asRecord, isRecord } from "../net/answer.ts";
+import { toFormBody } from "../net/encode.ts";
+import { configureRequests, defaultRestError, postForm } from "../net/request.ts";
+import {
+  createView,
+  escapeHtml,
+  getBridge,
+  observeLazyImages,
+  type RouteMatch,
+  sanitizeHtml,
+  type View,
+} from "../platform/index.ts";
+import { config, identification } from "./config.ts";
+import { handleKeyboard, handleOpenURL, handleSplashscreen, registerBackButton } from "./device.ts";
+import { routes } from "./routes.ts";
+import { check_logined, get_member, session } from "./session.ts";
+import { readJson, saveStorage } from "./storage.ts";
+import { loadTemplate } from "./templates.ts";
+
+/** From launch to the first screen: the catalogue request, its cache and the main view. */
+
+function viewContainer(): HTMLElement {
+  const el = document.querySelector<HTMLElement>(".view-main");
+  if (!el) throw new Error("the start page has no .view-main");
+  return el;
+}
+
+/** Whenever a page is built: a logged-in user's record is read again. */
+function onPageInit(page: HTMLElement, _match: RouteMatch): void {
+  if (check_logined()) {
+    const member = get_member();
+    session.app_userid = member.userid;
+  }
+  observeLazyImages(page);
+}
+
+function makeView(url: string, history: boolean): View {
+  return createView({
+    container: viewContainer(),
+    routes,
+    url,
+    history,
+    loadTemplate,
+    sanitize: sanitizeHtml,
+    escape: escapeHtml,
+    onPageInit,
+  });
+}
+
+/** Copies the stored catalogue's lists into the session; a list of the wrong type is empty. */
+export function copyCatalogue(): void {
+  const db = asRecord(readJson("database"));
+  session.specialty_array = asList(db.specialty_info);
+  session.ostan_array = asList(db.zone_info);
+  session.list_doctors = asList(db.list_doctors);
+  session.last_counseling = asList(db.last_counseling);
+  session.last_blog = asList(db.last_blog);
+  session.main_category_doctors = asList(db.main_category_doctors);
+}
+
+function showNoInternet(): void {
+  session.view = null;
+  session.shownView = makeView("/no_internet/", false);
+}
+
+/** Sends the catalogue request; on its answer stores it and opens the main view, or opens the
+ * no-internet page. */
+export async function database_app(): Promise<void> {
+  get_member();
+  const outcome = await postForm(
+    `${config.hostPages}api.php?action=get_database`,
+    toFormBody([["userid", String(session.app_userid ?? 0)]]),
+    { Kestravo: identification.kestravo },
+  );
+  // A catalogue that is not a record is as useless as none: treat it as a failed request.
+  if (!outcome.ok || !isRecord(outcome.json)) {
+    showNoInternet();
+    defaultRestError("failed" in outcome ? outcome.failed : { status: 200, statusText: "", responseText: "" });
+    return;
+  }
+  const answer = outcome.json;
+  if (session.app_userid !== 0 && "member" in answer) {
+    saveStorage("member", JSON.stringify(answer.member));
+  }
+  saveStorage("database", JSON.stringify(answer));
+  copyCatalogue();
+  session.view = makeView("/", true);
+  session.shownView = session.view;
+  getBridge().onOpenUrl(handleOpenURL);
+}
+
+/** Reloads the whole app from its start page; storage keeps its entries. */
+export function reload_app(): void {
+  getBridge().reload();
+}
+
+/** The start-up sequence. */
+export function startApp(): void {
+  configureRequests({ baseUrl: config.hostPages, authorization: identification.authorization });
+  // The screen layer is ready once the document is: read the stored session.
+  get_member();
+  void database_app().catch((err: unknown) => {
+    console.error("start-up failed", err);
+    showNoInternet();
+  });
+  registerBackButton();
+  const bridge = getBridge();
+  if (bridge.kind === "phone") {
+    handleSplashscreen(bridge);
+    handleKeyboard(bridge);
+  }
+}

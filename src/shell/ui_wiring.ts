@@ -1,0 +1,54 @@
+import { setNetUi } from "../net/ui.ts";
+import {
+  alertDialog,
+  closeDialog,
+  closeLoginScreen,
+  configureDialogs,
+  confirmDialog,
+  getBridge,
+  hidePreloader,
+  loadingDialog,
+  loginScreenOpen,
+  openLoginScreen,
+  sanitizeHtml,
+  setAllowedCalls,
+  showBanner,
+  showPreloader,
+  showToast,
+} from "../platform/index.ts";
+import { FRAGMENT_CALLS } from "./operations.ts";
+import { setLoginScreen } from "./session.ts";
+import { setStorageAlert } from "./storage.ts";
+
+/** Puts the screen layer's components behind the seams of the request layer and the session,
+ * with the app-wide texts. Every text shown here is markup, sanitized first. */
+export function wireScreenLayer(): void {
+  configureDialogs({ title: "پیام", okText: "باشه", cancelText: "نه" });
+  setAllowedCalls(FRAGMENT_CALLS);
+  const clean = (html: string) => sanitizeHtml(html);
+  setNetUi({
+    showPreloader,
+    hidePreloader,
+    toast: (o) => {
+      showToast({ ...o, text: clean(o.text), position: "bottom" });
+    },
+    banner: (o) => {
+      showBanner({
+        ...o,
+        title: clean(o.title),
+        subtitle: o.subtitle === undefined ? undefined : clean(o.subtitle),
+        text: clean(o.text),
+      });
+    },
+    alert: (text, then) => alertDialog(clean(text), then),
+    confirm: (text, ok, cancel) => confirmDialog(clean(text), ok, cancel),
+    loadingDialog: (html, onCancel) => {
+      loadingDialog(clean(html), onCancel);
+    },
+    closeDialog,
+    openLoginScreen,
+    sanitize: clean,
+  });
+  setLoginScreen({ open: openLoginScreen, close: closeLoginScreen, isOpen: loginScreenOpen });
+  setStorageAlert((text) => getBridge().systemAlert(text));
+}

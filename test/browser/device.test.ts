@@ -1,0 +1,154 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { type AppPage, closeBrowser, currentPage, openApp, pageNames, pressBack } from "./app.ts";
+
+let app: AppPage | null = null;
+afterEach(async () => {
+  if (app) expect(app.errors).toEqual([]);
+  await app?.close();
+  app = null;
+});
+afterAll(closeBrowser);
+
+type Ops = {
+  go_page(u: string): void;
+  handleOpenURL(u: string): void;
+  alertDialog?: never;
+  notification(p: unknown): void;
+  toastBottom(m: string): void;
+  panel_open(): void;
+};
+const call = <K extends keyof Ops>(page: Page, name: K, ...args: unknown[]) =>
+  page.evaluate(
+    ([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => void>)[n as string](...(a as unknown[])),
+    [name, args] as const,
+  );
+
+async function waitForPage(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`.view-main > .page.page-current[data-name="${name}"]`);
+  await page.waitForTimeout(450);
+}
+
+const dialogText = (page: Page) => page.locator(".dialog.modal-in .dialog-text").innerText();
+
+describe("hardware back button", () => {
+  it("closes an open dialog first, then goes back", async () => {
+    app = await openApp();
+    const { page } = app;
+    await call(page, "go_page", "/about/");
+    await waitForPage(page, "about");
+    await page.evaluate(() =>
+      (window as unknown as { call_mobile(): void }).call_mobile(),
+    );
+    await page.waitForSelector(".dialog.modal-in");
+    expect(await dialogText(page)).toBe("Error");
+    await pressBack(page);
+    await expect.poll(() => page.locator(".dialog.modal-in").count()).toBe(0);
+    expect(await currentPage(page)).toBe("about");
+    await pressBack(page);
+    await waitForPage(page, "home");
+  });
+
+  it("asks to leave on the home page; its cancel button keeps the app", async () => {
+    app = await openApp();
+    const { page } = app;
+    let systemConfirm = "";
+    page.on("dialog", async (d) => {
+      systemConfirm = d.message();
+      await d.dismiss();
+    });
+    await pressBack(page);
+    await expect.poll(() => systemConfirm).toBe("آیا می خواهید از اپلیکیشن خارج شوید؟");
+    expect(await currentPage(page)).toBe("home");
+  });
+
+  it("asks to leave on the no-internet page, whose view has one page", async () => {
+    app = await openApp({
+      waitFor: "no_internet",
+      before: (page) => page.route("**/api.php?action=get_database", (r) => r.abort("connectionrefused")),
+    });
+    let asked = "";
+    app.page.on("dialog", async (d) => {
+      asked = d.message();
+      await d.dismiss();
+    });
+    await pressBack(app.page);
+    await expect.poll(() => asked).toBe("آیا می خواهید از اپلیکیشن خارج شوید؟");
+  });
+
+  it("with the side panel open over a page with history, goes back and keeps the panel", async () => {
+    app = await openApp();
+    const { page } = app;
+    await call(page, "go_page", "/about/");
+    await waitForPage(page, "about");
+    await call(page, "panel_open");
+    await expect.poll(() => page.locator(".panel-right").isVisible()).toBe(true);
+    await pressBack(page);
+    await waitForPage(page, "home");
+    expect(await page.locator(".panel-right").isVisible()).toBe(true);
+    await pressBack(page);
+    await expect.poll(() => page.locator(".panel-right").isVisible()).toBe(false);
+  });
+
+  it("does nothing on a device that is not Android", async () => {
+    app = await openApp({
+      userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
+    });
+    const { page } = app;
+    await call(page, "go_page", "/about/");
+    await waitForPage(page, "about");
+    await pressBack(page);
+    await page.waitForTimeout(400);
+    expect(await currentPage(page)).toBe("about");
+  });
+});
+
+describe("deep links", () => {
+  it.each([
+    ["velunar://payment?action=wallet", "wallet"],
+    ["velunar://payment?action=mynobat", "mynobat"],
+    ["velunar://payment?action=mymoshavere", "mymoshavere"],
+    ["action=wallet=1", "wallet"],
+    ["velunar://payment?action=mynobat&action=wallet", "wallet"],
+  ])("%s opens %s", async (url, name) => {
+    app = await openApp();
+    await call(app.page, "handleOpenURL", url);
+    await waitForPage(app.page, name);
+  });
+
+  it.each([["velunar://payment?action="], ["velunar://payment?=wallet"], ["velunar://payment/done"], ["velunar://p?action=w%61llet"]])(
+    "%s does nothing",
+    async (url) => {
+      app = await openApp();
+      await call(app.page, "handleOpenURL", url);
+      await app.page.waitForTimeout(400);
+      expect(await pageNames(app.page)).toEqual(["home"]);
+    },
+  );
+
+  it("mainpage rebuilds the home page and clears the history", async () => {
+    app = await openApp();
+    const { page } = app;
+    await call(page, "go_page", "/about/");
+    await waitForPage(page, "about");
+    await call(page, "go_page", "/term/");
+    await waitForPage(page, "term");
+    await call(page, "handleOpenURL", "velunar://payment?action=mainpage&x=1");
+    await waitForPage(page, "home");
+    expect(await pageNames(page)).toEqual(["home"]);
+  });
+
+  it("relogin forgets the member and opens the login screen", async () => {
+    app = await openApp({ storage: { member: JSON.stringify({ userid: 1, namefamily: "سارا" }) } });
+    const { page } = app;
+    await call(page, "handleOpenURL", "velunar://payment?action=relogin");
+    await expect.poll(() => page.locator("#my-login-screen").isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("velunarmember"))).toBeNull();
+  });
+
+  it("a link handed to the app's web address reaches it once the main view exists", async () => {
+    app = await openApp({ suffix: `?deeplink=${encodeURIComponent("velunar://payment?action=wallet")}` });
+    await waitForPage(app.page, "wallet");
+    expect(app.page.url()).not.toContain("deeplink");
+  });
+});

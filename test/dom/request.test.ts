@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configureRequests, type FailedRequest, requestRest } from "../../src/net/request.ts";
+import { type NetUi, setNetUi, type ToastOptions } from "../../src/net/ui.ts";
+
+type Reply = { status: number; body: string } | "unreachable";
+
+let reply: Reply;
+let sent: { url: string; init: RequestInit }[];
+let toasts: ToastOptions[];
+let preloader: string[];
+
+function stubUi(): NetUi {
+  return {
+    showPreloader: () => preloader.push("show"),
+    hidePreloader: () => preloader.push("hide"),
+    toast: (o) => toasts.push(o),
+    banner: () => {},
+    alert: () => {},
+    confirm: () => {},
+    loadingDialog: () => {},
+    closeDialog: () => {},
+    openLoginScreen: () => {},
+    sanitize: (h) => h,
+  };
+}
+
+beforeEach(() => {
+  sent = [];
+  toasts = [];
+  preloader = [];
+  setNetUi(stubUi());
+  configureRequests({ baseUrl: "http://api.test/", authorization: "VELUNARAPP1" });
+  vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+    sent.push({ url, init });
+    if (reply === "unreachable") throw new TypeError("Failed to fetch");
+    return new Response(reply.body, { status: reply.status });
+  });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+/** Sends one request and waits until its completion step has run. */
+async function send(
+  record: Record<string, unknown>,
+  withError: boolean,
+): Promise<{ success: unknown[]; error: FailedRequest[] }> {
+  const success: unknown[] = [];
+  const error: FailedRequest[] = [];
+  requestRest(
+    record,
+    "api.php?action=login",
+    (a) => success.push(a),
+    withError ? (f) => error.push(f) : undefined,
+  );
+  await vi.waitFor(() => expect(preloader.at(-1)).toBe("hide"));
+  return { success, error };
+}
+
+describe("requestRest", () => {
+  it("posts the record under formInputData with the identification header, with cookies", async () => {
+    reply = { status: 200, body: '{"result":1}' };
+    const { success } = await send({ showIndicator: "yes", userid: 3 }, false);
+    expect(success).toEqual([{ result: 1 }]);
+    const { url, init } = sent[0];
+    expect(url).toBe("http://api.test/api.php?action=login");
+    expect(init.method).toBe("POST");
+    expect(init.credentials).toBe("include");
+    expect(init.cache).toBe("no-store");
+    expect(new Headers(init.headers).get("Authorization")).toBe("VELUNARAPP1");
+    const body = new URLSearchParams(String(init.body));
+    expect(body.get("formInputData[showIndicator]")).toBe("yes");
+    expect(body.get("formInputData[userid]")).toBe("3");
+    expect(preloader).toEqual(["show", "hide"]);
+  });
+
+  it.each([
+    ["unreachable" as const, "وضعیت اینترنت خود را بررسی کنید"],
+    [{ status: 400, body: "" }, "لطفا تمامی فیلدها را وارد کنید."],
+    [{ status: 404, body: "" }, "برنامه دچار مشکل شده است. لطفا مجددا امتحان نمایید"],
+    [{ status: 502, body: "" }, "برنامه دچار مشکل شده است. لطفا مجددا امتحان نمایید"],
+    [{ status: 503, body: "" }, "برنامه دچار مشکل شده است. لطفا مجددا امتحان نمایید"],
+    [{ status: 500, body: "{}" }, "مجددا امتحان کنید"],
+    [{ status: 200, body: "<html>oops</html>" }, "مجددا امتحان کنید"],
+  ])("without an error continuation, %j shows %s", async (r, text) => {
+    reply = r;
+    const { success } = await send({ showIndicator: true }, false);
+    expect(success).toEqual([]);
+    expect(toasts.map((t) => t.text)).toEqual([text]);
+    expect(toasts[0].closeTimeout).toBe(2500);
+    expect(toasts[0].closeButton).toBeUndefined();
+  });
+
+  it.each([
+    ["unreachable" as const, 0],
+    [{ status: 500, body: "" }, 500],
+    [{ status: 200, body: "not json" }, 200],
+  ])("with an error continuation, %j reaches it alone with status %i", async (r, status) => {
+    reply = r;
+    const { error, success } = await send({ showIndicator: true }, true);
+    expect(error.map((f) => f.status)).toEqual([status]);
+    expect(success).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(preloader.at(-1)).toBe("hide");
+  });
+
+  it("a refusal by authorization shows its text and calls nothing back", async () => {
+    reply = { status: 200, body: '{"stop_auth":"yes","error_auth":"دوباره وارد شوید"}' };
+    const { success, error } = await send({}, true);
+    expect(success).toEqual([]);
+    expect(error).toEqual([]);
+    expect(toasts.map((t) => t.text)).toEqual(["دوباره وارد شوید"]);
+  });
+
+  it("a refusal by authorization without a text shows nothing", async () => {
+    reply = { status: 200, body: '{"stop_auth":"yes"}' };
+    const { success } = await send({}, false);
+    expect(success).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it("stop_auth other than yes is an ordinary answer", async () => {
+    reply = { status: 200, body: '{"stop_auth":"no","x":1}' };
+    const { success } = await send({}, false);
+    expect(success).toEqual([{ stop_auth: "no", x: 1 }]);
+  });
+
+  it("a JSON null answer runs no continuation", async () => {
+    reply = { status: 200, body: "null" };
+    const { success, error } = await send({}, true);
+    expect(success).toEqual([]);
+    expect(error).toEqual([]);
+  });
+
+  it("a continuation that throws does not escape and the preloader still hides", async () => {
+    reply = { status: 200, body: "{}" };
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    requestRest({ showIndicator: true }, "api.php?action=x", () => {
+      throw new Error("boom");
+    });
+    await vi.waitFor(() => expect(preloader).toEqual(["show", "hide"]));
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+  });
+});

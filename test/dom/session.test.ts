@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  check_logined,
+  get_member,
+  initialSession,
+  logout,
+  session,
+  setLoginScreen,
+} from "../../src/shell/session.ts";
+import {
+  deleteStorage,
+  getStorage,
+  save_storage_push,
+  saveStorage,
+  setStorageAlert,
+} from "../../src/shell/storage.ts";
+
+const alerts: string[] = [];
+
+beforeEach(() => {
+  localStorage.clear();
+  Object.assign(session, initialSession());
+  alerts.length = 0;
+  setStorageAlert((text) => alerts.push(text));
+});
+
+describe("storage", () => {
+  it("prefixes every key with the project name", () => {
+    saveStorage("member", "x");
+    expect(localStorage.getItem("velunarmember")).toBe("x");
+    localStorage.setItem("member", "unprefixed");
+    deleteStorage("member");
+    expect(localStorage.getItem("velunarmember")).toBeNull();
+    expect(localStorage.getItem("member")).toBe("unprefixed");
+  });
+
+  it("stores the text form of a value that is not text, then continues", () => {
+    const then = vi.fn();
+    saveStorage("n", 42, then);
+    expect(getStorage("n")).toBe("42");
+    expect(then).toHaveBeenCalledOnce();
+  });
+
+  it("alerts on a refused write, keeps the old value and skips the continuation", () => {
+    saveStorage("k", "old");
+    const setItem = vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    const then = vi.fn();
+    saveStorage("k", "new", then);
+    setItem.mockRestore();
+    expect(getStorage("k")).toBe("old");
+    expect(then).not.toHaveBeenCalled();
+    expect(alerts).toEqual([
+      "Your browser does not allow to record information so the application will not work correctly.",
+    ]);
+  });
+
+  it("appends to a stored list, starting one when there is none", () => {
+    save_storage_push("list", 1);
+    save_storage_push("list", { a: 2 });
+    expect(JSON.parse(getStorage("list") ?? "")).toEqual([1, { a: 2 }]);
+  });
+
+  it.each([["not json"], ['{"a":1}']])("refuses to push onto %j", (stored) => {
+    saveStorage("list", stored);
+    const then = vi.fn();
+    save_storage_push("list", 1, then);
+    expect(getStorage("list")).toBe(stored);
+    expect(alerts[0]).toMatch(/^Your System does not allow/);
+  });
+});
+
+describe("session", () => {
+  it("with nothing stored nobody is logged in", () => {
+    expect(get_member()).toEqual({});
+    expect(session.app_userid).toBe(0);
+    expect(check_logined()).toBe(false);
+    expect(session.member).toBeNull();
+  });
+
+  it.each([[{ userid: 0 }], [{ userid: "" }], [{ namefamily: "x" }]])(
+    "a stored member %j counts as logged out but is the session member",
+    (member) => {
+      saveStorage("member", JSON.stringify(member));
+      expect(check_logined()).toBe(false);
+      expect(get_member()).toEqual(member);
+      expect(session.app_userid).toBe(0);
+    },
+  );
+
+  it("a stored JSON null is no member", () => {
+    saveStorage("member", "null");
+    expect(check_logined()).toBe(false);
+    expect(get_member()).toEqual({});
+  });
+
+  it("logout forgets the member, keeps app_userid and opens the login screen", () => {
+    const screen = { open: vi.fn(), close: vi.fn(), isOpen: vi.fn(() => true) };
+    setLoginScreen(screen);
+    saveStorage("member", JSON.stringify({ userid: 7, namefamily: "سارا" }));
+    expect(check_logined()).toBe(true);
+    get_member();
+    expect(session.app_userid).toBe(7);
+    logout();
+    expect(check_logined()).toBe(false);
+    expect(session.app_userid).toBe(7);
+    expect(screen.close).toHaveBeenCalledBefore(screen.open);
+  });
+});

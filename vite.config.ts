@@ -1,0 +1,51 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+import { buildIconSubset } from "./scripts/icons.ts";
+import { readClientSettings } from "./scripts/settings.ts";
+
+const root = import.meta.dirname;
+
+/** Writes the icon font, cut to the icons in use, where the client's styles import it. */
+function iconSubset(): Plugin {
+  return {
+    name: "velunar-icon-subset",
+    async buildStart() {
+      const { css, font } = await buildIconSubset(root);
+      const dir = join(root, "src/generated");
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, "mdi.woff2"), font);
+      writeFileSync(join(dir, "icons.css"), css);
+    },
+  };
+}
+
+/** Ships the app's pictures at images/<name>, where pages refer to them. */
+function pictures(): Plugin {
+  return {
+    name: "velunar-pictures",
+    generateBundle() {
+      const dir = join(root, "src/images");
+      for (const name of readdirSync(dir)) {
+        this.emitFile({ type: "asset", fileName: `images/${name}`, source: readFileSync(join(dir, name)) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: "src",
+  // Relative asset paths: dist/ works from any origin and path, as inside a phone package.
+  base: "./",
+  publicDir: false,
+  define: { __VELUNAR_SETTINGS__: JSON.stringify(readClientSettings(process.env)) },
+  plugins: [iconSubset(), pictures()],
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    target: "es2020",
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    reportCompressedSize: false,
+  },
+});
