@@ -27,7 +27,11 @@ function pictures(): Plugin {
     generateBundle() {
       const dir = join(root, "src/images");
       for (const name of readdirSync(dir)) {
-        this.emitFile({ type: "asset", fileName: `images/${name}`, source: readFileSync(join(dir, name)) });
+        this.emitFile({
+          type: "asset",
+          fileName: `images/${name}`,
+          source: readFileSync(join(dir, name)),
+        });
       }
     },
   };

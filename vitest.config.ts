@@ -6,7 +6,14 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: "unit", include: ["test/unit/**/*.test.ts"], environment: "node" } },
-      { test: { name: "dom", include: ["test/dom/**/*.test.ts"], environment: "happy-dom" } },
+      {
+        test: {
+          name: "dom",
+          include: ["test/dom/**/*.test.ts"],
+          environment: "happy-dom",
+          setupFiles: ["test/dom/platform_sanitize_shim.ts"],
+        },
+      },
       {
         test: {
           name: "server",

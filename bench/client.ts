@@ -35,8 +35,15 @@ export function bundleSize(dist: string): Figure {
   return { name: "client JS+CSS, gzip", value: total / 1024, unit: "KB", budget: 40, kind: "max" };
 }
 
-async function phonePage(browser: Browser, throttle: number): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+async function phonePage(
+  browser: Browser,
+  throttle: number,
+): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
   const page = await context.newPage();
   // Page transitions are not what these figures measure.
   await page.emulateMedia({ reducedMotion: "reduce" });
@@ -54,7 +61,11 @@ async function contentPaint(page: Page): Promise<number> {
       new Promise<number>((resolve) => {
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries() as PerformanceEntry[] & { identifier?: string }[]) {
-            const e = entry as PerformanceEntry & { identifier?: string; renderTime?: number; loadTime?: number };
+            const e = entry as PerformanceEntry & {
+              identifier?: string;
+              renderTime?: number;
+              loadTime?: number;
+            };
             if (e.identifier === "home-content") resolve(e.renderTime || e.loadTime || e.startTime);
           }
         }).observe({ type: "element", buffered: true });
@@ -63,7 +74,11 @@ async function contentPaint(page: Page): Promise<number> {
 }
 
 /** A static page of the same content as the app's first screen: the floor of any start-up. */
-export async function writeFloorPage(browser: Browser, appUrl: string, dist: string): Promise<string> {
+export async function writeFloorPage(
+  browser: Browser,
+  appUrl: string,
+  dist: string,
+): Promise<string> {
   const { page, close } = await phonePage(browser, 1);
   await page.goto(appUrl);
   await page.waitForSelector("#tab-home .home-tab");
@@ -81,7 +96,12 @@ export async function writeFloorPage(browser: Browser, appUrl: string, dist: str
 }
 
 /** Start-up paint of the app and of the floor page, side by side, and the catalogue-to-paint time. */
-export async function startupFigures(browser: Browser, appUrl: string, floorUrl: string, runs: number): Promise<Figure[]> {
+export async function startupFigures(
+  browser: Browser,
+  appUrl: string,
+  floorUrl: string,
+  runs: number,
+): Promise<Figure[]> {
   const out: Figure[] = [];
   for (const throttle of [1, 4]) {
     const app: number[] = [];
@@ -98,7 +118,9 @@ export async function startupFigures(browser: Browser, appUrl: string, floorUrl:
         sink.push(paint);
         if (url === appUrl) {
           const answered = await page.evaluate(() => {
-            const e = performance.getEntriesByType("resource").find((r) => r.name.includes("get_database"));
+            const e = performance
+              .getEntriesByType("resource")
+              .find((r) => r.name.includes("get_database"));
             return e ? (e as PerformanceResourceTiming).responseEnd : Number.NaN;
           });
           afterAnswer.push(paint - answered);
@@ -141,11 +163,21 @@ export async function fontBytes(browser: Browser, appUrl: string): Promise<Figur
   await page.waitForSelector("#tab-home .home-tab");
   await page.waitForTimeout(1500);
   await close();
-  return { name: "fonts loaded at start", value: bytes / 1024, unit: "KB", budget: 150, kind: "max" };
+  return {
+    name: "fonts loaded at start",
+    value: bytes / 1024,
+    unit: "KB",
+    budget: 150,
+    kind: "max",
+  };
 }
 
 /** Time from a route's resolve to its page on screen, transitions apart. */
-export async function resolveToVisible(browser: Browser, appUrl: string, runs: number): Promise<Figure> {
+export async function resolveToVisible(
+  browser: Browser,
+  appUrl: string,
+  runs: number,
+): Promise<Figure> {
   const { page, close } = await phonePage(browser, 1);
   await page.goto(appUrl);
   await page.waitForSelector("#tab-home .home-tab");
@@ -176,7 +208,9 @@ export async function resolveToVisible(browser: Browser, appUrl: string, runs: n
     );
     if (i >= 3 && Number.isFinite(ms)) times.push(ms);
     await page.evaluate(() => history.back());
-    await page.waitForFunction(() => !document.querySelector('.view-main > .page[data-name="about"]'));
+    await page.waitForFunction(
+      () => !document.querySelector('.view-main > .page[data-name="about"]'),
+    );
     await page.waitForTimeout(420);
   }
   await close();
@@ -191,7 +225,11 @@ export async function resolveToVisible(browser: Browser, appUrl: string, runs: n
 }
 
 /** JS heap growth over forward-and-back navigations. */
-export async function heapGrowth(browser: Browser, appUrl: string, rounds: number): Promise<Figure> {
+export async function heapGrowth(
+  browser: Browser,
+  appUrl: string,
+  rounds: number,
+): Promise<Figure> {
   const { page, cdp, close } = await phonePage(browser, 1);
   await page.goto(appUrl);
   await page.waitForSelector("#tab-home .home-tab");
@@ -206,12 +244,20 @@ export async function heapGrowth(browser: Browser, appUrl: string, rounds: numbe
     page.evaluate(async () => {
       const w = window as unknown as { go_page(u: string): void };
       w.go_page("/about/");
-      for (let t = 0; t < 200 && !document.querySelector('.view-main > .page[data-name="about"].page-current'); t++) {
+      for (
+        let t = 0;
+        t < 200 && !document.querySelector('.view-main > .page[data-name="about"].page-current');
+        t++
+      ) {
         await new Promise((r) => setTimeout(r, 5));
       }
       await new Promise((r) => setTimeout(r, 20));
       history.back();
-      for (let t = 0; t < 200 && document.querySelector('.view-main > .page[data-name="about"]'); t++) {
+      for (
+        let t = 0;
+        t < 200 && document.querySelector('.view-main > .page[data-name="about"]');
+        t++
+      ) {
         await new Promise((r) => setTimeout(r, 5));
       }
     });

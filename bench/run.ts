@@ -29,7 +29,9 @@ async function main(): Promise<void> {
     figures.push(bundleSize(dist));
     figures.push(await fontBytes(browser, url));
     const floorUrl = await writeFloorPage(browser, url, dist);
-    figures.push(...(await startupFigures(browser, url, floorUrl, Number(process.env.BENCH_RUNS ?? 7))));
+    figures.push(
+      ...(await startupFigures(browser, url, floorUrl, Number(process.env.BENCH_RUNS ?? 7))),
+    );
     figures.push(await resolveToVisible(browser, url, 30));
     figures.push(await heapGrowth(browser, url, 200));
     await browser.close();
@@ -42,7 +44,9 @@ async function main(): Promise<void> {
   for (const f of figures) {
     const ok = f.kind === "max" ? f.value <= f.budget : f.value >= f.budget;
     if (!ok) failed++;
-    const budget = Number.isFinite(f.budget) ? `${f.kind === "max" ? "≤" : "≥"} ${f.budget} ${f.unit}` : "—";
+    const budget = Number.isFinite(f.budget)
+      ? `${f.kind === "max" ? "≤" : "≥"} ${f.budget} ${f.unit}`
+      : "—";
     console.log(
       `${ok ? "ok  " : "OVER"}  ${f.name.padEnd(44)} ${f.value.toFixed(2).padStart(9)} ${f.unit.padEnd(14)} budget ${budget}${f.note ? `  (${f.note})` : ""}`,
     );

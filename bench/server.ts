@@ -9,7 +9,11 @@ interface Load {
   body: string;
 }
 
-async function fire(url: string, load: Load, seconds: number): Promise<{ rps: number; p99: number; errors: number }> {
+async function fire(
+  url: string,
+  load: Load,
+  seconds: number,
+): Promise<{ rps: number; p99: number; errors: number }> {
   const result = await autocannon({
     url: url + load.path,
     method: "POST",
@@ -40,9 +44,18 @@ async function floorServer(answers: Map<string, string>): Promise<{ url: string;
 }
 
 /** Requests per second and p99 latency of the reference server, beside the floor. */
-export async function serverFigures(appUrl: string, authorization: string, kestravo: string, seconds: number): Promise<Figure[]> {
+export async function serverFigures(
+  appUrl: string,
+  authorization: string,
+  kestravo: string,
+  seconds: number,
+): Promise<Figure[]> {
   const loads: Record<string, Load> = {
-    get_database: { path: "api.php?action=get_database", headers: { Kestravo: kestravo }, body: "userid=0" },
+    get_database: {
+      path: "api.php?action=get_database",
+      headers: { Kestravo: kestravo },
+      body: "userid=0",
+    },
     list_doctor: {
       path: "api.php?action=list_doctor",
       headers: { Authorization: authorization },

@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import subsetFont from "subset-font";
 
@@ -45,7 +45,9 @@ export async function buildIconSubset(root: string): Promise<{ css: string; font
   const codepoints = iconCodepoints(root);
   const used = usedIconNames(root).filter((name) => codepoints.has(name));
   const text = used.map((name) => String.fromCodePoint(codepoints.get(name) ?? 0)).join("");
-  const font = await subsetFont(readFileSync(join(root, MDI_WOFF2)), text, { targetFormat: "woff2" });
+  const font = await subsetFont(readFileSync(join(root, MDI_WOFF2)), text, {
+    targetFormat: "woff2",
+  });
   const rules = used
     .map((name) => `.mdi-${name}::before{content:"\\${(codepoints.get(name) ?? 0).toString(16)}"}`)
     .join("\n");

@@ -1,4 +1,264 @@
 import type { Database } from "better-sqlite3";
+import { addDays, jdate, toJalali, weekdayIndex } from "../jdate.ts";
+import { bookInPerson, bookTele, startsAt } from "../payment/orders.ts";
+import { addMessage } from "../repos/messages.ts";
+import { addProgram, freeTimesOf, type ProgramRow, programsOf } from "../repos/schedule.ts";
+import {
+  addInsurance,
+  setCentreTariff,
+  setTeleTariff,
+  setVisitFee,
+  siteFee,
+} from "../repos/tariffs.ts";
+import { addEntry } from "../repos/wallet.ts";
+
+/** Insurers the centres have contracts with. */
+export const INSURERS = [
+  "تامین اجتماعی",
+  "خدمات درمانی",
+  "نیروهای مسلح",
+  "بیمه سلامت ایرانیان",
+  "بیمه ایران",
+  "بیمه آسیا",
+  "بیمه دانا",
+  "بیمه البرز",
+];
+
+export const DEMO_MOBILE = "09120000000";
+export const DEMO_CHARGE = 500_000;
+
+// Fixed, id-derived variety so every fresh seed is the same.
+const pick = (id: number, salt: number, n: number): number =>
+  (((id * 7919 + salt * 104_729) % n) + n) % n;
+
+const h = (hour: number, minute = 0): number => hour * 60 + minute;
+
+/** In-person shifts (Saturday .. Thursday mornings, some evenings), never overlapping the telephone hours. */
+function inPersonProgram(id: number): ProgramRow[] {
+  const rows: ProgramRow[] = [];
+  const days = [0, 1, 2, 3, 4, 5].filter((d) => pick(id, d, 5) !== 0);
+  for (const wd of days) {
+    rows.push({ weekday: wd, shift: "morning", start_min: h(9), end_min: h(13), slot_minutes: 30 });
+    if (pick(id, wd + 10, 2) === 0) {
+      rows.push({
+        weekday: wd,
+        shift: "evening",
+        start_min: h(16),
+        end_min: h(19),
+        slot_minutes: 30,
+      });
+    }
+  }
+  return rows;
+}
+
+/** Telephone hours in the late evening, every day but Friday, plus an early morning hour. */
+function telephoneProgram(id: number): ProgramRow[] {
+  const rows: ProgramRow[] = [];
+  for (let wd = 0; wd < 6; wd++) {
+    if (pick(id, wd + 20, 6) === 0) continue;
+    rows.push({
+      weekday: wd,
+      shift: "evening",
+      start_min: h(19),
+      end_min: h(23),
+      slot_minutes: 60,
+    });
+    if (pick(id, wd + 30, 3) === 0) {
+      rows.push({
+        weekday: wd,
+        shift: "morning",
+        start_min: h(7),
+        end_min: h(9),
+        slot_minutes: 60,
+      });
+    }
+  }
+  return rows;
+}
 
 /** Seeds weekly programs, tariffs and sample bookings on top of the core seed. */
-export function seedBooking(_db: Database, _now: Date): void {}
+export function seedBooking(db: Database, now: Date): void {
+  const seed = db.transaction(() => {
+    const insurers = INSURERS.map((name) => addInsurance(db, name));
+    const site = siteFee(db);
+
+    const centres = db.prepare("SELECT id FROM centres ORDER BY id").all() as { id: number }[];
+    for (const { id } of centres) {
+      const count = 3 + pick(id, 1, 3);
+      for (let i = 0; i < count; i++) {
+        const insurer = insurers[(id + i * 3) % insurers.length]!;
+        const price = (60 + pick(id, i + 2, 12) * 10) * 1000;
+        setCentreTariff(db, id, insurer, price, price + site, i);
+      }
+    }
+
+    const counsellors = db
+      .prepare(
+        "SELECT id, centre_id, inperson_enabled, telephone_enabled FROM counsellors ORDER BY id",
+      )
+      .all() as {
+      id: number;
+      centre_id: number | null;
+      inperson_enabled: number;
+      telephone_enabled: number;
+    }[];
+    for (const c of counsellors) {
+      if (c.centre_id !== null && c.inperson_enabled) {
+        setVisitFee(db, c.id, (150 + pick(c.id, 3, 31) * 10) * 1000);
+        for (const row of inPersonProgram(c.id)) addProgram(db, c.id, "inperson", row);
+      }
+      if (c.telephone_enabled) {
+        const base = (40 + pick(c.id, 4, 9) * 5) * 1000;
+        setTeleTariff(db, c.id, 15, base);
+        setTeleTariff(db, c.id, 30, Math.round((base * 1.8) / 1000) * 1000);
+        setTeleTariff(db, c.id, 45, Math.round((base * 2.5) / 1000) * 1000);
+        setTeleTariff(db, c.id, 60, Math.round((base * 3.2) / 1000) * 1000);
+        for (const row of telephoneProgram(c.id)) addProgram(db, c.id, "telephone", row);
+      }
+    }
+
+    const demo = db.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO_MOBILE) as
+      | { id: number }
+      | undefined;
+    if (demo) seedDemoMember(db, demo.id, now, counsellors);
+  });
+  seed();
+}
+
+function seedDemoMember(
+  db: Database,
+  memberId: number,
+  now: Date,
+  counsellors: {
+    id: number;
+    centre_id: number | null;
+    inperson_enabled: number;
+    telephone_enabled: number;
+  }[],
+): void {
+  addEntry(
+    db,
+    memberId,
+    DEMO_CHARGE,
+    "charge",
+    "seed",
+    "شارژ اولیه کیف پول",
+    new Date(now.getTime() - 30 * 86_400_000),
+  );
+  const today = toJalali(now);
+  const site = siteFee(db);
+
+  const inPerson = counsellors.find((c) => c.centre_id !== null && c.inperson_enabled);
+  if (inPerson) {
+    const programs = programsOf(db, inPerson.id, "inperson");
+    const fee = (
+      db
+        .prepare("SELECT visit_fee FROM counsellor_fees WHERE counsellor_id = ?")
+        .get(inPerson.id) as {
+        visit_fee: number;
+      }
+    ).visit_fee;
+    const order = (day: string, startMin: number) => ({
+      kind: "nobat" as const,
+      counsellorId: inPerson.id,
+      centreId: inPerson.centre_id!,
+      day,
+      startMin,
+      insuranceId: null,
+      insuranceName: "تعرفه آزاد",
+      visitFee: fee,
+      siteFee: site,
+      totalPrice: fee + site,
+    });
+    const past = pastSlot(programs, today);
+    if (past) bookInPerson(db, memberId, order(past.day, past.start), "online", backdate(past, 3));
+    const future = futureSlot(db, inPerson.id, programs, today, now);
+    if (future) bookInPerson(db, memberId, order(future.day, future.start), "online", now);
+  }
+
+  const tele = counsellors.find((c) => c.telephone_enabled);
+  if (tele) {
+    const programs = programsOf(db, tele.id, "telephone");
+    const price = (
+      db
+        .prepare("SELECT price FROM tele_tariffs WHERE counsellor_id = ? AND minutes = 30")
+        .get(tele.id) as {
+        price: number;
+      }
+    ).price;
+    const order = (day: string, startMin: number) => ({
+      kind: "moshavere" as const,
+      counsellorId: tele.id,
+      day,
+      startMin,
+      minutes: 30,
+      price,
+    });
+    const past = pastSlot(programs, today);
+    if (past) {
+      const s = bookTele(db, memberId, order(past.day, past.start), "online", backdate(past, 2));
+      if (s) {
+        const asked = new Date(new Date(s.starts_at).getTime() - 86_400_000);
+        addMessage(
+          db,
+          s.id,
+          "member",
+          "سلام، لطفا در زمان مشاوره با همین شماره تماس بگیرید.",
+          null,
+          asked,
+        );
+        addMessage(
+          db,
+          s.id,
+          "counsellor",
+          "سلام، حتما. در زمان تعیین شده با شما تماس خواهم گرفت.",
+          null,
+          new Date(asked.getTime() + 3_600_000),
+        );
+      }
+    }
+    const future = futureSlot(db, tele.id, programs, today, now);
+    if (future) {
+      const s = bookTele(db, memberId, order(future.day, future.start), "online", now);
+      if (s)
+        addMessage(db, s.id, "member", "سلام، موضوع مشاوره درباره اضطراب امتحان است.", null, now);
+    }
+  }
+}
+
+type Slot = { day: string; start: number };
+
+/** A program slot one to two weeks back. */
+function pastSlot(
+  programs: readonly ProgramRow[],
+  today: ReturnType<typeof toJalali>,
+): Slot | null {
+  for (let back = 7; back <= 14; back++) {
+    const day = addDays(today, -back);
+    const p = programs.find((x) => x.weekday === weekdayIndex(day));
+    if (p) return { day: jdate(day), start: p.start_min };
+  }
+  return null;
+}
+
+/** A free slot from three days ahead, so that it can still be cancelled. */
+function futureSlot(
+  db: Database,
+  counsellorId: number,
+  programs: readonly ProgramRow[],
+  today: ReturnType<typeof toJalali>,
+  now: Date,
+): Slot | null {
+  for (let ahead = 3; ahead <= 20; ahead++) {
+    const day = addDays(today, ahead);
+    const free = freeTimesOf(db, counsellorId, programs, day, now);
+    if (free.length > 0) return { day: jdate(day), start: free[0]! };
+  }
+  return null;
+}
+
+/** A moment some days before a slot, when it was booked. */
+function backdate(slot: Slot, days: number): Date {
+  return new Date(new Date(startsAt(slot.day, slot.start)).getTime() - days * 86_400_000);
+}

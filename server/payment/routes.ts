@@ -1,5 +1,312 @@
-import type { FastifyInstance } from "fastify";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { groupDigits, shownDay, toman } from "../actions/booking_html.ts";
+import { bodyRecord } from "../http/envelope.ts";
 import type { ActionEnv } from "../http/types.ts";
+import { formatTime, jdate, latinDigits, parseJalali, parseTime } from "../jdate.ts";
+import {
+  closePayment,
+  createPayment,
+  dropOwnHold,
+  holdSlot,
+  type Payment,
+  type PaymentKind,
+  paymentByToken,
+  releaseHold,
+} from "../repos/payments.ts";
+import { isBookable, programsOf } from "../repos/schedule.ts";
+import { sessionMemberId } from "../repos/sessions.ts";
+import { addEntry } from "../repos/wallet.ts";
+import {
+  bookInPerson,
+  bookTele,
+  type Checked,
+  checkInPersonOrder,
+  checkTeleOrder,
+  type InPersonOrder,
+  readId,
+  readRecord,
+  type TeleOrder,
+} from "./orders.ts";
+import { errorPage, gatewayPage } from "./pages.ts";
 
-/** The payment endpoints and the gateway simulator pages. */
-export async function paymentRoutes(_app: FastifyInstance, _env: ActionEnv): Promise<void> {}
+/** Smallest and largest online wallet charge, in toman. */
+export const MIN_CHARGE = 1000;
+export const MAX_CHARGE = 50_000_000;
+
+const RETURN_ACTION: Record<PaymentKind, string> = {
+  nobat: "mynobat",
+  moshavere: "mymoshavere",
+  wallet: "wallet",
+};
+
+const MSG = {
+  noSession: "نشست شما معتبر نیست. لطفا وارد حساب کاربری خود شوید و دوباره پرداخت کنید.",
+  badAction: "درخواست پرداخت معتبر نیست.",
+  badAmount: `مبلغ شارژ باید عددی بین ${groupDigits(MIN_CHARGE)} و ${groupDigits(MAX_CHARGE)} تومان باشد.`,
+  held: "این زمان در حال پرداخت توسط کاربر دیگری است. لطفا زمان دیگری انتخاب کنید.",
+  unknown: "پرداخت مورد نظر یافت نشد.",
+  expired: "مهلت پرداخت به پایان رسیده است و مبلغی کسر نشد.",
+  lostSlot: "این زمان در این فاصله رزرو شد. مبلغ پرداخت شده به کیف پول شما بازگشت.",
+} as const;
+
+/** Where the gateway sends the user back: the configured return link with the screen's action. */
+export function returnLink(returnUrl: string, action: string): string {
+  // The web default hands over a percent-encoded deep link; a custom scheme takes the pair as is.
+  if (/[?&]deeplink=$/.test(returnUrl)) {
+    return returnUrl + encodeURIComponent(`velunar://payment?action=${action}`);
+  }
+  return `${returnUrl}action=${action}`;
+}
+
+/** Name of the session cookie the API sets. */
+const SESSION_COOKIE = "velunar_sid";
+
+/** The member of the request's session cookie, or null. */
+export function sessionMember(request: FastifyRequest, env: ActionEnv): number | null {
+  const token = request.cookies?.[SESSION_COOKIE];
+  if (typeof token !== "string" || token === "" || token.length > 200) return null;
+  return sessionMemberId(env.db, token, env.now());
+}
+
+function readAmount(value: unknown): number | null {
+  if (typeof value !== "string" && typeof value !== "number") return null;
+  const t = latinDigits(String(value)).replace(/[,\s٬]/g, "");
+  if (!/^\d{1,12}$/.test(t)) return null;
+  const n = Number(t);
+  return n >= MIN_CHARGE && n <= MAX_CHARGE ? n : null;
+}
+
+type Order = InPersonOrder | TeleOrder | { kind: "wallet" };
+
+function describe(order: Order, amount: number): string {
+  if (order.kind === "wallet") return `شارژ کیف پول (${toman(amount)})`;
+  const when = `${shownDay(order.day)} ساعت ${formatTime(order.startMin)}`;
+  return order.kind === "nobat"
+    ? `نوبت حضوری ${when}`
+    : `مشاوره تلفنی ${order.minutes} دقیقه ای ${when}`;
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header("content-type", "text/html; charset=utf-8")
+    .header("cache-control", "no-store")
+    .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+    .send(html);
+}
+
+/** The payment endpoints, the gateway simulator pages and the message pictures. */
+export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promise<void> {
+  await app.register(async (scope) => {
+    if (!scope.hasContentTypeParser("application/x-www-form-urlencoded")) {
+      scope.addContentTypeParser(
+        "application/x-www-form-urlencoded",
+        { parseAs: "string", bodyLimit: 64 * 1024 },
+        (_req, body, done) => done(null, body),
+      );
+    }
+
+    const back = (action: string): string => returnLink(env.config.returnUrl, action);
+
+    scope.post("/api_payment.php", async (request, reply) => {
+      const query = readRecord(request.query);
+      const action = query.action;
+      const kind: PaymentKind | null =
+        action === "payment_nobat"
+          ? "nobat"
+          : action === "payment_moshavere"
+            ? "moshavere"
+            : action === "payment_wallet"
+              ? "wallet"
+              : null;
+      if (kind === null) return sendPage(reply, 404, errorPage(MSG.badAction, back("mainpage")));
+      const backUrl = back(kind === "wallet" ? "wallet" : "mainpage");
+      const form = bodyRecord(request.body);
+      const member = sessionMember(request, env);
+      if (member === null || readId(form.userid) !== member) {
+        return sendPage(reply, 403, errorPage(MSG.noSession, back("relogin")));
+      }
+      const now = env.now();
+      const started = env.db.transaction((): Checked<Payment> => {
+        let order: Order;
+        let amount: number;
+        if (kind === "wallet") {
+          const a = readAmount(form.price);
+          if (a === null) return { ok: false, message: MSG.badAmount };
+          order = { kind: "wallet" };
+          amount = a;
+        } else {
+          const nobat = readRecord(form.nobat);
+          // The member's own abandoned gateway page for this time must not block a fresh start;
+          // a refusal below rolls this back with everything else.
+          const day = parseJalali(nobat.date);
+          const start = parseTime(nobat.time);
+          const doctor = readId(nobat.doctor_id);
+          if (day && start !== null && doctor !== null) {
+            dropOwnHold(env.db, doctor, jdate(day), start, member, now);
+          }
+          const checked =
+            kind === "nobat"
+              ? checkInPersonOrder(env.db, nobat, nobat.bime, now)
+              : checkTeleOrder(env.db, nobat, nobat.moshavere, now);
+          if (!checked.ok) throw new Refused(checked.message);
+          order = checked.order;
+          amount = checked.order.kind === "nobat" ? checked.order.totalPrice : checked.order.price;
+        }
+        const p = createPayment(env.db, kind, member, amount, order, now);
+        if (order.kind !== "wallet") {
+          if (
+            !holdSlot(
+              env.db,
+              order.counsellorId,
+              order.day,
+              order.startMin,
+              p.id,
+              now,
+              p.expires_at,
+            )
+          ) {
+            // Rolled back with the payment row.
+            throw new Refused(MSG.held);
+          }
+        }
+        return { ok: true, order: p };
+      });
+      let result: Checked<Payment>;
+      try {
+        result = started.immediate();
+      } catch (e) {
+        if (e instanceof Refused) result = { ok: false, message: e.message };
+        else throw e;
+      }
+      if (!result.ok) return sendPage(reply, 400, errorPage(result.message, backUrl));
+      return reply.code(303).header("location", `/gateway/${result.order.token}`).send();
+    });
+
+    scope.get("/gateway/:token", async (request, reply) => {
+      const token = String(readRecord(request.params).token ?? "");
+      const p = paymentByToken(env.db, token);
+      if (!p) return sendPage(reply, 404, errorPage(MSG.unknown, back("mainpage")));
+      if (p.status !== "pending")
+        return reply.code(303).header("location", back(RETURN_ACTION[p.kind])).send();
+      const order = JSON.parse(p.payload) as Order;
+      return sendPage(
+        reply,
+        200,
+        gatewayPage(p.token, describe(order, p.amount), p.amount, p.expires_at, env.now()),
+      );
+    });
+
+    scope.post("/gateway/:token/pay", async (request, reply) => {
+      const token = String(readRecord(request.params).token ?? "");
+      const outcome = env.db.transaction(() => completePayment(env, token)).immediate();
+      if (outcome.kind === "unknown")
+        return sendPage(reply, 404, errorPage(MSG.unknown, back("mainpage")));
+      if (outcome.kind === "refused") {
+        return sendPage(reply, 409, errorPage(outcome.message, back(outcome.action)));
+      }
+      return reply.code(303).header("location", back(outcome.action)).send();
+    });
+
+    scope.post("/gateway/:token/cancel", async (request, reply) => {
+      const token = String(readRecord(request.params).token ?? "");
+      const p = paymentByToken(env.db, token);
+      if (!p) return sendPage(reply, 404, errorPage(MSG.unknown, back("mainpage")));
+      env.db
+        .transaction(() => {
+          if (closePayment(env.db, p.id, "cancelled", "", env.now())) releaseHold(env.db, p.id);
+        })
+        .immediate();
+      return reply.code(303).header("location", back(RETURN_ACTION[p.kind])).send();
+    });
+
+    scope.get("/uploads/:name", async (request, reply) => {
+      const name = String(readRecord(request.params).name ?? "");
+      const m = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/.exec(name);
+      if (!m) return reply.code(404).send({ status: "no", stop: "فایل یافت نشد" });
+      try {
+        const data = await readFile(join(env.config.uploadsDir, name));
+        const type = m[1] === "jpg" ? "jpeg" : m[1];
+        return reply
+          .header("content-type", `image/${type}`)
+          .header("x-content-type-options", "nosniff")
+          .header("cache-control", "private, max-age=86400")
+          .send(data);
+      } catch {
+        return reply.code(404).send({ status: "no", stop: "فایل یافت نشد" });
+      }
+    });
+  });
+}
+
+/** Thrown inside a transaction to refuse and roll it back. */
+class Refused extends Error {}
+
+export type Completion =
+  | { kind: "unknown" }
+  | { kind: "done"; action: string }
+  | { kind: "refused"; action: string; message: string };
+
+/**
+ * Completes a pending payment exactly once: charges the wallet or books the held time. A payment
+ * that is no longer pending changes nothing. Runs inside the caller's transaction.
+ */
+export function completePayment(env: ActionEnv, token: string): Completion {
+  const p = paymentByToken(env.db, token);
+  if (!p) return { kind: "unknown" };
+  const action = RETURN_ACTION[p.kind];
+  if (p.status !== "pending") return { kind: "done", action };
+  const now = env.now();
+  if (new Date(p.expires_at).getTime() <= now.getTime()) {
+    closePayment(env.db, p.id, "failed", "expired", now);
+    releaseHold(env.db, p.id);
+    return { kind: "refused", action, message: MSG.expired };
+  }
+  const order = JSON.parse(p.payload) as Order;
+  if (order.kind === "wallet") {
+    const id = addEntry(
+      env.db,
+      p.member_id,
+      p.amount,
+      "charge",
+      `payment:${p.id}`,
+      "شارژ آنلاین کیف پول",
+      now,
+    );
+    closePayment(env.db, p.id, "paid", `ledger:${id}`, now);
+    return { kind: "done", action };
+  }
+  const programs = programsOf(
+    env.db,
+    order.counsellorId,
+    order.kind === "nobat" ? "inperson" : "telephone",
+  );
+  const day = parseJalali(order.day);
+  const stillFree =
+    day !== null &&
+    isBookable(env.db, order.counsellorId, programs, day, order.startMin, now, p.id);
+  const booked = !stillFree
+    ? null
+    : order.kind === "nobat"
+      ? bookInPerson(env.db, p.member_id, order, "online", now)
+      : bookTele(env.db, p.member_id, order, "online", now);
+  releaseHold(env.db, p.id);
+  if (!booked) {
+    // The money has left the card: it goes to the wallet rather than being lost.
+    addEntry(
+      env.db,
+      p.member_id,
+      p.amount,
+      "refund",
+      `payment:${p.id}`,
+      "بازگشت وجه پرداخت آنلاین نوبت رزرو نشده",
+      now,
+    );
+    closePayment(env.db, p.id, "failed", "slot", now);
+    return { kind: "refused", action, message: MSG.lostSlot };
+  }
+  closePayment(env.db, p.id, "paid", `${order.kind}:${booked.id}`, now);
+  return { kind: "done", action };
+}

@@ -1,5 +1,5 @@
-import { text } from "../net/answer.ts";
-import { alertDialog, notification, toastBottom, toast_success } from "../net/feedback.ts";
+import { isRecord, text } from "../net/answer.ts";
+import { alertDialog, notification, toast_success, toastBottom } from "../net/feedback.ts";
 import { requestRest } from "../net/request.ts";
 import {
   closeLoginScreen,
@@ -11,7 +11,6 @@ import {
 } from "../platform/index.ts";
 import { check_logined, get_member, session } from "../shell/session.ts";
 import { deleteStorage, getStorage, saveStorage } from "../shell/storage.ts";
-import { isRecord } from "../net/answer.ts";
 
 /** Login, registration with an SMS code, and the side panel's account block. */
 

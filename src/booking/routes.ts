@@ -7,8 +7,7 @@ export const doctorProfileRoute: RouteHandler = ({ resolve }) => resolve("doctor
 export const reserveNobatRoute: RouteHandler = ({ resolve }) => resolve("reserve_nobat", {});
 
 /** A counsellor's profile for telephone counselling. */
-export const moshaverProfileRoute: RouteHandler = ({ resolve }) =>
-  resolve("moshaver-profile", {});
+export const moshaverProfileRoute: RouteHandler = ({ resolve }) => resolve("moshaver-profile", {});
 
 /** The telephone reservation screen of a chosen time. */
 export const reserveMoshavereRoute: RouteHandler = ({ resolve }) =>

@@ -11,7 +11,10 @@ const attr = (value: unknown) => escapeHtml(text(value));
 /** Image slides, one per address, in order. */
 export function show_sliderhome(slider: unknown): string {
   return asList(slider)
-    .map((src) => `<div class="swiper-slide"><img src="${attr(src)}" alt="" class="slide-image"></div>`)
+    .map(
+      (src) =>
+        `<div class="swiper-slide"><img src="${attr(src)}" alt="" class="slide-image"></div>`,
+    )
     .join("");
 }
 
@@ -140,7 +143,8 @@ export function tab_home_reload(): void {
     setTimeout(() => {
       startSliders();
       const sections = document.querySelector("#tab-home .main-doctors");
-      if (sections) sections.innerHTML = sanitizeHtml(create_main_doctors(db.main_category_doctors));
+      if (sections)
+        sections.innerHTML = sanitizeHtml(create_main_doctors(db.main_category_doctors));
     }, 100);
   }, 100);
 }

@@ -37,9 +37,7 @@ export interface RequestHandle {
 export let ajaxReturn: RequestHandle | null = null;
 
 export type PostOutcome =
-  | { ok: true; json: unknown }
-  | { ok: false; failed: FailedRequest }
-  | { ok: false; aborted: true };
+  { ok: true; json: unknown } | { ok: false; failed: FailedRequest } | { ok: false; aborted: true };
 
 /**
  * POSTs a form body and reads the answer as JSON. Never rejects: unreachable servers, HTTP errors

@@ -22,7 +22,13 @@ export function parseDeepLinkPairs(query: string): Map<string, string> {
 
 export type DeepLinkAction = "wallet" | "relogin" | "mynobat" | "mymoshavere" | "mainpage";
 
-const ACTIONS: readonly DeepLinkAction[] = ["wallet", "relogin", "mynobat", "mymoshavere", "mainpage"];
+const ACTIONS: readonly DeepLinkAction[] = [
+  "wallet",
+  "relogin",
+  "mynobat",
+  "mymoshavere",
+  "mainpage",
+];
 
 /** The action a deep link names, or null for none or an unknown one. */
 export function deepLinkAction(url: string | null | undefined): DeepLinkAction | null {

@@ -11,7 +11,9 @@ import { startApp } from "./startup.ts";
 import { wireScreenLayer } from "./ui_wiring.ts";
 
 // Nothing that goes wrong later may take the app down with it.
-window.addEventListener("error", (event) => console.error("uncaught", event.error ?? event.message));
+window.addEventListener("error", (event) =>
+  console.error("uncaught", event.error ?? event.message),
+);
 window.addEventListener("unhandledrejection", (event) => {
   console.error("unhandled rejection", event.reason);
   event.preventDefault();

@@ -1,3 +1,5 @@
+import * as accounts from "../accounts/operations.ts";
+import { tab_home_reload } from "../directory/home.ts";
 import * as feedback from "../net/feedback.ts";
 import * as format from "../net/format.ts";
 import { printNotification } from "../net/notice.ts";
@@ -8,8 +10,6 @@ import {
   requestRest,
   showLoading,
 } from "../net/request.ts";
-import { tab_home_reload } from "../directory/home.ts";
-import * as accounts from "../accounts/operations.ts";
 import * as device from "./device.ts";
 import * as navigation from "./navigation.ts";
 import { check_logined, get_member, logout } from "./session.ts";
@@ -18,7 +18,8 @@ import { deleteStorage, getStorage, save_storage_push, saveStorage } from "./sto
 
 /**
  * The operations that markup calls by name: the start page, page templates and server fragments.
- * This list is the whole surface on `window`; a test pins it.
+ * This list is the whole surface on `window`; a test pins it. `handleOpenURL` is the phone
+ * bridge's: it holds a link that arrives before the main view exists.
  */
 export const operations = {
   getStorage,
@@ -34,7 +35,6 @@ export const operations = {
   go_back: navigation.go_back,
   close_popup: navigation.close_popup,
   redirect_homepage_popupclose: navigation.redirect_homepage_popupclose,
-  handleOpenURL: device.handleOpenURL,
   call_mobile: device.call_mobile,
   sms_mobile: device.sms_mobile,
   window_open: device.window_open,

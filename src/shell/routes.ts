@@ -1,6 +1,3 @@
-import { counselingRoute, tabCounseling, tabDoctors } from "../directory/routes.ts";
-import { tabHome } from "../directory/home.ts";
-import { editProfileRoute, forgotpasswordRoute } from "../accounts/routes.ts";
 import {
   moshavereDetailRoute,
   mymoshavereRoute,
@@ -8,6 +5,7 @@ import {
   viewNobatRoute,
   walletRoute,
 } from "../account_area/routes.ts";
+import { editProfileRoute, forgotpasswordRoute } from "../accounts/routes.ts";
 import { postRoute, tabBlog } from "../blog/routes.ts";
 import {
   doctorProfileRoute,
@@ -15,6 +13,8 @@ import {
   reserveMoshavereRoute,
   reserveNobatRoute,
 } from "../booking/routes.ts";
+import { tabHome } from "../directory/home.ts";
+import { counselingRoute, tabCounseling, tabDoctors } from "../directory/routes.ts";
 import type { RouteDef } from "../platform/index.ts";
 
 /** Every screen of the app, matched in this order; the last route catches every other path. */
@@ -38,7 +38,11 @@ export const routes: RouteDef[] = [
     handler: moshaverProfileRoute,
     history: true,
     routes: [
-      { path: "reserve_moshavere/:time/:date/", name: "reserve_nobat", handler: reserveMoshavereRoute },
+      {
+        path: "reserve_moshavere/:time/:date/",
+        name: "reserve_nobat",
+        handler: reserveMoshavereRoute,
+      },
     ],
   },
   {
@@ -65,7 +69,11 @@ export const routes: RouteDef[] = [
     handler: mymoshavereRoute,
     history: true,
     routes: [
-      { path: "moshavere_detail/:moshavere_id/", name: "moshavere_detail", handler: moshavereDetailRoute },
+      {
+        path: "moshavere_detail/:moshavere_id/",
+        name: "moshavere_detail",
+        handler: moshavereDetailRoute,
+      },
     ],
   },
   { path: "/mynobat/", name: "mynobat", handler: mynobatRoute, history: true },

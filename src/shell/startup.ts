@@ -34,7 +34,8 @@ function onPageInit(page: HTMLElement, _match: RouteMatch): void {
   observeLazyImages(page);
 }
 
-function makeView(url: string, history: boolean): View {
+function makeView(url: string, history: boolean, onFirstPage?: () => void): View {
+  let shown = false;
   return createView({
     container: viewContainer(),
     routes,
@@ -44,6 +45,11 @@ function makeView(url: string, history: boolean): View {
     sanitize: sanitizeHtml,
     escape: escapeHtml,
     onPageInit,
+    onPageAfterIn: () => {
+      if (shown) return;
+      shown = true;
+      onFirstPage?.();
+    },
   });
 }
 
@@ -75,7 +81,9 @@ export async function database_app(): Promise<void> {
   // A catalogue that is not a record is as useless as none: treat it as a failed request.
   if (!outcome.ok || !isRecord(outcome.json)) {
     showNoInternet();
-    defaultRestError("failed" in outcome ? outcome.failed : { status: 200, statusText: "", responseText: "" });
+    defaultRestError(
+      "failed" in outcome ? outcome.failed : { status: 200, statusText: "", responseText: "" },
+    );
     return;
   }
   const answer = outcome.json;
@@ -84,9 +92,9 @@ export async function database_app(): Promise<void> {
   }
   saveStorage("database", JSON.stringify(answer));
   copyCatalogue();
-  session.view = makeView("/", true);
+  // Deep links navigate the main view, so they wait until its first page is on screen.
+  session.view = makeView("/", true, () => getBridge().onOpenUrl(handleOpenURL));
   session.shownView = session.view;
-  getBridge().onOpenUrl(handleOpenURL);
 }
 
 /** Reloads the whole app from its start page; storage keeps its entries. */

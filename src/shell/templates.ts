@@ -7,10 +7,13 @@ const eager = import.meta.glob<string>(["../pages/home.html", "../pages/tab-home
   eager: true,
 });
 
-const lazy = import.meta.glob<string>(["../pages/*.html", "!../pages/home.html", "!../pages/tab-home.html"], {
-  query: "?raw",
-  import: "default",
-});
+const lazy = import.meta.glob<string>(
+  ["../pages/*.html", "!../pages/home.html", "!../pages/tab-home.html"],
+  {
+    query: "?raw",
+    import: "default",
+  },
+);
 
 const fileOf = (name: string) => `../pages/${name}.html`;
 

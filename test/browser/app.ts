@@ -57,7 +57,8 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem("seeded")) return;
       sessionStorage.setItem("seeded", "1");
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(`velunar${key}`, value);
+      for (const [key, value] of Object.entries(entries))
+        localStorage.setItem(`velunar${key}`, value);
     }, options.storage);
   }
   await options.before?.(page);
@@ -70,7 +71,9 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
 
 /** The pages currently in the main view's DOM, by name. */
 export function pageNames(page: Page): Promise<string[]> {
-  return page.$$eval(".view-main > .page", (els) => els.map((el) => el.getAttribute("data-name") ?? ""));
+  return page.$$eval(".view-main > .page", (els) =>
+    els.map((el) => el.getAttribute("data-name") ?? ""),
+  );
 }
 
 /** The page on screen. */

@@ -20,7 +20,10 @@ type Ops = {
 };
 const call = <K extends keyof Ops>(page: Page, name: K, ...args: unknown[]) =>
   page.evaluate(
-    ([n, a]) => (window as unknown as Record<string, (...x: unknown[]) => void>)[n as string](...(a as unknown[])),
+    ([n, a]) =>
+      (window as unknown as Record<string, (...x: unknown[]) => void>)[n as string](
+        ...(a as unknown[]),
+      ),
     [name, args] as const,
   );
 
@@ -37,9 +40,7 @@ describe("hardware back button", () => {
     const { page } = app;
     await call(page, "go_page", "/about/");
     await waitForPage(page, "about");
-    await page.evaluate(() =>
-      (window as unknown as { call_mobile(): void }).call_mobile(),
-    );
+    await page.evaluate(() => (window as unknown as { call_mobile(): void }).call_mobile());
     await page.waitForSelector(".dialog.modal-in");
     expect(await dialogText(page)).toBe("Error");
     await pressBack(page);
@@ -65,7 +66,9 @@ describe("hardware back button", () => {
   it("asks to leave on the no-internet page, whose view has one page", async () => {
     app = await openApp({
       waitFor: "no_internet",
-      before: (page) => page.route("**/api.php?action=get_database", (r) => r.abort("connectionrefused")),
+      before: async (page) => {
+        await page.route("**/api.php?action=get_database", (r) => r.abort("connectionrefused"));
+      },
     });
     let asked = "";
     app.page.on("dialog", async (d) => {
@@ -92,7 +95,8 @@ describe("hardware back button", () => {
 
   it("does nothing on a device that is not Android", async () => {
     app = await openApp({
-      userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
+      userAgent:
+        "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
     });
     const { page } = app;
     await call(page, "go_page", "/about/");
@@ -116,15 +120,17 @@ describe("deep links", () => {
     await waitForPage(app.page, name);
   });
 
-  it.each([["velunar://payment?action="], ["velunar://payment?=wallet"], ["velunar://payment/done"], ["velunar://p?action=w%61llet"]])(
-    "%s does nothing",
-    async (url) => {
-      app = await openApp();
-      await call(app.page, "handleOpenURL", url);
-      await app.page.waitForTimeout(400);
-      expect(await pageNames(app.page)).toEqual(["home"]);
-    },
-  );
+  it.each([
+    ["velunar://payment?action="],
+    ["velunar://payment?=wallet"],
+    ["velunar://payment/done"],
+    ["velunar://p?action=w%61llet"],
+  ])("%s does nothing", async (url) => {
+    app = await openApp();
+    await call(app.page, "handleOpenURL", url);
+    await app.page.waitForTimeout(400);
+    expect(await pageNames(app.page)).toEqual(["home"]);
+  });
 
   it("mainpage rebuilds the home page and clears the history", async () => {
     app = await openApp();
@@ -147,7 +153,9 @@ describe("deep links", () => {
   });
 
   it("a link handed to the app's web address reaches it once the main view exists", async () => {
-    app = await openApp({ suffix: `?deeplink=${encodeURIComponent("velunar://payment?action=wallet")}` });
+    app = await openApp({
+      suffix: `?deeplink=${encodeURIComponent("velunar://payment?action=wallet")}`,
+    });
     await waitForPage(app.page, "wallet");
     expect(app.page.url()).not.toContain("deeplink");
   });

@@ -38,7 +38,9 @@ describe("notices, toasts and dialogs", () => {
     const { page } = app;
     await run(page, 'toast_login("لطفا وارد حساب کاربری خود شوید")');
     expect(await page.locator("#my-login-screen").isVisible()).toBe(false);
-    await expect.poll(() => page.locator("#my-login-screen").isVisible(), { timeout: 6000 }).toBe(true);
+    await expect
+      .poll(() => page.locator("#my-login-screen").isVisible(), { timeout: 6000 })
+      .toBe(true);
   });
 
   it("the login toast's button opens the login screen at once", async () => {
@@ -52,7 +54,10 @@ describe("notices, toasts and dialogs", () => {
   it("a notification banner runs its continuation when tapped", async () => {
     app = await openApp();
     const { page } = app;
-    await run(page, 'notification({ title: "ثبت نوبت", message: "نوبت شما ثبت شد" }, () => { window.bannerClosed = true; })');
+    await run(
+      page,
+      'notification({ title: "ثبت نوبت", message: "نوبت شما ثبت شد" }, () => { window.bannerClosed = true; })',
+    );
     const banner = page.locator(".notification-banner").last();
     await expect.poll(() => banner.isVisible()).toBe(true);
     const text = await banner.innerText();
@@ -67,7 +72,10 @@ describe("notices, toasts and dialogs", () => {
   it("printNotification with another type shows a titled banner for its hold", async () => {
     app = await openApp();
     const { page } = app;
-    await run(page, 'printNotification({ type: "banner", title: "سامانه", message: "متن", hold: 4000 })');
+    await run(
+      page,
+      'printNotification({ type: "banner", title: "سامانه", message: "متن", hold: 4000 })',
+    );
     const banner = page.locator(".notification-banner").last();
     await expect.poll(() => banner.isVisible()).toBe(true);
     expect(await banner.innerText()).toContain("Notification سامانه");

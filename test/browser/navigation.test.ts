@@ -13,7 +13,8 @@ afterAll(closeBrowser);
 const goPage = (page: Page, url: string) =>
   page.evaluate((u) => (window as unknown as { go_page(u: string): void }).go_page(u), url);
 
-const shownTitle = (page: Page) => page.locator(".view-main > .page.page-current .navbar .title").innerText();
+const shownTitle = (page: Page) =>
+  page.locator(".view-main > .page.page-current .navbar .title").innerText();
 
 async function waitForPage(page: Page, name: string): Promise<void> {
   await page.waitForSelector(`.view-main > .page.page-current[data-name="${name}"]`);
@@ -32,7 +33,9 @@ describe("routes and navigation", () => {
     ]) {
       await page.click(`.tabbar .tab-link[href="${href}"]`);
       await expect.poll(() => page.getAttribute(pane, "class")).toContain("tab-active");
-      expect(await page.getAttribute(`.tabbar .tab-link[href="${href}"]`, "class")).toContain("tab-link-active");
+      expect(await page.getAttribute(`.tabbar .tab-link[href="${href}"]`, "class")).toContain(
+        "tab-link-active",
+      );
       expect(await page.locator(".tabs > .tab.tab-active").count()).toBe(1);
     }
     expect(await pageNames(page)).toEqual(["home"]);
@@ -45,7 +48,9 @@ describe("routes and navigation", () => {
     await goPage(page, "/about/");
     await waitForPage(page, "about");
     expect(await shownTitle(page)).toBe("درباره ما");
-    expect(await page.locator('.page[data-name="about"] .page-content').innerText()).toContain("ولونار");
+    expect(await page.locator('.page[data-name="about"] .page-content').innerText()).toContain(
+      "ولونار",
+    );
     expect(page.url()).toMatch(/#!\/about\/$/);
     await page.click('.page[data-name="about"] .back');
     await waitForPage(page, "home");
@@ -56,22 +61,21 @@ describe("routes and navigation", () => {
     expect(await pageNames(page)).toEqual(["home", "term"]);
   });
 
-  it.each([
-    ["/no-such-page/"],
-    ["/doctor/5/reserve_moshavere/10:30/1405/10/02/"],
-    ["/blog/"],
-  ])("shows the not-found page for %s, with a back link", async (path) => {
-    app = await openApp();
-    const { page } = app;
-    await goPage(page, path);
-    await waitForPage(page, "404");
-    expect(await shownTitle(page)).toBe("404");
-    const text = await page.locator('.page[data-name="404"] .page-content').innerText();
-    expect(text).toContain("متاسفیم!");
-    expect(text).toContain("محتوی برای درخواست شما پیدا نشد");
-    await page.click('.page[data-name="404"] .back');
-    await waitForPage(page, "home");
-  });
+  it.each([["/no-such-page/"], ["/doctor/5/reserve_moshavere/10:30/1405/10/02/"], ["/blog/"]])(
+    "shows the not-found page for %s, with a back link",
+    async (path) => {
+      app = await openApp();
+      const { page } = app;
+      await goPage(page, path);
+      await waitForPage(page, "404");
+      expect(await shownTitle(page)).toBe("404");
+      const text = await page.locator('.page[data-name="404"] .page-content').innerText();
+      expect(text).toContain("متاسفیم!");
+      expect(text).toContain("محتوی برای درخواست شما پیدا نشد");
+      await page.click('.page[data-name="404"] .back');
+      await waitForPage(page, "home");
+    },
+  );
 
   it("enters a tab path from another page: the home page with that tab active", async () => {
     app = await openApp();
@@ -80,7 +84,9 @@ describe("routes and navigation", () => {
     await waitForPage(page, "about");
     await goPage(page, "/tab-blog/");
     await waitForPage(page, "home");
-    await expect.poll(() => page.getAttribute(".page-current #tab-blog", "class")).toContain("tab-active");
+    await expect
+      .poll(() => page.getAttribute(".page-current #tab-blog", "class"))
+      .toContain("tab-active");
   });
 
   it("keeps a page left by forward navigation and restores it unchanged on back", async () => {
@@ -131,7 +137,9 @@ describe("routes and navigation", () => {
     await waitForPage(page, "about");
     await goPage(page, "/forgotpassword/");
     await waitForPage(page, "forgotpassword");
-    await page.evaluate(() => (window as unknown as { go_back(u: string): void }).go_back("/term/"));
+    await page.evaluate(() =>
+      (window as unknown as { go_back(u: string): void }).go_back("/term/"),
+    );
     await waitForPage(page, "term");
     expect(await pageNames(page)).toEqual(["home", "term"]);
   });
@@ -142,7 +150,9 @@ describe("routes and navigation", () => {
     await goPage(page, "/about/");
     await waitForPage(page, "about");
     await page.evaluate(() =>
-      (window as unknown as { redirect_homepage_popupclose(): void }).redirect_homepage_popupclose(),
+      (
+        window as unknown as { redirect_homepage_popupclose(): void }
+      ).redirect_homepage_popupclose(),
     );
     await waitForPage(page, "home");
   });

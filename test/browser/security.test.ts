@@ -86,7 +86,9 @@ describe("values from the server are inserted safely", () => {
         await page.route("**/api.php?action=get_database", async (route) => {
           const real = (await (await route.fetch()).json()) as Record<string, unknown>;
           const catalogue = hostileCatalogue(real);
-          const doctors = (catalogue.main_category_doctors as { doctors: { online: string }[] }[])[0].doctors;
+          const doctors = (
+            catalogue.main_category_doctors as { doctors: { online: string }[] }[]
+          )[0].doctors;
           doctors[0].online = `<span class="onlinedoctor" id="allowed-control" onclick="go_page('/about/')">آنلاین</span>`;
           await route.fulfill({ json: catalogue });
         });
@@ -105,7 +107,10 @@ describe("values from the server are inserted safely", () => {
       route.fulfill({ json: { stop_auth: "yes", error_auth: `نشست نامعتبر${PAYLOADS}` } }),
     );
     await page.evaluate(() => {
-      (window as unknown as { requestRest(r: unknown, e: string): void }).requestRest({}, "api.php?action=login");
+      (window as unknown as { requestRest(r: unknown, e: string): void }).requestRest(
+        {},
+        "api.php?action=login",
+      );
     });
     await expect.poll(() => page.locator(".toast").count()).toBeGreaterThan(0);
     expect(await page.locator(".toast").last().innerText()).toContain("نشست نامعتبر");

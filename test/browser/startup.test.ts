@@ -20,7 +20,8 @@ function scriptCatalogue(reply: (route: Route) => Promise<void>) {
 }
 
 /** The text of every toast on screen. */
-const toastTexts = (page: Page) => page.$$eval(".toast", (els) => els.map((el) => el.textContent?.trim() ?? ""));
+const toastTexts = (page: Page) =>
+  page.$$eval(".toast", (els) => els.map((el) => el.textContent?.trim() ?? ""));
 
 describe("start-up", () => {
   it("shows the home page with its brand block, tab bar and the catalogue's home tab", async () => {
@@ -28,7 +29,8 @@ describe("start-up", () => {
     app = await openApp({
       before: async (page) => {
         page.on("request", (r) => {
-          if (r.url().includes("get_database")) request = { headers: r.headers(), body: r.postData() ?? "" };
+          if (r.url().includes("get_database"))
+            request = { headers: r.headers(), body: r.postData() ?? "" };
         });
       },
     });
@@ -53,12 +55,16 @@ describe("start-up", () => {
       ["مراکز درمان", "/tab-counseling/"],
       ["وبلاگ", "/tab-blog/"],
     ]);
-    expect(await page.getAttribute('.tabbar .tab-link[href="/"]', "class")).toContain("tab-link-active");
+    expect(await page.getAttribute('.tabbar .tab-link[href="/"]', "class")).toContain(
+      "tab-link-active",
+    );
     // The home tab is filled from the stored catalogue.
     expect(await page.locator("#tab-home .category-section").count()).toBeGreaterThan(0);
     expect(await page.locator("#tab-home .doctor-widget").count()).toBeGreaterThan(0);
     expect(await page.locator("#tab-home .image-slider .swiper-slide").count()).toBeGreaterThan(0);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("velunardatabase") ?? "{}"));
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem("velunardatabase") ?? "{}"),
+    );
     expect(Array.isArray(stored.zone_info)).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem("velunarmember"))).toBeNull();
   });
@@ -80,7 +86,9 @@ describe("start-up", () => {
         await route.fulfill({ json: { ...json, member: { ...stale, mycharge: 250000 } } });
       }),
     });
-    const member = await app.page.evaluate(() => JSON.parse(localStorage.getItem("velunarmember") ?? "null"));
+    const member = await app.page.evaluate(() =>
+      JSON.parse(localStorage.getItem("velunarmember") ?? "null"),
+    );
     expect(member.mycharge).toBe(250000);
   });
 
@@ -93,7 +101,11 @@ describe("start-up", () => {
       }),
     });
     expect(await app.page.evaluate(() => localStorage.getItem("velunarmember"))).toBe("null");
-    expect(await app.page.evaluate(() => (window as unknown as { check_logined(): boolean }).check_logined())).toBe(false);
+    expect(
+      await app.page.evaluate(() =>
+        (window as unknown as { check_logined(): boolean }).check_logined(),
+      ),
+    ).toBe(false);
   });
 
   it.each([
@@ -103,14 +115,20 @@ describe("start-up", () => {
     ["HTTP 500", { status: 500, body: "{}" }, "مجددا امتحان کنید"],
     ["HTTP 502", { status: 502, body: "" }, "برنامه دچار مشکل شده است. لطفا مجددا امتحان نمایید"],
     ["HTTP 503", { status: 503, body: "" }, "برنامه دچار مشکل شده است. لطفا مجددا امتحان نمایید"],
-    ["an answer that is not JSON", { status: 200, body: "<html>proxy</html>" }, "مجددا امتحان کنید"],
+    [
+      "an answer that is not JSON",
+      { status: 200, body: "<html>proxy</html>" },
+      "مجددا امتحان کنید",
+    ],
     ["JSON null", { status: 200, body: "null" }, "مجددا امتحان کنید"],
   ])("on %s shows the no-internet page and its toast", async (_name, reply, toast) => {
     app = await openApp({
       waitFor: "no_internet",
       storage: { database: JSON.stringify({ slider: ["x.svg"] }) },
       before: scriptCatalogue((route) =>
-        reply ? route.fulfill({ status: reply.status, body: reply.body }) : route.abort("connectionrefused"),
+        reply
+          ? route.fulfill({ status: reply.status, body: reply.body })
+          : route.abort("connectionrefused"),
       ),
     });
     const { page } = app;
@@ -126,7 +144,9 @@ describe("start-up", () => {
     let refuse = true;
     app = await openApp({
       waitFor: "no_internet",
-      before: scriptCatalogue((route) => (refuse ? route.abort("connectionrefused") : route.continue())),
+      before: scriptCatalogue((route) =>
+        refuse ? route.abort("connectionrefused") : route.continue(),
+      ),
     });
     refuse = false;
     await app.page.click(".retry-button");
@@ -135,11 +155,46 @@ describe("start-up", () => {
   });
 
   it.each([
-    ["null fields", { member: null, zone_info: null, slider: null, main_category_doctors: null, last_counseling: null }],
-    ["wrong types", { zone_info: "x", slider: 7, main_category_doctors: { a: 1 }, last_counseling: "no", list_doctors: true }],
+    [
+      "null fields",
+      {
+        member: null,
+        zone_info: null,
+        slider: null,
+        main_category_doctors: null,
+        last_counseling: null,
+      },
+    ],
+    [
+      "wrong types",
+      {
+        zone_info: "x",
+        slider: 7,
+        main_category_doctors: { a: 1 },
+        last_counseling: "no",
+        list_doctors: true,
+      },
+    ],
     ["missing lists", {}],
-    ["rows of the wrong shape", { slider: [null, 5, {}], main_category_doctors: [null, 3, { doctors: "x" }], last_counseling: [null, []] }],
-    ["a huge list", { slider: [], main_category_doctors: Array.from({ length: 3000 }, (_, i) => ({ cat_name: `دسته ${i}`, cat_icon: "", doctors: [] })) }],
+    [
+      "rows of the wrong shape",
+      {
+        slider: [null, 5, {}],
+        main_category_doctors: [null, 3, { doctors: "x" }],
+        last_counseling: [null, []],
+      },
+    ],
+    [
+      "a huge list",
+      {
+        slider: [],
+        main_category_doctors: Array.from({ length: 3000 }, (_, i) => ({
+          cat_name: `دسته ${i}`,
+          cat_icon: "",
+          doctors: [],
+        })),
+      },
+    ],
   ])("starts with a catalogue of %s", async (_name, catalogue) => {
     app = await openApp({
       before: scriptCatalogue((route) => route.fulfill({ json: catalogue })),

@@ -27,12 +27,17 @@ describe("number_format", () => {
     expect(number_format(1234567.891, 2, "/", "٬")).toBe("1٬234٬567/89");
   });
 
-  it.each([[undefined], [null], ["abc"], ["12abc"], [Number.NaN], [Number.POSITIVE_INFINITY], [{}]])(
-    "refuses %j with a type error",
-    (input) => {
-      expect(() => number_format(input)).toThrow(new TypeError("number is not valid"));
-    },
-  );
+  it.each([
+    [undefined],
+    [null],
+    ["abc"],
+    ["12abc"],
+    [Number.NaN],
+    [Number.POSITIVE_INFINITY],
+    [{}],
+  ])("refuses %j with a type error", (input) => {
+    expect(() => number_format(input)).toThrow(new TypeError("number is not valid"));
+  });
 });
 
 describe("priceFormat", () => {

@@ -1,0 +1,69 @@
+// Ready-made markup the app inserts as it comes. Every text that a user or the database holds
+// goes through `esc`; ids are integers from the database.
+
+import { dateSmall, formatTime, parseJalali, WEEKDAYS } from "../jdate.ts";
+import type { ProgramRow } from "../repos/schedule.ts";
+
+/** Escapes text for HTML content and double-quoted attributes. */
+export function esc(value: unknown): string {
+  return String(value ?? "").replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Whole toman with thousands separators: "1,250,000". */
+export function groupDigits(amount: number): string {
+  const sign = amount < 0 ? "-" : "";
+  return sign + String(Math.abs(Math.trunc(amount))).replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+}
+
+/** A price for display: "رایگان" for 0, else "250,000 تومان". */
+export function toman(amount: number): string {
+  return amount === 0 ? "رایگان" : `${groupDigits(amount)} تومان`;
+}
+
+/** "1405/10/02" from a stored "1405-10-02" day. */
+export function shownDay(day: string): string {
+  const j = parseJalali(day);
+  return j ? dateSmall(j) : day;
+}
+
+/** Tehran date of an ISO instant as "1405/10/02 14:05". */
+export function shownInstant(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return "";
+  const tehran = new Date(d.getTime() + 3.5 * 3600 * 1000);
+  const minutes = tehran.getUTCHours() * 60 + tehran.getUTCMinutes();
+  return `${dateSmall(d)} ${formatTime(minutes)}`;
+}
+
+/** Schedule table rows: one per week day with a program, cells day / morning / evening. */
+export function scheduleRows(programs: readonly ProgramRow[]): string {
+  const rows: string[] = [];
+  for (let wd = 0; wd < 7; wd++) {
+    const of = programs.filter((p) => p.weekday === wd);
+    if (of.length === 0) continue;
+    const cell = (shift: ProgramRow["shift"]): string => {
+      const p = of.filter((x) => x.shift === shift);
+      return p.length === 0
+        ? "-"
+        : p.map((x) => `${formatTime(x.start_min)} تا ${formatTime(x.end_min)}`).join("، ");
+    };
+    rows.push(
+      `<tr><td>${esc(WEEKDAYS[wd])}</td><td>${esc(cell("morning"))}</td><td>${esc(cell("evening"))}</td></tr>`,
+    );
+  }
+  if (rows.length === 0) rows.push('<tr><td colspan="3">برنامه ای ثبت نشده است</td></tr>');
+  return rows.join("");
+}
+
+/** Insurance table rows: name / price. */
+export function insuranceRows(tariffs: readonly { name: string; price: number }[]): string {
+  if (tariffs.length === 0) return '<tr><td colspan="2">بیمه طرف قراردادی ثبت نشده است</td></tr>';
+  return tariffs
+    .map((t) => `<tr><td>${esc(t.name)}</td><td>${esc(toman(t.price))}</td></tr>`)
+    .join("");
+}
+
+/** A coloured status badge. */
+export function badge(text: string, colour: "green" | "red" | "gray" | "orange"): string {
+  return `<span class="badge color-${colour}">${esc(text)}</span>`;
+}

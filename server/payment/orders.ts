@@ -1,0 +1,301 @@
+// Booking orders: a draft sent by the app, checked against the program and priced from the
+// database (never from the client), then booked. Shared by the wallet actions and the gateway.
+
+import type { Database } from "better-sqlite3";
+import {
+  type JalaliDate,
+  jdate,
+  latinDigits,
+  parseJalali,
+  parseTime,
+  tehranInstant,
+  toJalali,
+  weekdayIndex,
+} from "../jdate.ts";
+import { type Appointment, insertAppointment } from "../repos/appointments.ts";
+import {
+  bookingCounsellor,
+  inWindow,
+  isBookable,
+  type ProgramRow,
+  programsOf,
+  slotStarts,
+} from "../repos/schedule.ts";
+import {
+  CALL_KEYS,
+  centreTariff,
+  parseCallKey,
+  siteFee,
+  teleTariffs,
+  visitFee,
+} from "../repos/tariffs.ts";
+import { insertTeleSession, type TeleSession } from "../repos/tele_sessions.ts";
+
+export const MSG = {
+  noCounsellor: "مشاور مورد نظر یافت نشد.",
+  notAtCentre: "این مشاور در مرکز مشاوره انتخاب شده نوبت نمی دهد.",
+  inPersonOff: "نوبت دهی حضوری این مشاور فعال نیست.",
+  telephoneOff: "مشاوره تلفنی این مشاور فعال نیست.",
+  badDraft: "اطلاعات نوبت ارسال نشده است. لطفا دوباره زمان نوبت را انتخاب کنید.",
+  badDay: "تاریخ یا ساعت نوبت معتبر نیست.",
+  slotTaken: "این زمان دیگر آزاد نیست. لطفا زمان دیگری انتخاب کنید.",
+  notOffered: "این زمان در برنامه نوبت دهی مشاور نیست یا گذشته است.",
+  badInsurance: "بیمه انتخاب شده برای این مرکز معتبر نیست.",
+  noDuration: "لطفا مدت زمان مشاوره را انتخاب کنید.",
+  badDuration: "مدت زمان انتخاب شده برای این مشاور قابل رزرو نیست.",
+  shortBalance:
+    "موجودی کیف پول شما کافی نیست. لطفا ابتدا کیف پول خود را شارژ کنید یا پرداخت آنلاین را انتخاب کنید.",
+} as const;
+
+/** A positive integer id sent as a number or a text of digits; null for anything else. */
+export function readId(value: unknown): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value !== "string" || value.length > 15) return null;
+  const t = latinDigits(value.trim());
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+/** A record field, or an empty record when the value is not a plain record. */
+export function readRecord(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+export interface InPersonOrder {
+  kind: "nobat";
+  counsellorId: number;
+  centreId: number;
+  day: string;
+  startMin: number;
+  insuranceId: number | null;
+  insuranceName: string;
+  visitFee: number;
+  siteFee: number;
+  totalPrice: number;
+}
+
+export interface TeleOrder {
+  kind: "moshavere";
+  counsellorId: number;
+  day: string;
+  startMin: number;
+  minutes: number;
+  price: number;
+}
+
+export type Checked<T> = { ok: true; order: T } | { ok: false; message: string };
+
+export const FREE_TARIFF = "تعرفه آزاد";
+
+/** Refusal text when the time is not one the program offers now, or is taken; null when free. */
+function slotRefusal(
+  db: Database,
+  counsellorId: number,
+  programs: readonly ProgramRow[],
+  slot: { day: JalaliDate; start: number },
+  now: Date,
+  exceptPaymentId: number,
+): string | null {
+  const offered =
+    inWindow(slot.day, toJalali(now)) &&
+    slotStarts(programs, weekdayIndex(slot.day)).includes(slot.start) &&
+    tehranInstant(slot.day, Math.floor(slot.start / 60), slot.start % 60).getTime() > now.getTime();
+  if (!offered) return MSG.notOffered;
+  return isBookable(db, counsellorId, programs, slot.day, slot.start, now, exceptPaymentId)
+    ? null
+    : MSG.slotTaken;
+}
+
+function readSlot(nobat: Record<string, unknown>): { day: JalaliDate; start: number } | null {
+  const day = parseJalali(nobat.date);
+  const start = parseTime(nobat.time);
+  return day && start !== null ? { day, start } : null;
+}
+
+/**
+ * Checks an in-person draft (`doctor_id`, `counseling_id`, `date`, `time`) and the insurance
+ * choice (`bime`: "0" for the free tariff or an insurer's id) and prices it.
+ */
+export function checkInPersonOrder(
+  db: Database,
+  draft: unknown,
+  bime: unknown,
+  now: Date,
+  exceptPaymentId = 0,
+): Checked<InPersonOrder> {
+  const nobat = readRecord(draft);
+  const doctorId = readId(nobat.doctor_id);
+  const centreId = readId(nobat.counseling_id);
+  if (doctorId === null || centreId === null) return { ok: false, message: MSG.badDraft };
+  const c = bookingCounsellor(db, doctorId);
+  if (!c) return { ok: false, message: MSG.noCounsellor };
+  if (c.centre_id !== centreId) return { ok: false, message: MSG.notAtCentre };
+  const fee = visitFee(db, doctorId);
+  if (!c.inperson_enabled || fee === null) return { ok: false, message: MSG.inPersonOff };
+  const slot = readSlot(nobat);
+  if (!slot) return { ok: false, message: MSG.badDay };
+  const refusal = slotRefusal(
+    db,
+    doctorId,
+    programsOf(db, doctorId, "inperson"),
+    slot,
+    now,
+    exceptPaymentId,
+  );
+  if (refusal) return { ok: false, message: refusal };
+  const site = siteFee(db);
+  const base = {
+    kind: "nobat" as const,
+    counsellorId: doctorId,
+    centreId,
+    day: jdate(slot.day),
+    startMin: slot.start,
+    siteFee: site,
+  };
+  const bimeText = bime === undefined || bime === null || bime === "" ? "0" : bime;
+  if (bimeText === "0" || bimeText === 0) {
+    return {
+      ok: true,
+      order: {
+        ...base,
+        insuranceId: null,
+        insuranceName: FREE_TARIFF,
+        visitFee: fee,
+        totalPrice: fee + site,
+      },
+    };
+  }
+  const insuranceId = readId(bimeText);
+  const t = insuranceId === null ? null : centreTariff(db, centreId, insuranceId);
+  if (!t) return { ok: false, message: MSG.badInsurance };
+  return {
+    ok: true,
+    order: {
+      ...base,
+      insuranceId: t.insurance_id,
+      insuranceName: t.name,
+      visitFee: t.price,
+      totalPrice: t.total_price,
+    },
+  };
+}
+
+/** Checks a telephone draft (`doctor_id`, `date`, `time`) and the call length key, and prices it. */
+export function checkTeleOrder(
+  db: Database,
+  draft: unknown,
+  moshavere: unknown,
+  now: Date,
+  exceptPaymentId = 0,
+): Checked<TeleOrder> {
+  const nobat = readRecord(draft);
+  const doctorId = readId(nobat.doctor_id);
+  if (doctorId === null) return { ok: false, message: MSG.badDraft };
+  const c = bookingCounsellor(db, doctorId);
+  if (!c) return { ok: false, message: MSG.noCounsellor };
+  if (!c.telephone_enabled) return { ok: false, message: MSG.telephoneOff };
+  const key = parseCallKey(moshavere);
+  if (moshavere === undefined || moshavere === null || moshavere === "") {
+    return { ok: false, message: MSG.noDuration };
+  }
+  const minutes = key === null ? null : CALL_KEYS[key];
+  const tariff = teleTariffs(db, doctorId).find((t) => t.minutes === minutes);
+  if (!tariff) return { ok: false, message: MSG.badDuration };
+  const slot = readSlot(nobat);
+  if (!slot) return { ok: false, message: MSG.badDay };
+  const refusal = slotRefusal(
+    db,
+    doctorId,
+    programsOf(db, doctorId, "telephone"),
+    slot,
+    now,
+    exceptPaymentId,
+  );
+  if (refusal) return { ok: false, message: refusal };
+  return {
+    ok: true,
+    order: {
+      kind: "moshavere",
+      counsellorId: doctorId,
+      day: jdate(slot.day),
+      startMin: slot.start,
+      minutes: tariff.minutes,
+      price: tariff.price,
+    },
+  };
+}
+
+/** The instant a booked day and start minute stand for. */
+export function startsAt(day: string, startMin: number): string {
+  const j = parseJalali(day);
+  if (!j) throw new Error(`bad stored day ${day}`);
+  return tehranInstant(j, Math.floor(startMin / 60), startMin % 60).toISOString();
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return (
+    e instanceof Error &&
+    "code" in e &&
+    typeof e.code === "string" &&
+    e.code.startsWith("SQLITE_CONSTRAINT")
+  );
+}
+
+/** Books a checked in-person order; null when the time was taken meanwhile. */
+export function bookInPerson(
+  db: Database,
+  memberId: number,
+  o: InPersonOrder,
+  paidBy: "wallet" | "online",
+  now: Date,
+): Appointment | null {
+  try {
+    return insertAppointment(db, {
+      member_id: memberId,
+      counsellor_id: o.counsellorId,
+      centre_id: o.centreId,
+      day: o.day,
+      start_min: o.startMin,
+      starts_at: startsAt(o.day, o.startMin),
+      insurance_id: o.insuranceId,
+      insurance_name: o.insuranceName,
+      visit_fee: o.visitFee,
+      site_fee: o.siteFee,
+      total_price: o.totalPrice,
+      paid_by: paidBy,
+      created_at: now.toISOString(),
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) return null;
+    throw e;
+  }
+}
+
+/** Books a checked telephone order; null when the time was taken meanwhile. */
+export function bookTele(
+  db: Database,
+  memberId: number,
+  o: TeleOrder,
+  paidBy: "wallet" | "online",
+  now: Date,
+): TeleSession | null {
+  try {
+    return insertTeleSession(db, {
+      member_id: memberId,
+      counsellor_id: o.counsellorId,
+      day: o.day,
+      start_min: o.startMin,
+      starts_at: startsAt(o.day, o.startMin),
+      minutes: o.minutes,
+      price: o.price,
+      paid_by: paidBy,
+      created_at: now.toISOString(),
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) return null;
+    throw e;
+  }
+}

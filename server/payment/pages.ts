@@ -1,0 +1,57 @@
+// The gateway simulator's pages: small, self-contained (no external assets), Persian, RTL.
+
+import { esc, toman } from "../actions/booking_html.ts";
+
+const STYLE = `
+body{margin:0;font-family:Tahoma,"Vazirmatn",sans-serif;background:#eef2f7;color:#1f2937;direction:rtl}
+main{max-width:420px;margin:32px auto;background:#fff;border-radius:14px;box-shadow:0 4px 18px #0002;overflow:hidden}
+header{background:#0f766e;color:#fff;padding:18px 20px;font-size:18px;font-weight:bold}
+section{padding:20px}
+.row{display:flex;justify-content:space-between;padding:10px 0;border-bottom:1px solid #e5e7eb}
+.amount{font-size:22px;font-weight:bold;color:#0f766e}
+.buttons{display:flex;gap:12px;margin-top:22px}
+button,a.button{flex:1;font:inherit;font-size:16px;padding:12px;border:0;border-radius:10px;cursor:pointer;text-align:center;text-decoration:none}
+.pay{background:#0f766e;color:#fff}.cancel{background:#e5e7eb;color:#111827}
+.error header{background:#b91c1c}.note{color:#6b7280;font-size:13px;margin-top:16px;line-height:1.8}
+`;
+
+function page(title: string, body: string, extraClass = ""): string {
+  return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${esc(title)}</title><style>${STYLE}</style></head>
+<body><main class="${extraClass}">${body}</main></body></html>`;
+}
+
+/** The payment page: what is paid for, the amount, and the pay and cancel buttons. */
+export function gatewayPage(
+  token: string,
+  what: string,
+  amount: number,
+  expiresAt: string,
+  now: Date,
+): string {
+  const minutes = Math.max(0, Math.round((new Date(expiresAt).getTime() - now.getTime()) / 60_000));
+  return page(
+    "درگاه پرداخت",
+    `<header>درگاه پرداخت اینترنتی</header><section>
+<div class="row"><span>بابت</span><span>${esc(what)}</span></div>
+<div class="row"><span>مبلغ قابل پرداخت</span><span class="amount">${esc(toman(amount))}</span></div>
+<div class="buttons">
+<form method="post" action="/gateway/${esc(token)}/pay" style="flex:1;display:flex"><button class="pay" type="submit">پرداخت</button></form>
+<form method="post" action="/gateway/${esc(token)}/cancel" style="flex:1;display:flex"><button class="cancel" type="submit">انصراف</button></form>
+</div>
+<p class="note">این صفحه درگاه آزمایشی است و از کارت شما مبلغی کسر نمی شود. زمان باقی مانده برای پرداخت: حدود ${esc(
+      String(minutes),
+    )} دقیقه.</p></section>`,
+  );
+}
+
+/** A refusal page with a link back into the app. */
+export function errorPage(message: string, backUrl: string): string {
+  return page(
+    "خطا در پرداخت",
+    `<header>پرداخت انجام نشد</header><section><p>${esc(message)}</p>
+<div class="buttons"><a class="button cancel" href="${esc(backUrl)}">بازگشت به برنامه</a></div></section>`,
+    "error",
+  );
+}

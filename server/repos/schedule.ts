@@ -1,0 +1,220 @@
+import type { Database } from "better-sqlite3";
+import {
+  addDays,
+  daysBetween,
+  type JalaliDate,
+  jdate,
+  tehranInstant,
+  toJalali,
+  weekdayIndex,
+} from "../jdate.ts";
+
+export type ProgramKind = "inperson" | "telephone";
+export type Shift = "morning" | "evening";
+
+/** One shift of a counsellor's weekly program; minutes are after Tehran midnight. */
+export interface ProgramRow {
+  weekday: number;
+  shift: Shift;
+  start_min: number;
+  end_min: number;
+  slot_minutes: number;
+}
+
+/** Furthest day ahead the calendar offers. */
+export const MAX_DAYS_AHEAD = 60;
+
+/** What the booking screens need to know about a counsellor. */
+export interface BookingCounsellor {
+  id: number;
+  namefamily: string;
+  image: string;
+  speciality: string;
+  specialty: string;
+  aboutme: string;
+  centre_id: number | null;
+  inperson_enabled: number;
+  telephone_enabled: number;
+  zonename: string;
+  clinic_name: string | null;
+  address: string | null;
+  tel: string | null;
+}
+
+/** A counsellor with the centre and province names the profiles show; null when unknown. */
+export function bookingCounsellor(db: Database, id: number): BookingCounsellor | null {
+  const row = db
+    .prepare(
+      `SELECT c.id, c.namefamily, c.image, c.speciality, c.specialty, c.aboutme, c.centre_id,
+              c.inperson_enabled, c.telephone_enabled, COALESCE(z.name, '') AS zonename,
+              ce.name AS clinic_name, ce.address AS address, ce.tel AS tel
+         FROM counsellors c
+         LEFT JOIN zones z ON z.id = c.ostan_id
+         LEFT JOIN centres ce ON ce.id = c.centre_id
+        WHERE c.id = ?`,
+    )
+    .get(id) as BookingCounsellor | undefined;
+  return row ?? null;
+}
+
+/** The weekly program of one counsellor and kind, by week day and shift. */
+export function programsOf(db: Database, counsellorId: number, kind: ProgramKind): ProgramRow[] {
+  return db
+    .prepare(
+      `SELECT weekday, shift, start_min, end_min, slot_minutes FROM programs
+        WHERE counsellor_id = ? AND kind = ? ORDER BY weekday, start_min`,
+    )
+    .all(counsellorId, kind) as ProgramRow[];
+}
+
+/**
+ * Adds one shift to a weekly program. Shifts of one counsellor never overlap, whatever their
+ * kind, so a time booked in person can never also be booked by telephone.
+ */
+export function addProgram(
+  db: Database,
+  counsellorId: number,
+  kind: ProgramKind,
+  row: ProgramRow,
+): void {
+  const clash = db
+    .prepare(
+      `SELECT kind, start_min, end_min FROM programs
+        WHERE counsellor_id = ? AND weekday = ? AND start_min < ? AND end_min > ?`,
+    )
+    .get(counsellorId, row.weekday, row.end_min, row.start_min);
+  if (clash !== undefined) {
+    throw new Error(
+      `shift overlaps another of counsellor ${counsellorId}: ${JSON.stringify(clash)}`,
+    );
+  }
+  db.prepare(
+    `INSERT INTO programs (counsellor_id, kind, weekday, shift, start_min, end_min, slot_minutes)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(counsellorId, kind, row.weekday, row.shift, row.start_min, row.end_min, row.slot_minutes);
+}
+
+/** Start minutes of every slot the program offers on a week day, in order. */
+export function slotStarts(programs: readonly ProgramRow[], weekday: number): number[] {
+  const starts: number[] = [];
+  for (const p of programs) {
+    if (p.weekday !== weekday || p.slot_minutes <= 0) continue;
+    for (let t = p.start_min; t + p.slot_minutes <= p.end_min; t += p.slot_minutes) starts.push(t);
+  }
+  return [...new Set(starts)].sort((a, b) => a - b);
+}
+
+/**
+ * Free times of a day: the program's slots minus the taken ones, keeping only those that start
+ * after `now` (Tehran time).
+ */
+export function freeStarts(
+  programs: readonly ProgramRow[],
+  day: JalaliDate,
+  taken: ReadonlySet<number>,
+  now: Date,
+): number[] {
+  const nowMs = now.getTime();
+  return slotStarts(programs, weekdayIndex(day)).filter(
+    (t) => !taken.has(t) && tehranInstant(day, Math.floor(t / 60), t % 60).getTime() > nowMs,
+  );
+}
+
+/**
+ * The day the calendar arrow leads to: the nearest earlier ("prev") or later ("next") day with a
+ * program, never before today nor more than MAX_DAYS_AHEAD days ahead. Null when there is none.
+ */
+export function stepDay(
+  from: JalaliDate,
+  arrow: "prev" | "next",
+  today: JalaliDate,
+  programs: readonly ProgramRow[],
+): JalaliDate | null {
+  const weekdays = new Set(programs.map((p) => p.weekday));
+  const step = arrow === "next" ? 1 : -1;
+  let offset = daysBetween(today, from);
+  // A stale day from an old screen is pulled back into the window first.
+  offset = Math.min(Math.max(offset, arrow === "next" ? -1 : 0), MAX_DAYS_AHEAD + 1);
+  for (offset += step; offset >= 0 && offset <= MAX_DAYS_AHEAD; offset += step) {
+    const day = addDays(today, offset);
+    if (weekdays.has(weekdayIndex(day))) return day;
+  }
+  return null;
+}
+
+/** Whether `day` lies in the window the calendar offers (today .. MAX_DAYS_AHEAD). */
+export function inWindow(day: JalaliDate, today: JalaliDate): boolean {
+  const d = daysBetween(today, day);
+  return d >= 0 && d <= MAX_DAYS_AHEAD;
+}
+
+/** Starts taken on a counsellor's day: active bookings of either kind and unexpired holds. */
+export function takenStarts(
+  db: Database,
+  counsellorId: number,
+  day: JalaliDate,
+  now: Date,
+  exceptPaymentId = 0,
+): Set<number> {
+  const d = jdate(day);
+  const rows = db
+    .prepare(
+      `SELECT start_min FROM appointments WHERE counsellor_id = ? AND day = ? AND status = 'active'
+       UNION SELECT start_min FROM tele_sessions WHERE counsellor_id = ? AND day = ? AND status = 'active'
+       UNION SELECT start_min FROM slot_holds
+              WHERE counsellor_id = ? AND day = ? AND expires_at > ? AND payment_id != ?`,
+    )
+    .all(counsellorId, d, counsellorId, d, counsellorId, d, now.toISOString(), exceptPaymentId) as {
+    start_min: number;
+  }[];
+  return new Set(rows.map((r) => r.start_min));
+}
+
+/** Free times of one counsellor's day, from the database. */
+export function freeTimesOf(
+  db: Database,
+  counsellorId: number,
+  programs: readonly ProgramRow[],
+  day: JalaliDate,
+  now: Date,
+  exceptPaymentId = 0,
+): number[] {
+  return freeStarts(programs, day, takenStarts(db, counsellorId, day, now, exceptPaymentId), now);
+}
+
+/**
+ * The first day from today, within the window, that still has a free time; failing that the
+ * first day with a program; null when the program is empty.
+ */
+export function firstBookableDay(
+  db: Database,
+  counsellorId: number,
+  programs: readonly ProgramRow[],
+  now: Date,
+): JalaliDate | null {
+  if (programs.length === 0) return null;
+  const today = toJalali(now);
+  let firstProgramDay: JalaliDate | null = null;
+  const weekdays = new Set(programs.map((p) => p.weekday));
+  for (let i = 0; i <= MAX_DAYS_AHEAD; i++) {
+    const day = addDays(today, i);
+    if (!weekdays.has(weekdayIndex(day))) continue;
+    firstProgramDay ??= day;
+    if (freeTimesOf(db, counsellorId, programs, day, now).length > 0) return day;
+  }
+  return firstProgramDay;
+}
+
+/** Whether a start time is a slot of the program on that day and still free. */
+export function isBookable(
+  db: Database,
+  counsellorId: number,
+  programs: readonly ProgramRow[],
+  day: JalaliDate,
+  startMin: number,
+  now: Date,
+  exceptPaymentId = 0,
+): boolean {
+  if (!inWindow(day, toJalali(now))) return false;
+  return freeTimesOf(db, counsellorId, programs, day, now, exceptPaymentId).includes(startMin);
+}

@@ -1,0 +1,73 @@
+/** Pictures that load only when they come near the visible area, then fade in. */
+
+const SELECTOR = "img.lazy[data-src], [data-background]";
+const MARGIN = "50px";
+const SAFE_PICTURE = /^(?:https?:|data:image\/|(?![a-z][a-z0-9+.-]*:))/i;
+// Browsers drop these inside addresses, so "java\tscript:" must be judged as "javascript:".
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to strip them
+const IGNORED = /[\u0000-\u0020\u007f]/g;
+const isSafePicture = (url: string) => SAFE_PICTURE.test(url.replace(IGNORED, ""));
+
+/** A handle on one call of `observeLazyImages`. */
+export interface LazyHandle {
+  /** Stops watching the pictures that have not loaded yet. */
+  stop(): void;
+}
+
+/** Options of `observeLazyImages`. */
+export interface LazyOptions {
+  /** The scrolling element the pictures move in; the margin is measured against it. */
+  scrollContainer?: Element | null;
+}
+
+function load(el: Element): void {
+  const done = () => el.classList.add("lazy-loaded");
+  try {
+    const src = el.getAttribute("data-src");
+    if (el instanceof HTMLImageElement && src !== null) {
+      el.removeAttribute("data-src");
+      if (!isSafePicture(src)) return;
+      el.addEventListener("load", done, { once: true });
+      el.addEventListener("error", done, { once: true });
+      el.src = src;
+      return;
+    }
+    const background = el.getAttribute("data-background");
+    if (background !== null && el instanceof HTMLElement) {
+      el.removeAttribute("data-background");
+      if (!isSafePicture(background)) return;
+      // Quoted url(): only quotes, backslashes and line breaks could end or bend it.
+      const quoted = background.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c));
+      el.style.backgroundImage = `url("${quoted}")`;
+      done();
+    }
+  } catch (error) {
+    console.error("loading a lazy picture failed", error);
+  }
+}
+
+/**
+ * Loads every `img.lazy[data-src]` and `[data-background]` element under `root` when it comes
+ * within 50 px of the visible area, then marks it `lazy-loaded`; without IntersectionObserver
+ * everything loads at once.
+ */
+export function observeLazyImages(root: ParentNode, options: LazyOptions = {}): LazyHandle {
+  const elements = Array.from(root.querySelectorAll(SELECTOR));
+  if (elements.length === 0) return { stop() {} };
+  if (typeof IntersectionObserver === "undefined") {
+    for (const el of elements) load(el);
+    return { stop() {} };
+  }
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        observer.unobserve(entry.target);
+        load(entry.target);
+      }
+    },
+    { root: options.scrollContainer ?? null, rootMargin: MARGIN },
+  );
+  for (const el of elements) observer.observe(el);
+  return { stop: () => observer.disconnect() };
+}

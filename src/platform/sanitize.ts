@@ -1,0 +1,116 @@
+import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
+
+/**
+ * One gate for every piece of server markup that is put into the page. It keeps what the
+ * fragments are for (formatting, tables, lists, pictures, links to routes and calls of the
+ * app's own operations with literal arguments) and drops everything that can run code.
+ */
+
+const CALL_ATTRIBUTES = new Set(["onclick", "onchange", "onsubmit"]);
+
+// A literal: a number, a quoted text without quotes or backslashes inside, or a keyword.
+const LITERAL = String.raw`(?:-?\d+(?:\.\d+)?|'[^'"\\]*'|"[^'"\\]*"|true|false|null|this)`;
+const CALL = new RegExp(
+  String.raw`^\s*([A-Za-z_$][\w$]*)\s*\(\s*(?:${LITERAL}(?:\s*,\s*${LITERAL})*)?\s*\)\s*(?:;\s*(?:return\s+false\s*;?\s*)?)?$`,
+);
+
+// Schemes a link may use; anything without a scheme (paths, "#", "?x") is relative and fine.
+const SAFE_URI = /^(?:(?:https?|mailto|tel|sms):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
+// Browsers ignore control characters and whitespace inside a scheme, so compare without them.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to strip them
+const INVISIBLE = /[\u0000-\u0020\u007f-\u009f\u00ad\u200b-\u200f\u2028\u2029\ufeff]/g;
+const SCRIPT_SCHEME = /(?:java|vb|live)script:/i;
+const BAD_STYLE = /expression\s*\(|-moz-binding|behavior\s*:|@import|\\|\/\*/i;
+const URL_ATTRIBUTES = new Set(["src", "href", "action", "formaction", "xlink:href", "srcset"]);
+
+let allowedCalls: ReadonlySet<string> = new Set();
+let purifier: Purifier | null = null;
+
+const CONFIG: Config = {
+  USE_PROFILES: { html: true },
+  ADD_ATTR: ["onclick", "onchange", "onsubmit", "target"],
+  FORBID_TAGS: ["style", "base", "meta", "link"],
+  ALLOWED_URI_REGEXP: SAFE_URI,
+  ALLOW_DATA_ATTR: true,
+};
+
+/** Tells the sanitizer which of the app's operations server fragments may call. */
+export function setAllowedCalls(names: readonly string[]): void {
+  allowedCalls = new Set(names);
+}
+
+/** True when `value` is exactly one call of an allowed operation with literal arguments. */
+export function isAllowedCall(value: string): boolean {
+  const match = CALL.exec(value);
+  return match !== null && allowedCalls.has(match[1]!);
+}
+
+function isSafeUrl(name: string, value: string): boolean {
+  const bare = value.replace(INVISIBLE, "");
+  if (SCRIPT_SCHEME.test(bare)) return false;
+  if (name === "src" && /^data:/i.test(bare)) return /^data:image\//i.test(bare);
+  return true;
+}
+
+function getPurifier(): Purifier | null {
+  if (purifier) return purifier;
+  if (typeof window === "undefined") return null;
+  const p = DOMPurify(window);
+  p.addHook("uponSanitizeAttribute", (_node, data) => {
+    const name = data.attrName.toLowerCase();
+    const value = data.attrValue;
+    if (name.startsWith("on")) {
+      // Our own vetting replaces the library's for the three call attributes.
+      const ok = CALL_ATTRIBUTES.has(name) && isAllowedCall(value);
+      data.keepAttr = ok;
+      data.forceKeepAttr = ok ? true : undefined;
+      return;
+    }
+    if (SCRIPT_SCHEME.test(value.replace(INVISIBLE, ""))) {
+      data.keepAttr = false;
+      return;
+    }
+    if (URL_ATTRIBUTES.has(name) && !isSafeUrl(name, value)) {
+      data.keepAttr = false;
+      return;
+    }
+    if (name === "style" && BAD_STYLE.test(value)) data.keepAttr = false;
+  });
+  // A link opening a new window must not get a handle on this one.
+  p.addHook("afterSanitizeAttributes", (node) => {
+    if (node instanceof Element && node.hasAttribute("target")) {
+      node.setAttribute("rel", "noopener noreferrer");
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+/** Makes server markup safe to insert: keeps formatting, links to routes and allowed calls. */
+export function sanitizeHtml(html: string): string {
+  const text = typeof html === "string" ? html : String(html ?? "");
+  // Without "<" no element can form; entities stay as they are either way.
+  if (!text.includes("<")) return text;
+  const p = getPurifier();
+  if (!p) return escapeHtml(text);
+  try {
+    return p.sanitize(text, { ...CONFIG, RETURN_TRUSTED_TYPE: false });
+  } catch (error) {
+    console.error("sanitizeHtml failed; showing the text as plain text", error);
+    return escapeHtml(text);
+  }
+}
+
+const ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Escapes a value for use as text or inside a quoted attribute. */
+export function escapeHtml(text: string): string {
+  const value = typeof text === "string" ? text : String(text ?? "");
+  return value.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installLinks } from "../../src/platform/links.ts";
+import type { View } from "../../src/platform/view.ts";
+
+function fakeView(path = "/counseling/7/") {
+  return {
+    navigate: vi.fn(),
+    back: vi.fn(),
+    history: [],
+    currentPath: () => path,
+    currentMatch: () => null,
+    currentPage: () => null,
+    el: document.createElement("div"),
+    destroy: vi.fn(),
+  } satisfies View;
+}
+
+let root: HTMLElement;
+let view: ReturnType<typeof fakeView> | null;
+let uninstall: () => void;
+let prevented: boolean | null;
+
+// Records whether the app root's listener kept the document from following the link, then
+// stops the test document from really navigating.
+const observe = (event: Event) => {
+  prevented = event.defaultPrevented;
+  event.preventDefault();
+};
+
+beforeEach(() => {
+  root = document.createElement("div");
+  root.id = "app";
+  document.body.append(root);
+  view = fakeView();
+  prevented = null;
+  uninstall = installLinks(root, () => view);
+  document.addEventListener("click", observe);
+  document.addEventListener("submit", observe);
+});
+
+afterEach(() => {
+  uninstall();
+  document.removeEventListener("click", observe);
+  document.removeEventListener("submit", observe);
+  root.remove();
+  vi.restoreAllMocks();
+});
+
+function click(html: string, selector = "a"): void {
+  root.innerHTML = html;
+  root
+    .querySelector<HTMLElement>(selector)!
+    .dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, button: 0 }));
+}
+
+describe("links", () => {
+  it.each([
+    ["an absolute path", '<a href="/about/">x</a>', ["/about/"]],
+    [
+      "a path relative to the current route",
+      '<a href="doctor/31/">x</a>',
+      ["/counseling/7/doctor/31/"],
+    ],
+    ["a tab link", '<a href="/tab-blog/" class="tab-link">x</a>', ["/tab-blog/"]],
+    [
+      "a time path with ':'",
+      '<a href="reserve_nobat/10:30/14051002/">x</a>',
+      ["/counseling/7/reserve_nobat/10:30/14051002/"],
+    ],
+  ])("%s navigates the view forward", (_what, html, expected) => {
+    click(html);
+    expect(view?.navigate.mock.calls.map(([url]) => url)).toEqual(expected);
+    expect(prevented).toBe(true);
+  });
+
+  it("a click on an icon inside the link counts as a click on the link", () => {
+    click('<a href="/wallet/"><i class="mdi mdi-wallet"></i><span>x</span></a>', "i");
+    expect(view?.navigate).toHaveBeenCalledWith("/wallet/");
+  });
+
+  it.each([['<a href="#" class="back">x</a>'], ['<a href="/somewhere/" class="link back">x</a>']])(
+    "a back link goes back: %s",
+    (html) => {
+      click(html);
+      expect(view?.back).toHaveBeenCalledTimes(1);
+      expect(view?.navigate).not.toHaveBeenCalled();
+      expect(prevented).toBe(true);
+    },
+  );
+
+  it.each([['<a href="#">x</a>'], ['<a href="">x</a>'], ['<a href=" # ">x</a>']])(
+    "%s only keeps the document where it is",
+    (html) => {
+      click(html);
+      expect(view?.navigate).not.toHaveBeenCalled();
+      expect(view?.back).not.toHaveBeenCalled();
+      expect(prevented).toBe(true);
+    },
+  );
+
+  it.each([
+    ['<a href="/pay/" class="external">x</a>'],
+    ['<a href="/doc.pdf" target="_blank">x</a>'],
+    ['<a href="https://example.org/">x</a>'],
+    ['<a href="http://example.org/">x</a>'],
+    ['<a href="tel:02112345678">x</a>'],
+    ['<a href="sms:09120000000">x</a>'],
+    ['<a href="mailto:a@b.ir">x</a>'],
+    ['<a href="TEL:021">x</a>'],
+  ])("leaves %s to the browser", (html) => {
+    click(html);
+    expect(view?.navigate).not.toHaveBeenCalled();
+    expect(prevented).toBe(false);
+  });
+
+  it("ignores clicks outside links and links whose own handler already took the click", () => {
+    click('<a href="/about/">x</a><span id="s">y</span>', "#s");
+    root.querySelector("a")!.addEventListener("click", (e) => e.preventDefault());
+    root
+      .querySelector("a")!
+      .dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    expect(view?.navigate).not.toHaveBeenCalled();
+  });
+
+  it("without a view, a route link still does not leave the app", () => {
+    view = null;
+    click('<a href="/about/">x</a>');
+    expect(prevented).toBe(true);
+  });
+
+  it("a view that throws is reported, not thrown out of the listener", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    view!.navigate.mockImplementation(() => {
+      throw new Error("boom");
+    });
+    expect(() => click('<a href="/about/">x</a>')).not.toThrow();
+    expect(error).toHaveBeenCalled();
+  });
+
+  it("once removed, handles nothing", () => {
+    uninstall();
+    click('<a href="/about/">x</a>');
+    expect(view?.navigate).not.toHaveBeenCalled();
+    expect(prevented).toBe(false);
+  });
+});
+
+describe("forms", () => {
+  function submit(html: string): void {
+    root.innerHTML = html;
+    root
+      .querySelector("form")!
+      .dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+  }
+
+  it("never lets a form navigate, while its own onsubmit still runs", () => {
+    const calls: string[] = [];
+    root.innerHTML = '<form id="login"><input name="mobile"></form>';
+    const form = root.querySelector("form")!;
+    form.addEventListener("submit", () => calls.push(form.id));
+    form.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    expect(prevented).toBe(true);
+    expect(calls).toEqual(["login"]);
+  });
+
+  it("lets a form marked external post", () => {
+    submit('<form class="external" action="/pay" method="post"></form>');
+    expect(prevented).toBe(false);
+  });
+});

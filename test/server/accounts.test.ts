@@ -1,0 +1,466 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dbFingerprint } from "./fuzz.ts";
+import { type Answer, startTestServer, type TestServer } from "./harness.ts";
+
+const DEMO = { mobile: "09120000000", password: "velunar123" };
+const MEMBER_FIELDS = [
+  "userid",
+  "namefamily",
+  "mobile",
+  "mycharge",
+  "codemeli",
+  "email",
+  "address",
+];
+
+let h: TestServer;
+// A clock the tests can move forward, for code expiry and send windows.
+let shift = 0;
+const now = () => new Date(Date.now() + shift);
+
+beforeAll(async () => {
+  h = await startTestServer({}, { now });
+});
+afterAll(async () => {
+  await h.close();
+});
+
+let counter = 0;
+function freshMobile(): string {
+  counter += 1;
+  return `0938${String(process.pid % 1000).padStart(3, "0")}${String(counter).padStart(4, "0")}`;
+}
+
+function lastCode(mobile: string): string {
+  const text = h
+    .sms()
+    .filter((m) => m.mobile === mobile)
+    .at(-1)?.text;
+  const code = /(?<!\d)(\d{4})(?!\d)/.exec(text ?? "")?.[1];
+  if (!code) throw new Error(`no code texted to ${mobile}`);
+  return code;
+}
+
+function wrongCode(code: string): string {
+  return code === "0000" ? "1111" : "0000";
+}
+
+function passwordFromSms(mobile: string): string {
+  const text = h
+    .sms()
+    .filter((m) => m.mobile === mobile)
+    .at(-1)?.text;
+  const pw = /رمز عبور: (\S+)/.exec(text ?? "")?.[1];
+  if (!pw) throw new Error(`no login details texted to ${mobile}`);
+  return pw;
+}
+
+async function registered(
+  name = "نگار رحمانی",
+): Promise<{ mobile: string; userid: number; cookie: string; password: string }> {
+  const mobile = freshMobile();
+  const reg = await h.post("register", { mobile, namefamily: name, showIndicator: "yes" });
+  expect(reg.json).toEqual({ result: mobile, stop: false });
+  const ver = await h.post("verify_register", {
+    code: lastCode(mobile),
+    mobile,
+    showIndicator: "yes",
+  });
+  expect(ver.json.stop).toBe(false);
+  return {
+    mobile,
+    userid: ver.json.result.userid,
+    cookie: ver.cookie,
+    password: passwordFromSms(mobile),
+  };
+}
+
+function as(
+  m: { userid: number; cookie: string },
+  action: string,
+  fields: Record<string, unknown>,
+): Promise<Answer> {
+  return h.post(
+    action,
+    { userid: m.userid, showIndicator: "yes", ...fields },
+    { cookie: m.cookie },
+  );
+}
+
+describe("login", () => {
+  it("logs the demo member in with a session cookie and the member record", async () => {
+    const r = await h.post("login", {
+      username: DEMO.mobile,
+      password: DEMO.password,
+      showIndicator: "yes",
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.result).not.toBe(false);
+    expect(r.json.stop).toBe(false);
+    expect(Object.keys(r.json.member)).toEqual(expect.arrayContaining(MEMBER_FIELDS));
+    expect(r.json.member).toMatchObject({
+      mobile: DEMO.mobile,
+      namefamily: "سارا محمدی",
+      mycharge: expect.any(Number),
+    });
+    expect(r.json.member.mycharge).toBeGreaterThan(0);
+    const setCookie = r.headers.getSetCookie().join("\n");
+    expect(setCookie).toMatch(/velunar_sid=[A-Za-z0-9_-]{40,}/);
+    expect(setCookie).toMatch(/HttpOnly/i);
+    expect(setCookie).toMatch(/SameSite=Lax/i);
+    // The cookie carries the member's catalogue record on the next start.
+    const cat = await h.postRaw("api.php?action=get_database", `userid=${r.json.member.userid}`, {
+      kestravo: h.config.kestravo,
+      "content-type": "application/x-www-form-urlencoded",
+      cookie: r.cookie,
+    });
+    expect(cat.json.member.userid).toBe(r.json.member.userid);
+  });
+
+  it("keeps only the hash of the session token", async () => {
+    const r = await h.post("login", { username: DEMO.mobile, password: DEMO.password });
+    const token = r.cookie.split("=")[1]!;
+    const rows = h.db.prepare("SELECT token_hash FROM sessions").all() as { token_hash: string }[];
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.some((row) => row.token_hash.includes(token))).toBe(false);
+  });
+
+  it.each([
+    ["a wrong password", { username: DEMO.mobile, password: "wrong-password" }],
+    ["an unknown mobile", { username: "09129999999", password: DEMO.password }],
+    ["no password", { username: DEMO.mobile }],
+    ["a password given as a list", { username: DEMO.mobile, password: [DEMO.password] }],
+    ["a user name that is not a mobile", { username: "admin' --", password: DEMO.password }],
+  ])(
+    "refuses %s with result false and a message, and starts no session",
+    async (_label, fields) => {
+      const r = await h.post("login", fields);
+      expect(r.status).toBe(200);
+      expect(r.json.result).toBe(false);
+      expect(typeof r.json.stop).toBe("string");
+      expect(r.json.stop.length).toBeGreaterThan(0);
+      expect(r.cookie).toBe("");
+      expect(r.json.member).toBeUndefined();
+    },
+  );
+
+  it("accepts a mobile typed in Persian digits", async () => {
+    const r = await h.post("login", { username: "۰۹۱۲۰۰۰۰۰۰۰", password: DEMO.password });
+    expect(r.json.member?.mobile).toBe(DEMO.mobile);
+  });
+});
+
+describe("registration", () => {
+  it("texts a code, creates the member on the right code, starts a session and texts login details", async () => {
+    const m = await registered("نگار رحمانی");
+    expect(m.userid).toBeGreaterThan(0);
+    expect(m.cookie).toMatch(/^velunar_sid=/);
+    const row = h.db.prepare("SELECT * FROM members WHERE id = ?").get(m.userid) as Record<
+      string,
+      string
+    >;
+    expect(row.namefamily).toBe("نگار رحمانی");
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain(m.password);
+    const codes = h.db
+      .prepare("SELECT code_hash FROM sms_codes WHERE mobile = ?")
+      .all(m.mobile) as { code_hash: string }[];
+    expect(codes.every((c) => !/^\d{4}$/.test(c.code_hash))).toBe(true);
+    // The texted password logs in.
+    const login = await h.post("login", { username: m.mobile, password: m.password });
+    expect(login.json.member.userid).toBe(m.userid);
+    expect(login.json.member.mycharge).toBe(0);
+  });
+
+  it("answers the new member record in result", async () => {
+    const mobile = freshMobile();
+    await h.post("register", { mobile, namefamily: "کاوه <b>تست</b>" });
+    const r = await h.post("verify_register", { code: lastCode(mobile), mobile });
+    expect(Object.keys(r.json.result)).toEqual(expect.arrayContaining(MEMBER_FIELDS));
+    expect(r.json.result).toMatchObject({
+      mobile,
+      mycharge: 0,
+      codemeli: "",
+      email: "",
+      address: "",
+    });
+    // The app puts the name into its markup as it comes.
+    expect(r.json.result.namefamily).toBe("کاوه &#60;b&#62;تست&#60;/b&#62;");
+  });
+
+  it.each([
+    ["a 10-digit mobile", { mobile: "0912000000", namefamily: "الف" }],
+    ["a 12-digit mobile", { mobile: "091200000001", namefamily: "الف" }],
+    ["a mobile not starting with 09", { mobile: "02188776655", namefamily: "الف" }],
+    ["no name", { mobile: "09381234567" }],
+    ["a name given as a list", { mobile: "09381234567", namefamily: ["a", "b"] }],
+    ["an overlong name", { mobile: "09381234567", namefamily: "ن".repeat(101) }],
+    ["an already registered mobile", { mobile: DEMO.mobile, namefamily: "الف" }],
+  ])("refuses %s with result false and texts nothing", async (_label, fields) => {
+    const before = h.sms().length;
+    const r = await h.post("register", fields);
+    expect(r.json.result).toBe(false);
+    expect(typeof r.json.stop).toBe("string");
+    expect(h.sms().length).toBe(before);
+  });
+
+  it("refuses a wrong code and voids the code after five wrong tries", async () => {
+    const mobile = freshMobile();
+    await h.post("register", { mobile, namefamily: "آزمون" });
+    const code = lastCode(mobile);
+    for (let i = 0; i < 4; i++) {
+      const r = await h.post("verify_register", { code: wrongCode(code), mobile });
+      expect(r.json).toEqual({ result: false, stop: "کد تایید اشتباه است." });
+    }
+    const fifth = await h.post("verify_register", { code: wrongCode(code), mobile });
+    expect(fifth.json.result).toBe(false);
+    expect(fifth.json.stop).toContain("باطل");
+    const right = await h.post("verify_register", { code, mobile });
+    expect(right.json.result).toBe(false);
+    expect(h.db.prepare("SELECT COUNT(*) AS n FROM members WHERE mobile = ?").get(mobile)).toEqual({
+      n: 0,
+    });
+  });
+
+  it("refuses a code after its two minutes", async () => {
+    const mobile = freshMobile();
+    await h.post("register", { mobile, namefamily: "آزمون" });
+    const code = lastCode(mobile);
+    shift += 121_000;
+    try {
+      const r = await h.post("verify_register", { code, mobile });
+      expect(r.json.result).toBe(false);
+      expect(r.json.stop).toContain("منقضی");
+    } finally {
+      shift -= 121_000;
+    }
+  });
+
+  it("uses a code once", async () => {
+    const mobile = freshMobile();
+    await h.post("register", { mobile, namefamily: "آزمون" });
+    const code = lastCode(mobile);
+    const first = await h.post("verify_register", { code, mobile });
+    expect(first.json.result.userid).toBeGreaterThan(0);
+    const again = await h.post("verify_register", { code, mobile });
+    expect(again.json.result).toBe(false);
+    expect(again.cookie).toBe("");
+  });
+
+  it("texts at most three codes to a mobile in fifteen minutes", async () => {
+    const mobile = freshMobile();
+    for (let i = 0; i < 3; i++) {
+      expect((await h.post("register", { mobile, namefamily: "آزمون" })).json.result).toBe(mobile);
+    }
+    const sent = h.sms().filter((m) => m.mobile === mobile).length;
+    const fourth = await h.post("register", { mobile, namefamily: "آزمون" });
+    expect(fourth.json.result).toBe(false);
+    expect(fourth.json.stop).toContain("۱۵ دقیقه");
+    expect(h.sms().filter((m) => m.mobile === mobile).length).toBe(sent);
+    // Once the window has passed, codes go out again.
+    shift += 16 * 60_000;
+    try {
+      expect((await h.post("register", { mobile, namefamily: "آزمون" })).json.result).toBe(mobile);
+    } finally {
+      shift -= 16 * 60_000;
+    }
+  });
+
+  it("refuses a code sent for another purpose", async () => {
+    const mobile = DEMO.mobile;
+    const r = await h.post("forgotpassword", { mobile });
+    expect(r.json.result).toBe(mobile);
+    const v = await h.post("verify_register", { code: lastCode(mobile), mobile });
+    expect(v.json.result).toBe(false);
+  });
+});
+
+describe("password recovery", () => {
+  it("texts a code, then fresh login details that replace the old password and end old sessions", async () => {
+    const m = await registered();
+    const r = await h.post("forgotpassword", { mobile: m.mobile, showIndicator: "yes" });
+    expect(r.json).toEqual({ result: m.mobile, stop: false });
+    const v = await h.post("forgotpassword_verify", {
+      code: lastCode(m.mobile),
+      mobile: m.mobile,
+      showIndicator: "yes",
+    });
+    expect(v.json.result).not.toBe("no");
+    expect(v.json.stop).toBe(false);
+    const fresh = passwordFromSms(m.mobile);
+    expect(fresh).not.toBe(m.password);
+    expect((await h.post("login", { username: m.mobile, password: m.password })).json.result).toBe(
+      false,
+    );
+    expect(
+      (await h.post("login", { username: m.mobile, password: fresh })).json.member.userid,
+    ).toBe(m.userid);
+    const stale = await as(m, "edit_profile", { namefamily: "نفوذی" });
+    expect(stale.json.stop_auth).toBe("yes");
+  });
+
+  it.each([
+    ["an unknown mobile", { mobile: "09121231234" }],
+    ["a short mobile", { mobile: "0912" }],
+    ["a mobile given as a record", { mobile: { a: "09120000000" } }],
+  ])("refuses %s with result false", async (_label, fields) => {
+    const r = await h.post("forgotpassword", fields);
+    expect(r.json.result).toBe(false);
+    expect(typeof r.json.stop).toBe("string");
+  });
+
+  it.each([
+    ["a wrong code", (code: string) => ({ code: wrongCode(code) })],
+    ["a 3-digit code", () => ({ code: "123" })],
+    ["a code given as a list", (code: string) => ({ code: [code] })],
+  ])('refuses %s with result "no" and keeps the password', async (_label, fields) => {
+    const m = await registered();
+    await h.post("forgotpassword", { mobile: m.mobile });
+    const code = lastCode(m.mobile);
+    const before = h.db.prepare("SELECT password_hash FROM members WHERE id = ?").get(m.userid);
+    const r = await h.post("forgotpassword_verify", { mobile: m.mobile, ...fields(code) });
+    expect(r.json.result).toBe("no");
+    expect(typeof r.json.stop).toBe("string");
+    expect(h.db.prepare("SELECT password_hash FROM members WHERE id = ?").get(m.userid)).toEqual(
+      before,
+    );
+  });
+});
+
+describe("edit_profile", () => {
+  it("saves the profile and answers the updated member in result", async () => {
+    const m = await registered();
+    const r = await as(m, "edit_profile", {
+      namefamily: "نگار رحمانی‌فر",
+      codemeli: "۰۰۱۲۳۴۵۶۷۹",
+      email: "negar@example.com",
+      address: "شیراز، خیابان زند",
+    });
+    expect(r.json.stop).toBe(false);
+    expect(r.json.result).toMatchObject({
+      userid: m.userid,
+      namefamily: "نگار رحمانی‌فر",
+      codemeli: "0012345679",
+      email: "negar@example.com",
+      address: "شیراز، خیابان زند",
+      mobile: m.mobile,
+      mycharge: 0,
+    });
+  });
+
+  it("allows the optional fields to be empty", async () => {
+    const m = await registered();
+    const r = await as(m, "edit_profile", {
+      namefamily: "فقط نام",
+      codemeli: "",
+      email: "",
+      address: "",
+    });
+    expect(r.json.result.namefamily).toBe("فقط نام");
+  });
+
+  it.each([
+    ["an empty name", { namefamily: "" }],
+    ["a name given as a list", { namefamily: ["a"] }],
+    ["a 9-digit national number", { namefamily: "نام", codemeli: "123456789" }],
+    ["a malformed e-mail", { namefamily: "نام", email: "not-an-email" }],
+    ["an overlong address", { namefamily: "نام", address: "آ".repeat(301) }],
+  ])("refuses %s with result false and changes nothing", async (_label, fields) => {
+    const m = await registered();
+    const before = dbFingerprint(h.db);
+    const r = await as(m, "edit_profile", fields);
+    expect(r.json.result).toBe(false);
+    expect(typeof r.json.stop).toBe("string");
+    expect(dbFingerprint(h.db)).toBe(before);
+  });
+});
+
+describe("change_password", () => {
+  it("changes the password and keeps the member logged in under a fresh session", async () => {
+    const m = await registered();
+    const r = await as(m, "change_password", {
+      oldpassword: m.password,
+      password: "newpass12",
+      repassword: "newpass12",
+    });
+    expect(r.json.result).not.toBe(false);
+    expect(r.json.stop).toBe(false);
+    expect(r.cookie).toMatch(/^velunar_sid=/);
+    expect(
+      (await h.post("login", { username: m.mobile, password: "newpass12" })).json.member.userid,
+    ).toBe(m.userid);
+    expect((await h.post("login", { username: m.mobile, password: m.password })).json.result).toBe(
+      false,
+    );
+    const fresh = await as({ ...m, cookie: r.cookie }, "edit_profile", { namefamily: "هنوز وارد" });
+    expect(fresh.json.result.namefamily).toBe("هنوز وارد");
+  });
+
+  it.each([
+    [
+      "a wrong current password",
+      { oldpassword: "nope-nope", password: "abcdef12", repassword: "abcdef12" },
+    ],
+    ["a repetition that differs", { password: "abcdef12", repassword: "abcdef13" }],
+    ["a 5-character password", { password: "abcde", repassword: "abcde" }],
+    ["a 33-character password", { password: "a".repeat(33), repassword: "a".repeat(33) }],
+    ["a password given as a list", { password: ["abcdef12"], repassword: ["abcdef12"] }],
+  ])("refuses %s with result false and keeps the old password", async (_label, fields) => {
+    const m = await registered();
+    const before = dbFingerprint(h.db);
+    const r = await as(m, "change_password", { oldpassword: m.password, ...fields });
+    expect(r.json.result).toBe(false);
+    expect(typeof r.json.stop).toBe("string");
+    expect(dbFingerprint(h.db)).toBe(before);
+  });
+});
+
+describe("sessions on the member's own actions", () => {
+  const cases: [
+    string,
+    (
+      m: { userid: number; cookie: string },
+      other: { userid: number; cookie: string },
+    ) => [Record<string, unknown>, string],
+  ][] = [
+    ["no session", (m) => [{ userid: m.userid }, ""]],
+    ["another member's session", (m, other) => [{ userid: m.userid }, other.cookie]],
+    ["a forged cookie", (m) => [{ userid: m.userid }, "velunar_sid=forged-token"]],
+    ["the session naming another userid", (m, other) => [{ userid: other.userid }, m.cookie]],
+    ["a userid given as a list", (m) => [{ userid: [m.userid] }, m.cookie]],
+    ["a userid that is not a number", (m) => [{ userid: `${m.userid}abc` }, m.cookie]],
+    ["no userid", (m) => [{ userid: undefined }, m.cookie]],
+  ];
+  it.each(cases)("%s gets stop_auth and changes nothing", async (_label, make) => {
+    const m = await registered();
+    const other = await registered();
+    const [ids, cookie] = make(m, other);
+    for (const [action, fields] of [
+      ["edit_profile", { namefamily: "نفوذی" }],
+      [
+        "change_password",
+        { oldpassword: m.password, password: "hacked123", repassword: "hacked123" },
+      ],
+    ] as const) {
+      const before = dbFingerprint(h.db);
+      const r = await h.post(action, { ...fields, ...ids }, { cookie });
+      expect(r.status).toBe(200);
+      expect(r.json).toEqual({
+        stop_auth: "yes",
+        error_auth: "نشست شما معتبر نیست. لطفا دوباره وارد حساب کاربری خود شوید",
+      });
+      expect(dbFingerprint(h.db)).toBe(before);
+    }
+  });
+
+  it("accepts the userid as a digit text of the session's member", async () => {
+    const m = await registered();
+    const r = await h.post(
+      "edit_profile",
+      { userid: ` ${m.userid}`, namefamily: "نام" },
+      { cookie: m.cookie },
+    );
+    expect(r.json.stop_auth).toBeUndefined();
+    expect(r.json.result.userid).toBe(m.userid);
+  });
+});

@@ -1,0 +1,157 @@
+// Starts the real server in-process on a random port over a fresh, seeded temporary database,
+// and talks to it over HTTP as the app does.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Database } from "better-sqlite3";
+import { buildApp } from "../../server/app.ts";
+import { loadConfig, type ServerConfig } from "../../server/config.ts";
+import { openDatabase } from "../../server/db/open.ts";
+import { seedIfEmpty } from "../../server/db/seed.ts";
+import { DevSmsSender, type OutboxEntry } from "../../server/sms.ts";
+
+export interface PostOptions {
+  cookie?: string;
+  /** Replaces the default headers (Authorization and the form content type) when given. */
+  headers?: Record<string, string>;
+}
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in tests
+  json: any;
+  text: string;
+  headers: Headers;
+  /** "velunar_sid=<token>" when the answer set a session cookie, else "". */
+  cookie: string;
+}
+
+export interface TestServer {
+  url: string;
+  config: ServerConfig;
+  db: Database;
+  post(action: string, fields?: Record<string, unknown>, opts?: PostOptions): Promise<Answer>;
+  postRaw(
+    path: string,
+    body: string | FormData | Blob,
+    headers?: Record<string, string>,
+  ): Promise<Answer>;
+  login(mobile: string, password: string): Promise<string>;
+  sms(): OutboxEntry[];
+  close(): Promise<void>;
+}
+
+/** Encodes a record with the bracket convention under `prefix` (e.g. formInputData[a][b]). */
+export function encodeFields(fields: Record<string, unknown>, prefix = "formInputData"): string {
+  const pairs: string[] = [];
+  const add = (name: string, value: unknown): void => {
+    if (value === undefined) return;
+    if (Array.isArray(value)) {
+      value.forEach((v, i) => {
+        const scalar = v === null || typeof v !== "object";
+        add(scalar ? `${name}[]` : `${name}[${i}]`, v);
+      });
+      return;
+    }
+    if (value !== null && typeof value === "object") {
+      for (const [k, v] of Object.entries(value)) add(`${name}[${k}]`, v);
+      return;
+    }
+    pairs.push(
+      `${encodeURIComponent(name)}=${encodeURIComponent(value === null ? "" : String(value))}`,
+    );
+  };
+  for (const [k, v] of Object.entries(fields)) add(prefix === "" ? k : `${prefix}[${k}]`, v);
+  return pairs.join("&");
+}
+
+function sessionCookie(headers: Headers): string {
+  for (const line of headers.getSetCookie()) {
+    const m = /^velunar_sid=([^;]*)/.exec(line);
+    if (m) return `velunar_sid=${m[1]}`;
+  }
+  return "";
+}
+
+async function answer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return {
+    status: res.status,
+    json,
+    text,
+    headers: res.headers,
+    cookie: sessionCookie(res.headers),
+  };
+}
+
+/** Starts a server; `overrides` adjust its settings (the database path is always temporary). */
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  opts: { now?: () => Date } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), "velunar-test-"));
+  const probe = loadConfig({}, { port: 0 });
+  const config = loadConfig(
+    {},
+    {
+      ...probe,
+      dbPath: join(dir, "velunar.sqlite"),
+      uploadsDir: join(dir, "uploads"),
+      ...overrides,
+    },
+  );
+  const db = openDatabase(config.dbPath);
+  const now = opts.now ?? (() => new Date());
+  seedIfEmpty(db, now());
+  const sms = new DevSmsSender(() => {});
+  const app = await buildApp(config, { db, sms, now, clientDir: null });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const addr = app.server.address();
+  if (addr === null || typeof addr === "string") throw new Error("no address");
+  const url = `http://127.0.0.1:${addr.port}/`;
+  // Picture addresses and return links name the real address.
+  config.publicUrl = url;
+  if (overrides.returnUrl === undefined) config.returnUrl = `${url}?deeplink=`;
+  if (overrides.appOrigins === undefined) config.appOrigins.push(new URL(url).origin);
+
+  const h: TestServer = {
+    url,
+    config,
+    db,
+    async post(action, fields = {}, o = {}) {
+      const headers: Record<string, string> = o.headers ?? {
+        authorization: config.authorization,
+        "content-type": "application/x-www-form-urlencoded",
+      };
+      if (o.cookie) headers.cookie = o.cookie;
+      const res = await fetch(`${url}api.php?action=${encodeURIComponent(action)}`, {
+        method: "POST",
+        headers,
+        body: encodeFields(fields),
+      });
+      return answer(res);
+    },
+    async postRaw(path, body, headers = {}) {
+      const res = await fetch(url + path.replace(/^\//, ""), { method: "POST", headers, body });
+      return answer(res);
+    },
+    async login(mobile, password) {
+      const r = await h.post("login", { username: mobile, password });
+      if (!r.cookie) throw new Error(`login failed: ${r.text}`);
+      return r.cookie;
+    },
+    sms: () => sms.outbox,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}

@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./harness.ts";
+
+let h: TestServer;
+beforeAll(async () => {
+  h = await startTestServer();
+});
+afterAll(async () => {
+  await h.close();
+});
+
+const FORM = "application/x-www-form-urlencoded";
+
+describe("routing", () => {
+  it("answers an unknown action with 404 JSON", async () => {
+    for (const path of [
+      "api.php?action=drop_tables",
+      "api.php",
+      "api.php?action=__proto__",
+      "api.php?action=toString",
+    ]) {
+      const r = await h.postRaw(path, "", { authorization: h.config.authorization });
+      expect(r.status, path).toBe(404);
+      expect(r.json).toMatchObject({ status: "no", stop: expect.any(String) });
+    }
+  });
+
+  it("reads bracketed fields of formInputData, lists and nested records included", async () => {
+    // Search by the bracket convention: the switch travels as a list of one value.
+    const body =
+      "formInputData[name]=&formInputData[only_moshavere][]=1&formInputData[showIndicator]=true";
+    const r = await h.postRaw("api.php?action=list_doctor", body, {
+      authorization: h.config.authorization,
+      "content-type": FORM,
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.length).toBeGreaterThan(0);
+    expect(r.json.every((d: { status_moshavere: string }) => d.status_moshavere === "1")).toBe(
+      true,
+    );
+  });
+
+  it("ignores fields outside the envelope", async () => {
+    const r = await h.postRaw("api.php?action=blog_post", "postid=1", {
+      authorization: h.config.authorization,
+      "content-type": FORM,
+    });
+    expect(typeof r.json.stop).toBe("string");
+  });
+
+  it("refuses a body over the size limit with a 4xx JSON answer", async () => {
+    const r = await h.postRaw(
+      "api.php?action=list_doctor",
+      `formInputData[name]=${"a".repeat(400_000)}`,
+      {
+        authorization: h.config.authorization,
+        "content-type": FORM,
+      },
+    );
+    expect(r.status).toBe(413);
+    expect(r.json.status).toBe("no");
+  });
+});
+
+describe("identification headers", () => {
+  it.each([
+    ["no Authorization", {}],
+    ["a wrong Authorization", { authorization: "VELUNARAPP2" }],
+    ["a prefix of the Authorization", { authorization: "VELUNAR" }],
+    ["the Kestravo value as Authorization", { authorization: "KV" }],
+  ])("refuses %s with 401", async (_label, headers) => {
+    const r = await h.post("list_doctor", {}, { headers: { "content-type": FORM, ...headers } });
+    expect(r.status).toBe(401);
+    expect(r.json.status).toBe("no");
+  });
+
+  it.each([
+    ["no Kestravo", {}],
+    ["a wrong Kestravo", { kestravo: "KX" }],
+    ["only Authorization", { authorization: "VELUNARAPP1" }],
+  ])("refuses the catalogue request with %s", async (_label, headers) => {
+    const r = await h.postRaw("api.php?action=get_database", "userid=0", {
+      "content-type": FORM,
+      ...headers,
+    });
+    expect(r.status).toBe(401);
+  });
+
+  it("takes its header values from the settings", async () => {
+    const other = await startTestServer({ authorization: "OTHERVALUE1", kestravo: "ZZ" });
+    try {
+      const stale = await other.post(
+        "list_doctor",
+        {},
+        { headers: { authorization: "VELUNARAPP1", "content-type": FORM } },
+      );
+      expect(stale.status).toBe(401);
+      const ok = await other.post(
+        "list_doctor",
+        {},
+        { headers: { authorization: "OTHERVALUE1", "content-type": FORM } },
+      );
+      expect(ok.status).toBe(200);
+      const cat = await other.postRaw("api.php?action=get_database", "userid=0", {
+        kestravo: "ZZ",
+        "content-type": FORM,
+      });
+      expect(cat.status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("CORS", () => {
+  it.each([
+    ["the server's own origin", () => new URL(h.url).origin, true],
+    ["the packaged app", () => "capacitor://localhost", true],
+    ["a foreign site", () => "https://evil.example", false],
+    ["the null origin", () => "null", false],
+  ])("with %s", async (_label, origin, allowed) => {
+    const o = origin();
+    const pre = await fetch(`${h.url}api.php?action=login`, {
+      method: "OPTIONS",
+      headers: {
+        origin: o,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization",
+      },
+    });
+    if (allowed) {
+      expect(pre.headers.get("access-control-allow-origin")).toBe(o);
+      expect(pre.headers.get("access-control-allow-credentials")).toBe("true");
+      expect(pre.headers.get("access-control-allow-headers")?.toLowerCase()).toContain(
+        "authorization",
+      );
+    } else {
+      expect(pre.headers.get("access-control-allow-origin")).toBeNull();
+    }
+  });
+});
+
+describe("development endpoints", () => {
+  it("GET /dev/sms lists the texts sent, newest last", async () => {
+    await h.post("forgotpassword", { mobile: "09120000000" });
+    const res = await fetch(`${h.url}dev/sms`);
+    expect(res.status).toBe(200);
+    const list = (await res.json()) as { mobile: string; text: string; at: string }[];
+    const last = list.at(-1)!;
+    expect(last.mobile).toBe("09120000000");
+    expect(last.text).toMatch(/\d{4}/);
+    expect(Number.isNaN(Date.parse(last.at))).toBe(false);
+  });
+
+  it("GET /dev/sms is off in production", async () => {
+    const prod = await startTestServer({ production: true });
+    try {
+      expect((await fetch(`${prod.url}dev/sms`)).status).toBe(404);
+    } finally {
+      await prod.close();
+    }
+  });
+});
+
+describe("multipart", () => {
+  it("refuses a multipart body for an action that takes a form", async () => {
+    const body = new FormData();
+    body.append("formInputData[name]", "x");
+    const r = await h.postRaw("api.php?action=list_doctor", body, {
+      authorization: h.config.authorization,
+    });
+    expect(r.status).toBe(400);
+    expect(r.json.status).toBe("no");
+  });
+});

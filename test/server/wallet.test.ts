@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  as,
+  balanceOf,
+  chargeOnline,
+  demoMember,
+  type Member,
+  newMember,
+  type TestServer,
+} from "./booking_helpers.ts";
+import { startTestServer } from "./harness.ts";
+
+let h: TestServer;
+let demo: Member;
+
+beforeAll(async () => {
+  h = await startTestServer();
+  demo = await demoMember(h);
+});
+afterAll(async () => {
+  await h.close();
+});
+
+const account = {
+  bank_hesab_name: "سارا محمدی",
+  bank_name: "بانک ملت",
+  bank_cart: "6104337712345678",
+  bank_sheba: "IR120120000000000000000001",
+};
+
+describe("wallet", () => {
+  it("shows the seeded balance, the log and that a settlement may be asked for", async () => {
+    const r = await as(h, demo, "wallet");
+    expect(r.json).toMatchObject({ mycharge_format: "500,000", checkout_status: "yes" });
+    expect(r.json.logs).toContain("شارژ کیف پول");
+    expect(r.json.logs).toMatch(/^(<tr[^>]*>(<td[^>]*>.*?<\/td>){6}<\/tr>)+$/);
+    expect(typeof r.json.checkout_list).toBe("string");
+  });
+
+  it("refuses a settlement on an empty wallet", async () => {
+    const m = await newMember(h);
+    const w = await as(h, m, "wallet");
+    expect(w.json).toMatchObject({ mycharge_format: "0", checkout_status: "no" });
+    const r = await as(h, m, "checkout_wallet", { ...account, showIndicator: "yes" });
+    expect(r.json).toMatchObject({
+      stop: "موجودی کیف پول شما برای تسویه حساب کافی نیست.",
+      mycharge: 0,
+    });
+  });
+});
+
+describe("checkout_wallet", () => {
+  it("moves the whole balance into one pending settlement", async () => {
+    const m = await newMember(h);
+    await chargeOnline(h, m, 120_000);
+    const r = await as(h, m, "checkout_wallet", { ...account, showIndicator: "yes" });
+    expect(r.json).toMatchObject({ stop: false, mycharge: 0 });
+    const w = await as(h, m, "wallet");
+    expect(w.json.mycharge_format).toBe("0");
+    expect(w.json.checkout_status).toBe("no");
+    expect(w.json.checkout_list).toContain("120,000 تومان");
+    expect(w.json.checkout_list).toContain("در انتظار بررسی");
+    expect(w.json.logs).toContain("تسویه حساب");
+
+    // Money that comes in while a request is pending still waits for that request.
+    await chargeOnline(h, m, 50_000);
+    expect((await as(h, m, "wallet")).json.checkout_status).toBe("no");
+    const second = await as(h, m, "checkout_wallet", { ...account, showIndicator: "yes" });
+    expect(second.json).toMatchObject({
+      stop: "درخواست تسویه حساب قبلی شما هنوز در حال بررسی است.",
+      mycharge: 50_000,
+    });
+    expect(await balanceOf(h, m)).toBe(50_000);
+  });
+
+  it.each([
+    ["no card", { bank_cart: "" }, "لطفا فیلدهای درخواست شده فرم تسویه حساب را تکمیل کنید"],
+    ["a card of letters", { bank_cart: "abcd-efgh" }, "شماره کارت باید ۱۶ رقم باشد."],
+    ["a bad IBAN", { bank_sheba: "DE44" }, "شماره شبا باید با IR شروع شود و ۲۴ رقم داشته باشد."],
+    [
+      "a name as a list",
+      { bank_hesab_name: ["a", "b"] },
+      "لطفا فیلدهای درخواست شده فرم تسویه حساب را تکمیل کنید",
+    ],
+  ])("refuses %s and keeps the balance", async (_name, change, stop) => {
+    const before = await balanceOf(h, demo);
+    const r = await as(h, demo, "checkout_wallet", { ...account, ...change });
+    expect(r.json).toMatchObject({ stop, mycharge: before });
+    expect(await balanceOf(h, demo)).toBe(before);
+  });
+
+  it("takes a request without an IBAN", async () => {
+    const m = await newMember(h);
+    await chargeOnline(h, m, 30_000);
+    const r = await as(h, m, "checkout_wallet", { ...account, bank_sheba: "" });
+    expect(r.json.stop).toBe(false);
+  });
+});
