@@ -48,6 +48,9 @@ export default defineConfig({
     outDir: "../dist",
     emptyOutDir: true,
     target: "es2020",
+    // Terser packs the bundle a little tighter than the default minifier: the size budget is tight.
+    minify: "terser",
+    terserOptions: { compress: { passes: 2 }, format: { comments: false } },
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,

@@ -1,7 +1,6 @@
-import { join } from "node:path";
 import { readClientSettings } from "../scripts/settings.ts";
 import { launchChromium } from "../test/browser/chromium.ts";
-import { buildClient, startServer } from "../test/browser/server.ts";
+import { buildClient, startServer, TEST_CLIENT_DIR } from "../test/browser/server.ts";
 import {
   bundleSize,
   type Figure,
@@ -15,8 +14,7 @@ import { serverFigures } from "./server.ts";
 
 /** `npm run bench`: the speed, size and memory figures of client and server, against budgets. */
 async function main(): Promise<void> {
-  const root = join(import.meta.dirname, "..");
-  const dist = join(root, "dist");
+  const dist = TEST_CLIENT_DIR;
   const port = Number(process.env.VELUNAR_BENCH_PORT ?? 18_999);
   const url = `http://localhost:${port}/`;
   const settings = readClientSettings(process.env);

@@ -7,18 +7,20 @@ import { buildApp } from "./app.ts";
 import { loadConfig, type ServerConfig } from "./config.ts";
 
 const root = join(import.meta.dirname, "..");
+// Tests and benchmarks serve a build of their own, so they never clobber `dist/`.
+const clientDir = process.env.VELUNAR_CLIENT_DIR || join(root, "dist");
 
 /** Runs `vite build` with the settings the client must share with this server. Returns
  * whether a client build is in place; a failed build is logged and the API still starts. */
 function buildClient(config: ServerConfig): boolean {
-  if (process.env.VELUNAR_SKIP_BUILD === "1") return existsSync(join(root, "dist/index.html"));
+  if (process.env.VELUNAR_SKIP_BUILD === "1") return existsSync(join(clientDir, "index.html"));
   if (!existsSync(join(root, "src/index.html"))) {
     console.warn("client: src/index.html not found, serving the API only");
     return false;
   }
   console.log(`client: building for ${config.publicUrl}`);
   const vite = join(root, "node_modules/vite/bin/vite.js");
-  const result = spawnSync(process.execPath, [vite, "build"], {
+  const result = spawnSync(process.execPath, [vite, "build", "--outDir", clientDir], {
     cwd: root,
     stdio: "inherit",
     env: {
@@ -42,7 +44,7 @@ async function main(): Promise<void> {
   const built = buildClient(config);
   const app = await buildApp(config, {
     logger: process.env.VELUNAR_LOG === "1",
-    clientDir: built || existsSync(join(root, "dist/index.html")) ? join(root, "dist") : null,
+    clientDir: built || existsSync(join(clientDir, "index.html")) ? clientDir : null,
   });
   const stop = async (signal: string) => {
     console.log(`${signal}: closing`);

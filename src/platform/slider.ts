@@ -151,7 +151,10 @@ function start(el: HTMLElement, options: SliderOptions): SliderHandle {
     clearTimeout(autoTimer);
     autoTimer = undefined;
     if (alive && delay > 0 && !doc.hidden) {
-      autoTimer = setTimeout(guarded("autoplay", () => step(1)), wait + delay);
+      autoTimer = setTimeout(
+        guarded("autoplay", () => step(1)),
+        wait + delay,
+      );
     }
   }
 
@@ -237,10 +240,19 @@ function start(el: HTMLElement, options: SliderOptions): SliderHandle {
       if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
       const key = e.key === "ArrowLeft" ? 1 : e.key === "ArrowRight" ? -1 : 0;
       if (!key) return;
-      if (e.target instanceof Element && e.target.closest("input, textarea, select, [contenteditable]")) return;
+      if (
+        e.target instanceof Element &&
+        e.target.closest("input, textarea, select, [contenteditable]")
+      )
+        return;
       const r = el.getBoundingClientRect();
       const inView =
-        r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < win.innerHeight && r.left < win.innerWidth;
+        r.width > 0 &&
+        r.height > 0 &&
+        r.bottom > 0 &&
+        r.right > 0 &&
+        r.top < win.innerHeight &&
+        r.left < win.innerWidth;
       if (inView) step(rtl ? key : key === 1 ? -1 : 1);
     });
   }

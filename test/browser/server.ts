@@ -4,10 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const root = join(import.meta.dirname, "../..");
+/** Where tests and benchmarks build the client, apart from `dist/`. */
+export const TEST_CLIENT_DIR = join(root, "dist-test");
 
 /** Builds the client for `url`, the reference server's own address. */
 export function buildClient(url: string): void {
-  execFileSync(process.execPath, [join(root, "node_modules/vite/bin/vite.js"), "build"], {
+  const vite = join(root, "node_modules/vite/bin/vite.js");
+  execFileSync(process.execPath, [vite, "build", "--outDir", TEST_CLIENT_DIR], {
     cwd: root,
     env: { ...process.env, VELUNAR_HOST_PAGES: url },
     stdio: "pipe",
@@ -31,6 +34,7 @@ export async function startServer(port: number): Promise<RunningServer> {
         ...process.env,
         PORT: String(port),
         VELUNAR_SKIP_BUILD: "1",
+        VELUNAR_CLIENT_DIR: TEST_CLIENT_DIR,
         VELUNAR_DB: join(dataDir, "velunar.sqlite"),
         VELUNAR_UPLOADS: join(dataDir, "uploads"),
         NODE_ENV: "test",
