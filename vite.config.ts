@@ -37,13 +37,34 @@ function pictures(): Plugin {
   };
 }
 
+/** Preloads the fonts of the first screen, so they arrive while the catalogue is on its way
+ * instead of after the first page is built. */
+function preloadFonts(): Plugin {
+  return {
+    name: "velunar-preload-fonts",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const fonts = Object.keys(ctx.bundle ?? {}).filter((file) =>
+          /(Vazirmatn-(Regular|Bold)|mdi)-[^/]*\.woff2$/.test(file),
+        );
+        return fonts.map((file) => ({
+          tag: "link",
+          attrs: { rel: "preload", as: "font", type: "font/woff2", href: `./${file}`, crossorigin: "" },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "src",
   // Relative asset paths: dist/ works from any origin and path, as inside a phone package.
   base: "./",
   publicDir: false,
   define: { __VELUNAR_SETTINGS__: JSON.stringify(readClientSettings(process.env)) },
-  plugins: [iconSubset(), pictures()],
+  plugins: [iconSubset(), pictures(), preloadFonts()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -35,6 +35,11 @@ export function bundleSize(dist: string): Figure {
   return { name: "client JS+CSS, gzip", value: total / 1024, unit: "KB", budget: 40, kind: "max" };
 }
 
+/** Marks the moment the home tab's content is in the page, before the browser renders it. */
+const MARK_HOME_BUILT = `new MutationObserver((_, obs) => {
+  if (document.querySelector("#tab-home .home-tab")) { performance.mark("home-built"); obs.disconnect(); }
+}).observe(document, { childList: true, subtree: true });`;
+
 async function phonePage(
   browser: Browser,
   throttle: number,
@@ -44,6 +49,9 @@ async function phonePage(
     isMobile: true,
     hasTouch: true,
   });
+  // tsx names inner functions with a helper that the page lacks.
+  await context.addInitScript("window.__name = (f) => f");
+  await context.addInitScript(MARK_HOME_BUILT);
   const page = await context.newPage();
   // Page transitions are not what these figures measure.
   await page.emulateMedia({ reducedMotion: "reduce" });
@@ -107,6 +115,7 @@ export async function startupFigures(
     const app: number[] = [];
     const floor: number[] = [];
     const afterAnswer: number[] = [];
+    const scriptPart: number[] = [];
     for (let i = 0; i < runs; i++) {
       for (const [url, sink] of [
         [appUrl, app],
@@ -143,6 +152,7 @@ export async function startupFigures(
       unit: "ms",
       budget: throttle === 1 ? 50 : Number.POSITIVE_INFINITY,
       kind: "max",
+      note: `of which script until the tab is in the page: ${median(scriptPart).toFixed(0)} ms`,
     });
   }
   return out;

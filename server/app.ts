@@ -13,6 +13,7 @@ import { walletActions } from "./actions/wallet.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
+import { JsonText } from "./http/answer_cache.ts";
 import {
   bodyRecord,
   envelopeForm,
@@ -263,6 +264,10 @@ async function handleAction(
   };
   try {
     const answer = await def.handler(input, env);
+    // Bytes that are already JSON skip the serializer.
+    if (answer instanceof JsonText) {
+      return reply.type("application/json; charset=utf-8").send(answer.bytes);
+    }
     return reply.send(answer === undefined ? null : answer);
   } catch (error) {
     request.log.error(error);

@@ -2,13 +2,13 @@
 // payment pages, the pictures and the client.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { buildApp } from "./app.ts";
 import { loadConfig, type ServerConfig } from "./config.ts";
 
 const root = join(import.meta.dirname, "..");
 // Tests and benchmarks serve a build of their own, so they never clobber `dist/`.
-const clientDir = process.env.VELUNAR_CLIENT_DIR || join(root, "dist");
+const clientDir = resolve(process.env.VELUNAR_CLIENT_DIR || join(root, "dist"));
 
 /** Runs `vite build` with the settings the client must share with this server. Returns
  * whether a client build is in place; a failed build is logged and the API still starts. */

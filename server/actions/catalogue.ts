@@ -1,3 +1,4 @@
+import { cacheFor, directoryVersion, JsonText } from "../http/answer_cache.ts";
 import { readInt } from "../http/envelope.ts";
 import { escapeHtml } from "../http/fields.ts";
 import type { ActionEnv, ActionInput, ActionTable } from "../http/types.ts";
@@ -18,18 +19,13 @@ import { centreCard, counsellorCard, PAGE_SIZE, pictureUrl } from "./directory.t
 
 const NEWEST_CENTRES = 10;
 const BEST = 10;
+const CATALOGUE_CACHE = { ttlMs: 5000, maxEntries: 1 };
 
-/** The start-up catalogue; `member` only for the session's own member, else null (which logs
- * the app out). */
-function getDatabase(input: ActionInput, env: ActionEnv) {
-  const userid = readInt(input.form.userid);
-  const member =
-    userid !== null && userid !== 0 && userid === input.sessionMemberId
-      ? memberAnswer(env, userid)
-      : null;
+/** The catalogue part of get_database: the same for every caller, so it is built once per data
+ * version (or TTL) and kept as JSON bytes. */
+function catalogue(env: ActionEnv) {
   const db = env.db;
   return {
-    member,
     specialty_info: specialties(db).map((s) => ({ id: s.id, name: escapeHtml(s.name) })),
     zone_info: zones(db).map((z) => ({ id: z.id, name: escapeHtml(z.name), parentid: z.parentid })),
     list_doctors: counsellorPage(db, 0, PAGE_SIZE).map((c) => counsellorCard(env, c)),
@@ -44,6 +40,21 @@ function getDatabase(input: ActionInput, env: ActionEnv) {
     best_doctors: bestCounsellors(db, BEST).map((c) => counsellorCard(env, c)),
     slider: sliderImages(db).map((p) => pictureUrl(env, p)),
   };
+}
+
+/** The start-up catalogue; `member` only for the session's own member, else null (which logs
+ * the app out). `member` comes first, then the cached catalogue fields. */
+function getDatabase(input: ActionInput, env: ActionEnv): JsonText {
+  const userid = readInt(input.form.userid);
+  const member =
+    userid !== null && userid !== 0 && userid === input.sessionMemberId
+      ? memberAnswer(env, userid)
+      : null;
+  const rest = cacheFor(env, "catalogue", CATALOGUE_CACHE).get("", directoryVersion(env.db), () =>
+    // The catalogue's own "{" is dropped so the member can open the record.
+    JSON.stringify(catalogue(env)).slice(1),
+  );
+  return new JsonText(Buffer.concat([Buffer.from(`{"member":${JSON.stringify(member)},`), rest]));
 }
 
 export const catalogueActions: ActionTable = {

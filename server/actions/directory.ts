@@ -1,3 +1,4 @@
+import { cacheFor, directoryVersion, JsonText } from "../http/answer_cache.ts";
 import { readInt } from "../http/envelope.ts";
 import { escapeHtml, readFilterId, readPositiveId, readText } from "../http/fields.ts";
 import type { ActionEnv, ActionInput, ActionTable } from "../http/types.ts";
@@ -92,14 +93,22 @@ function readSearch(form: Record<string, unknown>) {
   return { name, ostan, shahr, specialty };
 }
 
-function listDoctor(input: ActionInput, env: ActionEnv) {
+/** Search answers kept per normalised search; few searches are common, the rest age out. */
+const SEARCH_CACHE = { ttlMs: 5000, maxEntries: 256 };
+
+function listDoctor(input: ActionInput, env: ActionEnv): JsonText | never[] {
   const search = readSearch(input.form);
   const telephoneOnly = readSwitch(input.form.only_moshavere);
   // A malformed search finds nothing rather than everything.
   if (search === null || telephoneOnly === null) return [];
-  return searchCounsellors(env.db, { ...search, telephoneOnly }, SEARCH_LIMIT).map((c) =>
-    counsellorCard(env, c),
+  const filter = { ...search, telephoneOnly };
+  const key = `${filter.ostan}|${filter.shahr}|${filter.specialty}|${telephoneOnly ? 1 : 0}|${filter.name}`;
+  const bytes = cacheFor(env, "list_doctor", SEARCH_CACHE).get(key, directoryVersion(env.db), () =>
+    JSON.stringify(
+      searchCounsellors(env.db, filter, SEARCH_LIMIT).map((c) => counsellorCard(env, c)),
+    ),
   );
+  return new JsonText(bytes);
 }
 
 function doctorsListInfinite(input: ActionInput, env: ActionEnv) {

@@ -1,4 +1,22 @@
-import type { Database } from "better-sqlite3";
+import type { Database, Statement } from "better-sqlite3";
+
+const statements = new WeakMap<Database, Map<string, Statement>>();
+
+/** The statement for `sql`, prepared once per database: preparing costs more than these
+ * small queries themselves. Search SQL varies only in which filters are on, so the set stays small. */
+function stmt(db: Database, sql: string): Statement {
+  let byText = statements.get(db);
+  if (byText === undefined) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let s = byText.get(sql);
+  if (s === undefined) {
+    s = db.prepare(sql);
+    byText.set(sql, s);
+  }
+  return s;
+}
 
 export interface ZoneRow {
   id: number;
@@ -63,13 +81,14 @@ function likePattern(text: string): string {
 
 /** Provinces and cities in one list (provinces have parentid 0). */
 export function zones(db: Database): ZoneRow[] {
-  return db
-    .prepare("SELECT id, name, parentid FROM zones ORDER BY parentid <> 0, id")
-    .all() as ZoneRow[];
+  return stmt(
+    db,
+    "SELECT id, name, parentid FROM zones ORDER BY parentid <> 0, id",
+  ).all() as ZoneRow[];
 }
 
 export function specialties(db: Database): { id: number; name: string }[] {
-  return db.prepare("SELECT id, name FROM specialties ORDER BY id").all() as {
+  return stmt(db, "SELECT id, name FROM specialties ORDER BY id").all() as {
     id: number;
     name: string;
   }[];
@@ -77,9 +96,10 @@ export function specialties(db: Database): { id: number; name: string }[] {
 
 /** One page of the counsellor list, in its fixed order. */
 export function counsellorPage(db: Database, offset: number, limit: number): CounsellorRow[] {
-  return db
-    .prepare(`${COUNSELLOR_SELECT} ${LIST_ORDER} LIMIT ? OFFSET ?`)
-    .all(limit, offset) as CounsellorRow[];
+  return stmt(db, `${COUNSELLOR_SELECT} ${LIST_ORDER} LIMIT ? OFFSET ?`).all(
+    limit,
+    offset,
+  ) as CounsellorRow[];
 }
 
 export interface CounsellorFilter {
@@ -118,47 +138,46 @@ export function searchCounsellors(
   }
   if (f.telephoneOnly) where.push("c.telephone_enabled = 1");
   const sql = `${COUNSELLOR_SELECT} ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ${LIST_ORDER} LIMIT ?`;
-  return db.prepare(sql).all(...args, limit) as CounsellorRow[];
+  return stmt(db, sql).all(...args, limit) as CounsellorRow[];
 }
 
 /** The best-rated counsellors. */
 export function bestCounsellors(db: Database, limit: number): CounsellorRow[] {
-  return db
-    .prepare(`${COUNSELLOR_SELECT} ORDER BY c.rating DESC, c.rating_count DESC, c.id LIMIT ?`)
-    .all(limit) as CounsellorRow[];
+  return stmt(
+    db,
+    `${COUNSELLOR_SELECT} ORDER BY c.rating DESC, c.rating_count DESC, c.id LIMIT ?`,
+  ).all(limit) as CounsellorRow[];
 }
 
 /** Counsellors who see clients at the centre. */
 export function centreCounsellors(db: Database, centreId: number): CounsellorRow[] {
-  return db
-    .prepare(`${COUNSELLOR_SELECT} WHERE c.centre_id = ? AND c.inperson_enabled = 1 ${LIST_ORDER}`)
-    .all(centreId) as CounsellorRow[];
+  return stmt(
+    db,
+    `${COUNSELLOR_SELECT} WHERE c.centre_id = ? AND c.inperson_enabled = 1 ${LIST_ORDER}`,
+  ).all(centreId) as CounsellorRow[];
 }
 
 export function categories(db: Database): CategoryRow[] {
-  return db
-    .prepare("SELECT id, name, icon FROM categories ORDER BY sort, id")
-    .all() as CategoryRow[];
+  return stmt(db, "SELECT id, name, icon FROM categories ORDER BY sort, id").all() as CategoryRow[];
 }
 
 export function categoryCounsellors(db: Database, categoryId: number): CounsellorRow[] {
-  return db
-    .prepare(
-      `${COUNSELLOR_SELECT} JOIN category_counsellors cc ON cc.counsellor_id = c.id
+  return stmt(
+    db,
+    `${COUNSELLOR_SELECT} JOIN category_counsellors cc ON cc.counsellor_id = c.id
        WHERE cc.category_id = ? ORDER BY cc.sort, c.id`,
-    )
-    .all(categoryId) as CounsellorRow[];
+  ).all(categoryId) as CounsellorRow[];
 }
 
 /** Newest centres first. */
 export function newestCentres(db: Database, limit: number): CentreRow[] {
-  return db
-    .prepare(`${CENTRE_SELECT} ORDER BY ce.created_at DESC, ce.id DESC LIMIT ?`)
-    .all(limit) as CentreRow[];
+  return stmt(db, `${CENTRE_SELECT} ORDER BY ce.created_at DESC, ce.id DESC LIMIT ?`).all(
+    limit,
+  ) as CentreRow[];
 }
 
 export function centreById(db: Database, id: number): CentreRow | null {
-  return (db.prepare(`${CENTRE_SELECT} WHERE ce.id = ?`).get(id) as CentreRow | undefined) ?? null;
+  return (stmt(db, `${CENTRE_SELECT} WHERE ce.id = ?`).get(id) as CentreRow | undefined) ?? null;
 }
 
 /** Centres matching a search; 0 in a filter means "any". */
@@ -189,12 +208,12 @@ export function searchCentres(
   }
   const sql = `${CENTRE_SELECT} ${where.length ? `WHERE ${where.join(" AND ")}` : ""}
     ORDER BY ce.created_at DESC, ce.id DESC LIMIT ?`;
-  return db.prepare(sql).all(...args, limit) as CentreRow[];
+  return stmt(db, sql).all(...args, limit) as CentreRow[];
 }
 
 /** Home slider picture paths, in display order. */
 export function sliderImages(db: Database): string[] {
-  return (
-    db.prepare("SELECT image FROM sliders ORDER BY sort, id").all() as { image: string }[]
-  ).map((r) => r.image);
+  return (stmt(db, "SELECT image FROM sliders ORDER BY sort, id").all() as { image: string }[]).map(
+    (r) => r.image,
+  );
 }

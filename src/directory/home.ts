@@ -1,33 +1,46 @@
 import { asList, asRecord, asRecords, text } from "../net/answer.ts";
 import { display_rating_icon } from "../net/format.ts";
-import { createSlider, escapeHtml, type RouteHandler, sanitizeHtml } from "../platform/index.ts";
+import {
+  createSlider,
+  escapeHtml,
+  observeLazyImages,
+  type RouteHandler,
+  safeHtml,
+  safeUrl,
+  sanitizeHtml,
+} from "../platform/index.ts";
 import { readJson } from "../shell/storage.ts";
 
 /** The home tab: image slider, category sections and the newest centres, all from the stored
  * catalogue; it sends no request of its own. */
 
+/** A server value in an attribute: escaped text. */
 const attr = (value: unknown) => escapeHtml(text(value));
+/** A server address in an attribute: escaped, and never a script. */
+const url = (value: unknown) => escapeHtml(safeUrl(text(value)));
+/** A server value between tags: markup, through the sanitizer. */
+const html = (value: unknown) => sanitizeHtml(text(value));
 
 /** Image slides, one per address, in order. */
 export function show_sliderhome(slider: unknown): string {
   return asList(slider)
     .map(
       (src) =>
-        `<div class="swiper-slide"><img src="${attr(src)}" alt="" class="slide-image"></div>`,
+        `<div class="swiper-slide"><img data-src="${url(src)}" alt="" class="slide-image lazy"></div>`,
     )
     .join("");
 }
 
 /** One counsellor widget of a category row. */
 function doctorWidget(d: Record<string, unknown>): string {
-  const link = attr(d.link);
+  const link = url(d.link);
   return `<div class="doctor-widget">
-<a href="${link}" class="doctor-widget-photo">${text(d.online)}<img src="${attr(d.image)}" alt="${attr(d.namefamily)}" loading="lazy"></a>
-<a href="${link}" class="doctor-widget-name">${text(d.namefamily)}</a>
-<div class="doctor-widget-specialty">${text(d.specialty)}</div>
-<div class="doctor-widget-rating">${display_rating_icon(d.star)} <span>(${text(d.averageRating)})</span></div>
-<div class="doctor-widget-line"><i class="mdi mdi-hospital-building"></i> ${text(d.counseling_name)}</div>
-<div class="doctor-widget-line"><i class="mdi mdi-map-marker"></i> ${text(d.ostan)}, ${text(d.shahr)}</div>
+<a href="${link}" class="doctor-widget-photo">${html(d.online)}<img data-src="${url(d.image)}" alt="${attr(d.namefamily)}" class="lazy"></a>
+<a href="${link}" class="doctor-widget-name">${html(d.namefamily)}</a>
+<div class="doctor-widget-specialty">${html(d.specialty)}</div>
+<div class="doctor-widget-rating">${display_rating_icon(d.star)} <span>(${html(d.averageRating)})</span></div>
+<div class="doctor-widget-line"><i class="mdi mdi-hospital-building"></i> ${html(d.counseling_name)}</div>
+<div class="doctor-widget-line"><i class="mdi mdi-map-marker"></i> ${html(d.ostan)}, ${html(d.shahr)}</div>
 <a href="${link}" class="button button-small button-outline">نمایش <i class="mdi mdi-dots-horizontal"></i></a>
 </div>`;
 }
@@ -37,7 +50,7 @@ export function create_main_doctors(categories: unknown): string {
   return asRecords(categories)
     .map(
       (c) => `<div class="category-section">
-<div class="block-title category-title"><img src="${attr(c.cat_icon)}" alt="${attr(c.cat_name)}" width="32" height="32"> ${text(c.cat_name)}</div>
+<div class="block-title category-title"><img data-src="${url(c.cat_icon)}" alt="${attr(c.cat_name)}" width="32" height="32" class="lazy"> ${html(c.cat_name)}</div>
 <div class="doctor-row">${asRecords(c.doctors).map(doctorWidget).join("")}</div>
 </div>`,
     )
@@ -51,10 +64,10 @@ export function show_last_counseling(centres: unknown): string {
     .map((c) => {
       const link = `/counseling/${attr(c.userid)}/`;
       return `<div class="swiper-slide"><div class="card centre-card">
-<a href="${link}"><img src="${attr(c.counseling_image)}" alt="${attr(c.counseling_name)}" loading="lazy"></a>
-<a href="${link}" class="centre-card-name">${text(c.counseling_name)}</a>
-<div class="centre-card-specialty">${text(c.specialty)}</div>
-<div class="centre-card-line"><i class="mdi mdi-map-marker"></i> ${text(c.city)}, ${text(c.subcity)}</div>
+<a href="${link}"><img data-src="${url(c.counseling_image)}" alt="${attr(c.counseling_name)}" class="lazy"></a>
+<a href="${link}" class="centre-card-name">${html(c.counseling_name)}</a>
+<div class="centre-card-specialty">${html(c.specialty)}</div>
+<div class="centre-card-line"><i class="mdi mdi-map-marker"></i> ${html(c.city)}, ${html(c.subcity)}</div>
 <a href="${link}" class="button button-small button-outline">نمایش</a>
 </div></div>`;
     })
@@ -116,17 +129,22 @@ const SLIDER_AREA = "#tab-home .image-slider";
 const CENTRE_ROW = "#tab-home .centre-slider";
 
 function startSliders(): void {
-  image_slider_create(document.querySelector(SLIDER_AREA));
-  card_slider_create(document.querySelector(CENTRE_ROW), 2000);
+  const area = document.querySelector(SLIDER_AREA);
+  const row = document.querySelector(CENTRE_ROW);
+  image_slider_create(area);
+  card_slider_create(row, 2000);
+  // The endless slider copies slides; their pictures load like the others.
+  for (const el of [area, row]) if (el) observeLazyImages(el);
 }
 
 /** Home tab handler: never rejects. */
 export const tabHome: RouteHandler = ({ resolve }) => {
   const db = asRecord(readJson("database"));
+  // Every server value in these was sanitized or escaped as it was placed.
   const context = {
-    list_slider: show_sliderhome(db.slider),
-    list_counseling: show_last_counseling(db.last_counseling),
-    main_doctors: create_main_doctors(db.main_category_doctors),
+    list_slider: safeHtml(show_sliderhome(db.slider)),
+    list_counseling: safeHtml(show_last_counseling(db.last_counseling)),
+    main_doctors: safeHtml(create_main_doctors(db.main_category_doctors)),
   };
   setTimeout(startSliders, 300);
   resolve("tab-home", context);
@@ -138,8 +156,8 @@ export function tab_home_reload(): void {
     const db = asRecord(readJson("database"));
     const slides = document.querySelector(`${SLIDER_AREA} .swiper-wrapper`);
     const centres = document.querySelector(`${CENTRE_ROW} .swiper-wrapper`);
-    if (slides) slides.innerHTML = sanitizeHtml(show_sliderhome(db.slider));
-    if (centres) centres.innerHTML = sanitizeHtml(show_last_counseling(db.last_counseling));
+    if (slides) slides.innerHTML = show_sliderhome(db.slider);
+    if (centres) centres.innerHTML = show_last_counseling(db.last_counseling);
     setTimeout(() => {
       startSliders();
       const sections = document.querySelector("#tab-home .main-doctors");

@@ -33,9 +33,9 @@ export {
   resolveLink,
   type TabDef,
 } from "./router.ts";
-export { escapeHtml, sanitizeHtml, setAllowedCalls } from "./sanitize.ts";
+export { escapeHtml, safeUrl, sanitizeHtml, setAllowedCalls } from "./sanitize.ts";
 export { createSlider, type SliderHandle, type SliderOptions } from "./slider.ts";
-export { renderTemplate } from "./template.ts";
+export { renderTemplate, SafeHtml, safeHtml } from "./template.ts";
 export { showToast } from "./toast.ts";
 export {
   type BackOptions,

@@ -101,6 +101,16 @@ export function sanitizeHtml(html: string): string {
   }
 }
 
+/** The address itself when a link or picture may use it, else "" (script and non-image data
+ * addresses). For addresses the app places into attributes of markup it builds. */
+export function safeUrl(url: string): string {
+  const value = typeof url === "string" ? url : String(url ?? "");
+  const bare = value.replace(INVISIBLE, "");
+  if (SCRIPT_SCHEME.test(bare)) return "";
+  if (/^data:/i.test(bare) && !/^data:image\//i.test(bare)) return "";
+  return value;
+}
+
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",

@@ -13,8 +13,20 @@ const RAW_TEXT = new Set(["script", "style", "textarea", "title"]);
 
 type State = "text" | "tag" | "comment" | "raw";
 
+/** Markup the app has built itself from values it already made safe: a template inserts it as
+ * it is, without a second pass through the sanitizer. */
+export class SafeHtml {
+  constructor(readonly html: string) {}
+}
+
+/** Marks markup as already safe (every server value in it sanitized or escaped). */
+export function safeHtml(html: string): SafeHtml {
+  return new SafeHtml(html);
+}
+
 /** The text of a context value; records, lists and absent values give nothing. */
 export function valueText(value: unknown): string {
+  if (value instanceof SafeHtml) return value.html;
   switch (typeof value) {
     case "string":
       return value;
@@ -58,8 +70,10 @@ export function renderTemplate(
       const found = PLACEHOLDER.exec(template);
       if (found) {
         out.push(template.slice(copied, i));
-        const text = valueText(context[found[1] ?? ""]);
-        if (state === "text") out.push(text.includes("<") ? sanitize(text) : text);
+        const value = context[found[1] ?? ""];
+        const text = valueText(value);
+        if (state === "text" && value instanceof SafeHtml) out.push(text);
+        else if (state === "text") out.push(text.includes("<") ? sanitize(text) : text);
         else out.push(escapeText(text));
         i += found[0].length;
         copied = i;

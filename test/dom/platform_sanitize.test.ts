@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import {
   escapeHtml,
   isAllowedCall,
+  safeUrl,
   sanitizeHtml,
   setAllowedCalls,
 } from "../../src/platform/sanitize.ts";
@@ -205,5 +206,19 @@ describe("escapeHtml", () => {
     const img = box.querySelector("img")!;
     expect(img.getAttribute("onerror")).toBe(null);
     expect(img.getAttribute("alt")).toBe(`x" onerror="alert(1)`);
+  });
+});
+
+describe("safeUrl", () => {
+  it.each([
+    ["/counseling/7/doctor/31/", "/counseling/7/doctor/31/"],
+    ["doctor/31/", "doctor/31/"],
+    ["http://localhost:8080/media/a.svg", "http://localhost:8080/media/a.svg"],
+    ["data:image/png;base64,AAAA", "data:image/png;base64,AAAA"],
+    ["javascript:alert(1)", ""],
+    [" JaVa\tScRiPt:alert(1)", ""],
+    ["data:text/html,<script>alert(1)</script>", ""],
+  ])("%j becomes %j", (input, expected) => {
+    expect(safeUrl(input)).toBe(expected);
   });
 });

@@ -92,3 +92,14 @@ describe("renderTemplate", () => {
     expect(render("<p>{{a}}</p>", { a: "{{b}}", b: "no" })).toBe("<p>{{b}}</p>");
   });
 });
+
+describe("markup the app built itself", () => {
+  it("goes in as it is between tags, and escaped inside a tag", async () => {
+    const { safeHtml } = await import("../../src/platform/template.ts");
+    const built = safeHtml('<b class="x">سارا</b>');
+    expect(render("<p>{{v}}</p>", { v: built })).toBe('<p><b class="x">سارا</b></p>');
+    expect(render('<p title="{{v}}"></p>', { v: built })).toBe(
+      '<p title="[E:&lt;b class=&quot;x&quot;>سارا&lt;/b>]"></p>',
+    );
+  });
+});
