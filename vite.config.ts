@@ -50,7 +50,13 @@ function preloadFonts(): Plugin {
         );
         return fonts.map((file) => ({
           tag: "link",
-          attrs: { rel: "preload", as: "font", type: "font/woff2", href: `./${file}`, crossorigin: "" },
+          attrs: {
+            rel: "preload",
+            as: "font",
+            type: "font/woff2",
+            href: `./${file}`,
+            crossorigin: "",
+          },
           injectTo: "head" as const,
         }));
       },

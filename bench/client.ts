@@ -126,13 +126,18 @@ export async function startupFigures(
         const paint = await contentPaint(page);
         sink.push(paint);
         if (url === appUrl) {
-          const answered = await page.evaluate(() => {
+          const [answered, built] = await page.evaluate(() => {
             const e = performance
               .getEntriesByType("resource")
               .find((r) => r.name.includes("get_database"));
-            return e ? (e as PerformanceResourceTiming).responseEnd : Number.NaN;
+            const mark = performance.getEntriesByName("home-built")[0];
+            return [
+              e ? (e as PerformanceResourceTiming).responseEnd : Number.NaN,
+              mark ? mark.startTime : Number.NaN,
+            ];
           });
           afterAnswer.push(paint - answered);
+          scriptPart.push(built - answered);
         }
         await close();
       }
