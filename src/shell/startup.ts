@@ -73,11 +73,14 @@ function showNoInternet(): void {
  * no-internet page. */
 export async function database_app(): Promise<void> {
   get_member();
-  const outcome = await postForm(
+  const request = postForm(
     `${config.hostPages}api.php?action=get_database`,
     toFormBody([["userid", String(session.app_userid ?? 0)]]),
     { Kestravo: identification.kestravo },
   );
+  // The sanitizer sets itself up on first use; do that while the answer is on its way.
+  sanitizeHtml("<b></b>");
+  const outcome = await request;
   // A catalogue that is not a record is as useless as none: treat it as a failed request.
   if (!outcome.ok || !isRecord(outcome.json)) {
     showNoInternet();
