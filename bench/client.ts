@@ -40,6 +40,7 @@ const MARK_HOME_BUILT = `new MutationObserver((_, obs) => {
   if (document.querySelector("#tab-home .home-tab")) { performance.mark("home-built"); obs.disconnect(); }
 }).observe(document, { childList: true, subtree: true });`;
 
+/** A fresh phone-sized page, uncached, optionally with a slowed CPU. */
 async function phonePage(
   browser: Browser,
   throttle: number,
@@ -95,7 +96,11 @@ export async function writeFloorPage(
     const styles = [...document.querySelectorAll('link[rel="stylesheet"]')]
       .map((l) => `<link rel="stylesheet" href="${l.getAttribute("href")}">`)
       .join("");
-    const app = document.getElementById("app")?.outerHTML ?? "";
+    // The app loads its pictures after the first paint; the floor shows none at all, so it
+    // stays the cheaper of the two.
+    const root = document.getElementById("app")?.cloneNode(true) as HTMLElement | undefined;
+    for (const img of root?.querySelectorAll("img.lazy") ?? []) img.removeAttribute("src");
+    const app = root?.outerHTML ?? "";
     return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${styles}</head><body>${app}</body></html>`;
   });
   await close();
