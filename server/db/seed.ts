@@ -49,27 +49,27 @@ export function seedCore(db: Database, now: Date): void {
     };
 
     const spec = db.prepare("INSERT INTO specialties (name) VALUES (?)");
-    const specIds = SPECIALTIES.map((name) => Number(spec.run(name).lastInsertRowid));
+    const specialtyIds = SPECIALTIES.map((name) => Number(spec.run(name).lastInsertRowid));
 
     const centre = db.prepare(
       `INSERT INTO centres (name, image, specialty, ostan_id, shahr_id, address, tel, descr, lat, lng, created_at)
        VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const setCentreImage = db.prepare("UPDATE centres SET image = ? WHERE id = ?");
-    const centreSpec = db.prepare(
+    const centreSpecialty = db.prepare(
       "INSERT INTO centre_specialties (centre_id, specialty_id) VALUES (?, ?)",
     );
     const centreIds = CENTRES.map((c, i) => {
       const [p, s] = place(c.province, c.city);
-      const specs = c.specialties.map((k) => SPECIALTIES[k]!);
+      const fields = c.specialties.map((k) => SPECIALTIES[k]!);
       const descr =
-        `${c.name} با همکاری مشاوران و روانشناسان مجرب در شهر ${c.city} خدمات ${specs.join("، ")} را ارائه می دهد. ` +
+        `${c.name} با همکاری مشاوران و روانشناسان مجرب در شهر ${c.city} خدمات ${fields.join("، ")} را ارائه می دهد. ` +
         "جلسات با نوبت قبلی و در محیطی آرام و محرمانه برگزار می شود.";
       // Older centres first, so the newest come last by creation time.
       const id = Number(
         centre.run(
           c.name,
-          specs.join("، "),
+          fields.join("، "),
           p,
           s,
           c.address,
@@ -81,7 +81,7 @@ export function seedCore(db: Database, now: Date): void {
         ).lastInsertRowid,
       );
       setCentreImage.run(`media/centre/${id}.svg`, id);
-      for (const k of c.specialties) centreSpec.run(id, specIds[k]!);
+      for (const k of c.specialties) centreSpecialty.run(id, specialtyIds[k]!);
       return id;
     });
 
@@ -91,21 +91,21 @@ export function seedCore(db: Database, now: Date): void {
        VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const setCounsellorImage = db.prepare("UPDATE counsellors SET image = ? WHERE id = ?");
-    const counsellorSpec = db.prepare(
+    const counsellorSpecialty = db.prepare(
       "INSERT INTO counsellor_specialties (counsellor_id, specialty_id) VALUES (?, ?)",
     );
     const counsellorIds = COUNSELLORS.map((c, i) => {
       const home = c.centre === null ? null : CENTRES[c.centre]!;
       const [p, s] = home ? place(home.province, home.city) : place(c.province!, c.city!);
-      const specs = c.specialties.map((k) => SPECIALTIES[k]!);
+      const fields = c.specialties.map((k) => SPECIALTIES[k]!);
       const about =
-        `${c.name}، ${c.title}، با بیش از ${5 + (i % 15)} سال سابقه در زمینه ${specs.join(" و ")}. ` +
+        `${c.name}، ${c.title}، با بیش از ${5 + (i % 15)} سال سابقه در زمینه ${fields.join(" و ")}. ` +
         (c.telephone ? "امکان مشاوره تلفنی نیز فراهم است." : "جلسات به صورت حضوری برگزار می شود.");
       const id = Number(
         counsellor.run(
           c.name,
           c.title,
-          specs.join("، "),
+          fields.join("، "),
           about,
           c.centre === null ? null : centreIds[c.centre]!,
           p,
@@ -120,7 +120,7 @@ export function seedCore(db: Database, now: Date): void {
         ).lastInsertRowid,
       );
       setCounsellorImage.run(`media/avatar/${id}.svg`, id);
-      for (const k of c.specialties) counsellorSpec.run(id, specIds[k]!);
+      for (const k of c.specialties) counsellorSpecialty.run(id, specialtyIds[k]!);
       return id;
     });
 
