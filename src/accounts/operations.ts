@@ -41,7 +41,7 @@ export function login(form: unknown): void {
   record.showIndicator = "yes";
   requestRest(record, "api.php?action=login", (answer) => {
     if (!isRecord(answer)) return;
-    if (answer.result === false) {
+    if (refused(answer)) {
       if (hasMessage(answer.stop)) toastBottom(answer.stop);
       else alertDialog("لطفا اطلاعات ورود خود را صحیح وارد کنید");
       return;

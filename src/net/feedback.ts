@@ -1,3 +1,4 @@
+import { text } from "./answer.ts";
 import { ui } from "./ui.ts";
 
 /** The app's fixed forms of feedback: banner, toasts, dialogs and the in-page message area. */
@@ -11,8 +12,6 @@ export interface NotificationPrefs {
 
 const TOAST_HOLD = 3000;
 
-const str = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-
 /** A notification banner; `then` runs when it closes, by tap or by timeout. */
 export function notification(prefs: NotificationPrefs | null | undefined, then?: () => void): void {
   if (!prefs) return;
@@ -20,8 +19,8 @@ export function notification(prefs: NotificationPrefs | null | undefined, then?:
     icon: "7",
     title: "Notification",
     titleRightText: "جدید",
-    subtitle: str(prefs.title),
-    text: str(prefs.message),
+    subtitle: text(prefs.title),
+    text: text(prefs.message),
     closeTimeout: typeof prefs.hold === "number" && prefs.hold > 0 ? prefs.hold : 2500,
     onClose: then,
   });
@@ -30,7 +29,7 @@ export function notification(prefs: NotificationPrefs | null | undefined, then?:
 /** Plain toast with a blue close button. */
 export function toastBottom(message: unknown): void {
   ui().toast({
-    text: str(message),
+    text: text(message),
     closeButton: { text: "بستن", color: "blue" },
     closeTimeout: TOAST_HOLD,
   });
@@ -39,7 +38,7 @@ export function toastBottom(message: unknown): void {
 /** Red error toast. */
 export function toast_error(message: unknown): void {
   ui().toast({
-    text: str(message),
+    text: text(message),
     closeButton: { text: "بستن", color: "white" },
     cssClass: "taosterror",
     closeTimeout: TOAST_HOLD,
@@ -49,7 +48,7 @@ export function toast_error(message: unknown): void {
 /** Green success toast. */
 export function toast_success(message: unknown): void {
   ui().toast({
-    text: str(message),
+    text: text(message),
     closeButton: { text: "بستن", color: "white" },
     cssClass: "toastsuccess",
     closeTimeout: TOAST_HOLD,
@@ -59,7 +58,7 @@ export function toast_success(message: unknown): void {
 /** Red toast whose closing, by its button or its timeout, opens the login screen. */
 export function toast_login(message: unknown): void {
   ui().toast({
-    text: str(message),
+    text: text(message),
     closeButton: { text: "ورود", color: "white" },
     cssClass: "taosterror",
     closeTimeout: TOAST_HOLD,
@@ -69,12 +68,12 @@ export function toast_login(message: unknown): void {
 
 /** Alert dialog with the app-wide title and button. */
 export function alertDialog(message: unknown, then?: () => void): void {
-  ui().alert(str(message), then);
+  ui().alert(text(message), then);
 }
 
 /** Confirm dialog; `onOk` runs only on the OK button. */
 export function confirmDialog(message: unknown, onOk: () => void, onCancel?: () => void): void {
-  ui().confirm(str(message), onOk, onCancel);
+  ui().confirm(text(message), onOk, onCancel);
 }
 
 function element(target: Element | string | null | undefined): HTMLElement | null {
@@ -87,7 +86,7 @@ export function message_center_page(target: Element | string, message: unknown):
   const el = element(target);
   if (!el) return;
   el.style.display = "";
-  el.innerHTML = `<div class="message-center">${ui().sanitize(str(message))}</div>`;
+  el.innerHTML = `<div class="message-center">${ui().sanitize(text(message))}</div>`;
 }
 
 /** Hides the page element; its content stays. */

@@ -1,4 +1,4 @@
-import { isRecord } from "./answer.ts";
+import { isRecord, truthy } from "./answer.ts";
 import { encodeFormInputData, type FormPair, toFormBody } from "./encode.ts";
 import { printNotification } from "./notice.ts";
 import { ui } from "./ui.ts";
@@ -21,11 +21,6 @@ let requestConfig: RequestConfig = { baseUrl: "", authorization: "" };
 /** Sets the base URL and the identification header value of every later request. */
 export function configureRequests(config: RequestConfig): void {
   requestConfig = config;
-}
-
-/** The base URL every server address starts with. */
-export function baseUrl(): string {
-  return requestConfig.baseUrl;
 }
 
 /** Handle of a request in flight. */
@@ -82,11 +77,6 @@ export async function postForm(
   }
 }
 
-/** Any value that is present and not empty, false or 0. */
-function flagSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== "" && value !== false && value !== 0;
-}
-
 /** Runs a continuation without letting its failure escape into the event loop. */
 function guarded(name: string, run: () => void): void {
   try {
@@ -107,7 +97,7 @@ export function requestRest(
   success?: (answer: unknown) => void,
   error?: (failed: FailedRequest) => void,
 ): void {
-  if (flagSet(formInputData.showIndicator)) {
+  if (truthy(formInputData.showIndicator)) {
     ui().showPreloader();
   } else if (formInputData.loadingMsg !== undefined && formInputData.loadingMsg !== null) {
     showLoading(String(formInputData.loadingMsg));

@@ -75,15 +75,6 @@ export function registerBackButton(bridge: PhoneBridge = getBridge()): void {
   unregisterBack = bridge.onBackButton(() => onBackButton(bridge));
 }
 
-/** The device routine's handler: the same closing steps, on any device, never asking to leave.
- * It replaces the start-up handler, so one handler acts on a press. */
-export function handleAndroidBackButton(bridge: PhoneBridge = getBridge()): void {
-  unregisterBack?.();
-  unregisterBack = bridge.onBackButton(() => {
-    closeTopmost();
-  });
-}
-
 /** Hides the splash screen 2 s after start, on the phone. */
 export function handleSplashscreen(bridge: PhoneBridge = getBridge()): void {
   const splash = bridge.splash;
@@ -130,13 +121,6 @@ export function handleKeyboard(bridge: PhoneBridge = getBridge()): void {
     },
     { capture: true, passive: true },
   );
-}
-
-/** The device start-up routine, in its order. */
-export function deviceStartup(bridge: PhoneBridge = getBridge()): void {
-  handleAndroidBackButton(bridge);
-  handleSplashscreen(bridge);
-  handleKeyboard(bridge);
 }
 
 /** Opens the screen a deep link names, or logs out; anything else is ignored. */

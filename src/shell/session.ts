@@ -95,8 +95,3 @@ export function logout(): void {
   if (loginScreen?.isOpen()) loginScreen.close();
   loginScreen?.open();
 }
-
-/** The logged-in member's user id, read from the session. */
-export function memberUserId(): unknown {
-  return session.member?.userid;
-}

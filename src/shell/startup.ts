@@ -116,6 +116,8 @@ export function startApp(): void {
   });
   registerBackButton();
   const bridge = getBridge();
+  // The phone's splash and keyboard steps; the back button keeps the handler registered above,
+  // which also offers to leave the app.
   if (bridge.kind === "phone") {
     handleSplashscreen(bridge);
     handleKeyboard(bridge);

@@ -25,7 +25,7 @@ import { setStorageAlert } from "./storage.ts";
 export function wireScreenLayer(): void {
   configureDialogs({ title: "پیام", okText: "باشه", cancelText: "نه" });
   setAllowedCalls(FRAGMENT_CALLS);
-  const clean = (html: string) => sanitizeHtml(html);
+  const clean = sanitizeHtml;
   setNetUi({
     showPreloader,
     hidePreloader,
