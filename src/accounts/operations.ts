@@ -9,8 +9,8 @@ import {
   openPopup,
   togglePanel,
 } from "../platform/index.ts";
-import { check_logined, get_member, session } from "../shell/session.ts";
-import { deleteStorage, getStorage, saveStorage } from "../shell/storage.ts";
+import { check_logined, get_member, session } from "../state/session.ts";
+import { deleteStorage, getStorage, saveStorage } from "../state/storage.ts";
 
 /** Login, registration with an SMS code, and the side panel's account block. */
 

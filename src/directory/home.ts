@@ -9,7 +9,7 @@ import {
   safeUrl,
   sanitizeHtml,
 } from "../platform/index.ts";
-import { readJson } from "../shell/storage.ts";
+import { readJson } from "../state/storage.ts";
 
 /** The home tab: image slider, category sections and the newest centres, all from the stored
  * catalogue; it sends no request of its own. */

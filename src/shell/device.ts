@@ -9,7 +9,7 @@ import {
   popupView,
 } from "../platform/index.ts";
 import { deepLinkAction } from "./deeplink.ts";
-import { logout, session } from "./session.ts";
+import { logout, session } from "../state/session.ts";
 
 /** Where the app meets the phone: back button, deep links, calls, maps and two switches. */
 

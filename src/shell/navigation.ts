@@ -1,5 +1,5 @@
 import { closePopup } from "../platform/index.ts";
-import { session } from "./session.ts";
+import { session } from "../state/session.ts";
 
 /** Navigation operations over the main view. */
 

@@ -12,9 +12,9 @@ import {
 } from "../net/request.ts";
 import * as device from "./device.ts";
 import * as navigation from "./navigation.ts";
-import { check_logined, get_member, logout } from "./session.ts";
+import { check_logined, get_member, logout } from "../state/session.ts";
 import { database_app, reload_app } from "./startup.ts";
-import { deleteStorage, getStorage, save_storage_push, saveStorage } from "./storage.ts";
+import { deleteStorage, getStorage, save_storage_push, saveStorage } from "../state/storage.ts";
 
 /**
  * The operations that markup calls by name: the start page, page templates and server fragments.

@@ -17,8 +17,8 @@ import {
   showToast,
 } from "../platform/index.ts";
 import { FRAGMENT_CALLS } from "./operations.ts";
-import { setLoginScreen } from "./session.ts";
-import { setStorageAlert } from "./storage.ts";
+import { setLoginScreen } from "../state/session.ts";
+import { setStorageAlert } from "../state/storage.ts";
 
 /** Puts the screen layer's components behind the seams of the request layer and the session,
  * with the app-wide texts. Every text shown here is markup, sanitized first. */

@@ -6,14 +6,14 @@ import {
   logout,
   session,
   setLoginScreen,
-} from "../../src/shell/session.ts";
+} from "../../src/state/session.ts";
 import {
   deleteStorage,
   getStorage,
   save_storage_push,
   saveStorage,
   setStorageAlert,
-} from "../../src/shell/storage.ts";
+} from "../../src/state/storage.ts";
 
 const alerts: string[] = [];
 

@@ -1,6 +1,8 @@
-import { isRecord } from "../net/answer.ts";
 import type { View } from "../platform/index.ts";
 import { deleteStorage, readJson } from "./storage.ts";
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The member record as the server sends it; other fields are kept untouched. */
 export interface Member {
