@@ -8,8 +8,8 @@ import {
   type PhoneBridge,
   popupView,
 } from "../platform/index.ts";
-import { deepLinkAction } from "./deeplink.ts";
 import { logout, session } from "../state/session.ts";
+import { deepLinkAction } from "./deeplink.ts";
 
 /** Where the app meets the phone: back button, deep links, calls, maps and two switches. */
 

@@ -5,8 +5,8 @@ import "../platform/styles/components.css";
 import "../platform/styles/widgets.css";
 import "../styles/app.css";
 import { closePanel, installLinks } from "../platform/index.ts";
-import { registerOperations } from "./operations.ts";
 import { session } from "../state/session.ts";
+import { registerOperations } from "./operations.ts";
 import { startApp } from "./startup.ts";
 import { wireScreenLayer } from "./ui_wiring.ts";
 

@@ -10,11 +10,11 @@ import {
   requestRest,
   showLoading,
 } from "../net/request.ts";
+import { check_logined, get_member, logout } from "../state/session.ts";
+import { deleteStorage, getStorage, save_storage_push, saveStorage } from "../state/storage.ts";
 import * as device from "./device.ts";
 import * as navigation from "./navigation.ts";
-import { check_logined, get_member, logout } from "../state/session.ts";
 import { database_app, reload_app } from "./startup.ts";
-import { deleteStorage, getStorage, save_storage_push, saveStorage } from "../state/storage.ts";
 
 /**
  * The operations that markup calls by name: the start page, page templates and server fragments.

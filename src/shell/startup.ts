@@ -11,10 +11,10 @@ import {
   type View,
 } from "../platform/index.ts";
 import { config, identification } from "../state/config.ts";
-import { handleKeyboard, handleOpenURL, handleSplashscreen, registerBackButton } from "./device.ts";
-import { routes } from "./routes.ts";
 import { check_logined, get_member, session } from "../state/session.ts";
 import { readJson, saveStorage } from "../state/storage.ts";
+import { handleKeyboard, handleOpenURL, handleSplashscreen, registerBackButton } from "./device.ts";
+import { routes } from "./routes.ts";
 import { loadTemplate } from "./templates.ts";
 
 /** From launch to the first screen: the catalogue request, its cache and the main view. */

@@ -16,9 +16,9 @@ import {
   showPreloader,
   showToast,
 } from "../platform/index.ts";
-import { FRAGMENT_CALLS } from "./operations.ts";
 import { setLoginScreen } from "../state/session.ts";
 import { setStorageAlert } from "../state/storage.ts";
+import { FRAGMENT_CALLS } from "./operations.ts";
 
 /** Puts the screen layer's components behind the seams of the request layer and the session,
  * with the app-wide texts. Every text shown here is markup, sanitized first. */
