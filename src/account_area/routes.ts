@@ -1,17 +1,16 @@
-import type { RouteHandler } from "../platform/index.ts";
+import { page, type RouteHandler } from "../platform/index.ts";
 
 /** The member's appointments. */
-export const mynobatRoute: RouteHandler = ({ resolve }) => resolve("mynobat", {});
+export const mynobatRoute: RouteHandler = () => page("mynobat");
 
 /** One appointment's details. */
-export const viewNobatRoute: RouteHandler = ({ resolve }) => resolve("view_nobat", {});
+export const viewNobatRoute: RouteHandler = () => page("view_nobat");
 
 /** The member's telephone sessions. */
-export const mymoshavereRoute: RouteHandler = ({ resolve }) => resolve("mymoshavere", {});
+export const mymoshavereRoute: RouteHandler = () => page("mymoshavere");
 
 /** One telephone session with its messages. */
-export const moshavereDetailRoute: RouteHandler = ({ resolve }) =>
-  resolve("my_moshavere_details", {});
+export const moshavereDetailRoute: RouteHandler = () => page("my_moshavere_details");
 
 /** The wallet. */
-export const walletRoute: RouteHandler = ({ resolve }) => resolve("wallet", {});
+export const walletRoute: RouteHandler = () => page("wallet");

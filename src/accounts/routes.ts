@@ -1,7 +1,7 @@
-import type { RouteHandler } from "../platform/index.ts";
+import { page, type RouteHandler } from "../platform/index.ts";
 
 /** The profile form. */
-export const editProfileRoute: RouteHandler = ({ resolve }) => resolve("edit_profile", {});
+export const editProfileRoute: RouteHandler = () => page("edit_profile");
 
 /** Password recovery, for a visitor who is not logged in. */
-export const forgotpasswordRoute: RouteHandler = ({ resolve }) => resolve("forgotpassword", {});
+export const forgotpasswordRoute: RouteHandler = () => page("forgotpassword");

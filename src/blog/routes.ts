@@ -1,7 +1,7 @@
-import type { RouteHandler } from "../platform/index.ts";
+import { page, type RouteHandler } from "../platform/index.ts";
 
 /** Blog tab: the catalogue's newest posts. */
-export const tabBlog: RouteHandler = ({ resolve }) => resolve("tab-blog", {});
+export const tabBlog: RouteHandler = () => page("tab-blog");
 
 /** One blog post. */
-export const postRoute: RouteHandler = ({ resolve }) => resolve("blog_post", {});
+export const postRoute: RouteHandler = () => page("blog_post");

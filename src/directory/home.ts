@@ -4,6 +4,7 @@ import {
   createSlider,
   escapeHtml,
   observeLazyImages,
+  page,
   type RouteHandler,
   safeHtml,
   safeUrl,
@@ -138,7 +139,7 @@ function startSliders(): void {
 }
 
 /** Home tab handler: never rejects. */
-export const tabHome: RouteHandler = ({ resolve }) => {
+export const tabHome: RouteHandler = () => {
   const db = asRecord(readJson("database"));
   // Every server value in these was sanitized or escaped as it was placed.
   const context = {
@@ -147,7 +148,7 @@ export const tabHome: RouteHandler = ({ resolve }) => {
     main_doctors: safeHtml(create_main_doctors(db.main_category_doctors)),
   };
   setTimeout(startSliders, 300);
-  resolve("tab-home", context);
+  return page("tab-home", context);
 };
 
 /** Rebuilds a home tab already on screen from the stored catalogue. */

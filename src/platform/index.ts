@@ -24,13 +24,19 @@ export { closePanel, openPanel, panelOpen, togglePanel } from "./panel.ts";
 export { closePopup, currentPopup, openPopup, popupOpen } from "./popup.ts";
 export { hidePreloader, preloaderVisible, showPreloader } from "./preloader.ts";
 export {
+  type Cleanup,
   type HandlerArgs,
+  type Mount,
   matchRoute,
+  type PageOutcome,
+  page,
   type RouteContext,
   type RouteDef,
   type RouteHandler,
   type RouteMatch,
+  type RouteOutcome,
   resolveLink,
+  type Screen,
   type TabDef,
 } from "./router.ts";
 export { escapeHtml, safeUrl, sanitizeHtml, setAllowedCalls } from "./sanitize.ts";

@@ -16,21 +16,48 @@ export interface RouteMatch {
   tab?: TabDef;
 }
 
-/** What a route handler is given; it calls exactly one of `resolve` and `reject`, now or later. */
+/** What a route handler is given. `signal` aborts once a newer navigation has taken over, so a
+ * handler may drop work whose page will never be shown. */
 export interface HandlerArgs {
   to: RouteMatch;
   from: RouteMatch | null;
-  resolve(page: string, context?: RouteContext): void;
-  reject(): void;
+  signal: AbortSignal;
 }
 
-export type RouteHandler = (args: HandlerArgs) => void;
+/** A page to show: its template's name and the values of its placeholders. */
+export interface PageOutcome {
+  page: string;
+  context?: RouteContext;
+}
+
+/** A handler's answer: the page to show, or null to refuse the navigation (the page on screen
+ * stays). A handler that throws, or whose promise rejects, ends its navigation with an error. */
+export type RouteOutcome = PageOutcome | null;
+
+export type RouteHandler = (args: HandlerArgs) => RouteOutcome | Promise<RouteOutcome>;
+
+/** Undoes what a mount set up: listeners, timers, sliders, endless lists. */
+export type Cleanup = () => void;
+
+/** Runs when a page or tab pane is on screen; its cleanup runs when the page leaves the stack,
+ * the tab is left, or the page is rebuilt. */
+export type Mount = (el: HTMLElement, match: RouteMatch) => Cleanup | undefined;
+
+/** A screen as a feature gives it: the handler and what it sets up on the built element. */
+export interface Screen {
+  handler: RouteHandler;
+  mount?: Mount;
+}
+
+/** The outcome that shows `page` filled from `context`. */
+export function page(name: string, context: RouteContext = {}): PageOutcome {
+  return { page: name, context };
+}
 
 /** A routable tab of a page: its path is joined to the page's path, "/" being the default tab. */
-export interface TabDef {
+export interface TabDef extends Screen {
   path: string;
   id: string;
-  handler: RouteHandler;
 }
 
 /** One row of the route table. */
@@ -39,6 +66,7 @@ export interface RouteDef {
   name?: string;
   page?: string;
   handler?: RouteHandler;
+  mount?: Mount;
   routes?: RouteDef[];
   tabs?: TabDef[];
   history?: boolean;

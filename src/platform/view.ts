@@ -168,34 +168,19 @@ export function createView(options: ViewOptions): View {
     if (options.history) safely("history", () => window.history.back());
   }
 
-  function runHandler(
+  async function runHandler(
     handler: RouteHandler,
     to: RouteMatch,
     from: RouteMatch | null,
   ): Promise<Outcome | null> {
-    return new Promise((settle) => {
-      let done = false;
-      const args: HandlerArgs = {
-        to,
-        from,
-        resolve(page, context) {
-          if (done) return;
-          done = true;
-          settle({ page, context: context ?? {} });
-        },
-        reject() {
-          if (done) return;
-          done = true;
-          settle(null);
-        },
-      };
-      try {
-        handler(args);
-      } catch (err) {
-        console.error(`view: the handler of ${to.path} failed`, err);
-        args.reject();
-      }
-    });
+    const args: HandlerArgs = { to, from, signal: new AbortController().signal };
+    try {
+      const outcome = await handler(args);
+      return outcome ? { page: outcome.page, context: outcome.context ?? {} } : null;
+    } catch (err) {
+      console.error(`view: the handler of ${to.path} failed`, err);
+      return null;
+    }
   }
 
   async function render(outcome: Outcome): Promise<string> {

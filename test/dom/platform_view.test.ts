@@ -1,13 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HandlerArgs, RouteDef, RouteHandler } from "../../src/platform/router.ts";
+import type {
+  HandlerArgs,
+  RouteContext,
+  RouteDef,
+  RouteHandler,
+  RouteOutcome,
+} from "../../src/platform/router.ts";
 import { createView, TRANSITION_MS, type View, type ViewOptions } from "../../src/platform/view.ts";
+
+/** A handler's call, which the test ends by resolving with a page or rejecting. */
+interface Call extends HandlerArgs {
+  resolve(page: string, context?: RouteContext): void;
+  reject(): void;
+}
 
 // Handlers that wait to be told how to end, so a test decides when a navigation finishes.
 function controlled() {
-  const calls: HandlerArgs[] = [];
-  const handler: RouteHandler = (args) => {
-    calls.push(args);
-  };
+  const calls: Call[] = [];
+  const handler: RouteHandler = (args) =>
+    new Promise<RouteOutcome>((settle) => {
+      calls.push({
+        ...args,
+        resolve: (page, context) => settle({ page, context: context ?? {} }),
+        reject: () => settle(null),
+      });
+    });
   return { handler, calls, last: () => calls[calls.length - 1]! };
 }
 
@@ -151,17 +168,17 @@ describe("building pages", () => {
   });
 
   it.each([
-    ["rejects", (a: HandlerArgs) => a.reject()],
+    ["rejects", (): RouteOutcome => null],
     [
       "throws",
-      () => {
+      (): RouteOutcome => {
         throw new Error("boom");
       },
     ],
-    ["names a page without a template", (a: HandlerArgs) => a.resolve("missing")],
+    ["names a page without a template", (): RouteOutcome => ({ page: "missing" })],
   ])("a handler that %s leaves the page and the history as they were", async (what, end) => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    doctor.handler = (args) => end(args);
+    doctor.handler = () => end();
     const view = await openHome();
     const home = view.currentPage();
     await go(view, "/doctor/5/");

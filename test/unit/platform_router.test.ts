@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { joinPaths, matchRoute, type RouteDef, resolveLink } from "../../src/platform/router.ts";
 
-const noop = () => {};
+const noop = () => null;
 const tab = (path: string, id: string) => ({ path, id, handler: noop });
 
 // A table shaped like the app's: nested children, a tabbed home route, a catch-all at the end.
