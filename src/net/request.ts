@@ -86,17 +86,16 @@ function guarded(name: string, run: () => void): void {
   }
 }
 
-/**
- * Sends `formInputData` to `endpoint` under the base URL and returns at once. Exactly one of these
- * follows: `success` with the answer; `error` (or, without one, the default notice) with the
- * failed request; the authorization notice; nothing (a JSON null answer).
- */
-export function requestRest(
-  formInputData: Record<string, unknown>,
-  endpoint: string,
-  success?: (answer: unknown) => void,
-  error?: (failed: FailedRequest) => void,
-): void {
+/** The continuations of one request; at most one of them runs. */
+interface Continuations {
+  success?: (answer: unknown) => void;
+  error?: (failed: FailedRequest) => void;
+  /** Neither of the others will run: the server's authorization stop (its notice shown) or a
+   * JSON null answer. */
+  stopped?: () => void;
+}
+
+function send(formInputData: Record<string, unknown>, endpoint: string, on: Continuations): void {
   if (truthy(formInputData.showIndicator)) {
     ui().showPreloader();
   } else if (formInputData.loadingMsg !== undefined && formInputData.loadingMsg !== null) {
@@ -115,17 +114,84 @@ export function requestRest(
       const answer = outcome.json;
       if (answer === null) {
         // No continuation runs for a null answer.
+        if (on.stopped) guarded(`stop of ${endpoint}`, on.stopped);
       } else if (isRecord(answer) && answer.stop_auth === "yes") {
         printNotification({ message: answer.error_auth });
-      } else if (success) {
+        if (on.stopped) guarded(`stop of ${endpoint}`, on.stopped);
+      } else if (on.success) {
+        const success = on.success;
         guarded(`answer of ${endpoint}`, () => success(answer));
       }
     } else if ("failed" in outcome) {
+      const error = on.error;
       if (error) guarded(`error of ${endpoint}`, () => error(outcome.failed));
       else defaultRestError(outcome.failed);
     }
     ui().hidePreloader();
   });
+}
+
+/**
+ * Sends `formInputData` to `endpoint` under the base URL and returns at once. Exactly one of these
+ * follows: `success` with the answer; `error` (or, without one, the default notice) with the
+ * failed request; the authorization notice; nothing (a JSON null answer).
+ */
+export function requestRest(
+  formInputData: Record<string, unknown>,
+  endpoint: string,
+  success?: (answer: unknown) => void,
+  error?: (failed: FailedRequest) => void,
+): void {
+  send(formInputData, endpoint, { success, error });
+}
+
+/** A request that failed on the way: unreachable, an HTTP error status or an answer not JSON.
+ * Nothing has been shown for it yet. */
+export class RequestFailed extends Error {
+  constructor(readonly failed: FailedRequest) {
+    super(`request failed with status ${failed.status}`);
+    this.name = "RequestFailed";
+  }
+}
+
+/** A request that will never answer its caller: the server's authorization stop, whose notice
+ * is already shown, or a JSON null answer. Ends whatever waited on it, silently. */
+export class RequestStopped extends Error {
+  constructor() {
+    super("request stopped by the server");
+    this.name = "RequestStopped";
+  }
+}
+
+/**
+ * `requestRest` as a promise: settles with the answer, or rejects with `RequestFailed` (no notice
+ * shown: the caller shows its own, or `reportFailure` the default) or `RequestStopped`. The
+ * preloader is hidden once the promise has settled.
+ */
+export function callServer(
+  formInputData: Record<string, unknown>,
+  endpoint: string,
+): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    send(formInputData, endpoint, {
+      success: resolve,
+      error: (failed) => reject(new RequestFailed(failed)),
+      stopped: () => reject(new RequestStopped()),
+    });
+  });
+}
+
+/** Reports what ended a request or a navigation: the default notice by status for a failed
+ * request, nothing for a stopped one (its notice, if any, is shown), and for anything else (a
+ * fault of ours) the notice of an unexpected failure. */
+export function reportFailure(error: unknown): void {
+  if (error instanceof RequestStopped) return;
+  if (error instanceof RequestFailed) {
+    defaultRestError(error.failed);
+    return;
+  }
+  console.error("unexpected failure", error);
+  defaultRestError({ status: 500, statusText: "", responseText: "" });
 }
 
 /** Texts of the default notice, by HTTP status of the failed request. */

@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { configureRequests, type FailedRequest, requestRest } from "../../src/net/request.ts";
+import {
+  callServer,
+  configureRequests,
+  type FailedRequest,
+  RequestFailed,
+  RequestStopped,
+  reportFailure,
+  requestRest,
+} from "../../src/net/request.ts";
 import { type NetUi, setNetUi, type ToastOptions } from "../../src/net/ui.ts";
 
 type Reply = { status: number; body: string } | "unreachable";
@@ -139,5 +147,52 @@ describe("requestRest", () => {
     await vi.waitFor(() => expect(preloader).toEqual(["show", "hide"]));
     expect(logged).toHaveBeenCalled();
     logged.mockRestore();
+  });
+});
+
+describe("callServer", () => {
+  it.each([
+    ["an answer resolves with it", { status: 200, body: '{"a":1}' }, { a: 1 }, []],
+    ["a failed request rejects, showing nothing", { status: 500, body: "" }, RequestFailed, []],
+    ["an unreachable server rejects, showing nothing", "unreachable" as const, RequestFailed, []],
+    [
+      "the authorization stop rejects after its notice",
+      { status: 200, body: '{"stop_auth":"yes","error_auth":"دوباره وارد شوید"}' },
+      RequestStopped,
+      ["دوباره وارد شوید"],
+    ],
+    ["a null answer rejects silently", { status: 200, body: "null" }, RequestStopped, []],
+  ])("%s", async (_what, answer: Reply, expected: unknown, shown: string[]) => {
+    reply = answer;
+    const settled = callServer({ showIndicator: true }, "api.php?action=x").then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    const outcome = await settled;
+    if (typeof expected === "function") {
+      expect("error" in outcome && outcome.error).toBeInstanceOf(expected);
+    } else {
+      expect(outcome).toEqual({ value: expected });
+    }
+    expect(toasts.map((t) => t.text)).toEqual(shown);
+    await vi.waitFor(() => expect(preloader).toEqual(["show", "hide"]));
+  });
+
+  it.each([
+    [
+      "a failed request shows the notice of its status",
+      new RequestFailed({ status: 0, statusText: "", responseText: "" }),
+      ["وضعیت اینترنت خود را بررسی کنید"],
+    ],
+    ["a stopped request shows nothing more", new RequestStopped(), []],
+    [
+      "a fault of ours shows the notice of an unexpected failure",
+      new TypeError("x"),
+      ["مجددا امتحان کنید"],
+    ],
+  ])("reportFailure: %s", (_what, error, shown) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    reportFailure(error);
+    expect(toasts.map((t) => t.text)).toEqual(shown);
   });
 });
