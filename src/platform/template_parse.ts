@@ -173,9 +173,8 @@ export function parseTemplate(template: string, source = "template"): TemplatePi
   let copied = 0;
   let tag = "";
   let closing = false;
-  let nameStart = 0;
+  let nameStart = 0; // of the tag or attribute name read last
   let attribute = "";
-  let attributeStart = 0;
   let quote = "";
   let valueStart = 0;
   let rawEnd = "";
@@ -205,11 +204,10 @@ export function parseTemplate(template: string, source = "template"): TemplatePi
       if (RAW_TEXT.has(tag)) mode = "raw";
       else if (ESCAPABLE_RAW_TEXT.has(tag)) mode = "escapableRaw";
       else if (tag === "plaintext") mode = "plaintext";
-      rawEnd = tag;
+      if (mode !== "data") rawEnd = tag;
     }
   };
   const startName = (at: number) => {
-    attributeStart = at;
     nameStart = at;
     mode = "name";
   };
@@ -225,12 +223,14 @@ export function parseTemplate(template: string, source = "template"): TemplatePi
         flush(i);
         pieces.push(mode === "data" ? { kind: "markup", name } : { kind: "text", name });
       } else if (mode === "quoted") {
-        const why = valueRefusal(tag, attribute, foreign > 0);
+        const why = closing
+          ? `is inside the closing tag </${tag}>`
+          : valueRefusal(tag, attribute, foreign > 0);
         if (why !== null) fail(i, name, why);
         if (group === null) {
-          flush(attributeStart);
+          flush(nameStart);
           group = {
-            head: t.slice(attributeStart, valueStart),
+            head: t.slice(nameStart, valueStart),
             literals: [t.slice(valueStart, i)],
             names: [name],
             at: i,
@@ -240,7 +240,7 @@ export function parseTemplate(template: string, source = "template"): TemplatePi
           group.names.push(name);
         }
       } else {
-        fail(i, name, refusal(mode, closing, tag || rawEnd, attribute));
+        fail(i, name, refusal(mode, closing, tag, attribute));
       }
       copied = end;
       i = end;

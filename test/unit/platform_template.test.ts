@@ -194,6 +194,7 @@ describe("compileTemplate refuses placeholders it cannot make safe", () => {
     ["</{{v}}>", "is part of a tag name"],
     ["<p></p {{v}}>", "inside the closing tag </p>"],
     ["<script></script {{v}}>", "inside the closing tag </script>"],
+    ['<p></p title="{{v}}">', "inside the closing tag </p>"],
     ["<!-- {{v}} -->", "inside a comment"],
     ["</p><!-- {{v}} -->", "inside a comment"],
     ["<!DOCTYPE {{v}}>", "declaration"],
