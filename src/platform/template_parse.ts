@@ -1,12 +1,19 @@
 /**
  * The parsing half of page templates: splits a template into literal markup and typed holes,
- * following how a browser tokenizes markup, and refuses every place where no escaping can make
- * a value safe (anything inside a tag but a quoted attribute value, comments, script and style,
- * SVG and MathML). Pure: no DOM.
+ * reading the markup the way a browser tokenizes it, and refuses every place where no escaping
+ * can make a value safe (anything inside a tag but a quoted attribute value, comments and
+ * declarations, script and style, SVG and MathML). Pure: no DOM.
  */
 
-const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_-]+)\s*\}\}/y;
-const LETTER = /[A-Za-z]/;
+const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_-]+)\s*\}\}/g;
+// In text: the next tag or placeholder.
+const NEXT = /<|\{\{\s*([A-Za-z0-9_-]+)\s*\}\}/g;
+// HTML's own white space only: anything else, a no-break space say, is part of a name.
+const TAG_NAME = /[^\t\n\f\r />]*/y;
+// One attribute as a browser reads it: separators, a name, and maybe "=" and a value, quoted
+// (possibly left open at the end) or not. Matches nothing but separators at the tag's end.
+const ATTRIBUTE =
+  /[\t\n\f\r /]*(?:([^\t\n\f\r />][^\t\n\f\r />=]*)[\t\n\f\r ]*(?:=[\t\n\f\r ]*(?:"([^"]*)("?)|'([^']*)('?)|([^\t\n\f\r >]*)))?)?/y;
 // Their content is never parsed as markup, so neither the sanitizer nor escaping applies.
 const RAW_TEXT = new Set(["script", "style", "xmp", "iframe", "noembed", "noframes", "noscript"]);
 // Their content is text with character references: an escaped value cannot leave it.
@@ -85,25 +92,6 @@ export type TemplatePiece =
   | { readonly kind: "text"; readonly name: string }
   | AttributeHole;
 
-type Mode =
-  | "data"
-  | "escapableRaw"
-  | "raw"
-  | "plaintext"
-  | "comment"
-  | "bogus"
-  | "tagName"
-  | "beforeName"
-  | "name"
-  | "afterName"
-  | "beforeValue"
-  | "quoted"
-  | "unquoted"
-  | "afterQuoted"
-  | "selfClosing";
-
-const isSpace = (c: string) => c === " " || c === "\n" || c === "\t" || c === "\r" || c === "\f";
-
 function decodeReferences(text: string): string {
   if (!text.includes("&")) return text;
   return text.replace(REFERENCE, (_all, dec?: string, hex?: string, named?: string) => {
@@ -123,34 +111,6 @@ function position(template: string, at: number): string {
   return `line ${line}, column ${at - lineStart + 1}`;
 }
 
-/** Why no placeholder may stand in a mode, for the modes that refuse them. */
-function refusal(mode: Mode, closing: boolean, tag: string, attribute: string): string {
-  switch (mode) {
-    case "tagName":
-      return "is part of a tag name";
-    case "beforeName":
-    case "name":
-    case "afterName":
-    case "afterQuoted":
-    case "selfClosing":
-      if (closing) return `is inside the closing tag </${tag}>`;
-      return `stands where an attribute name goes in <${tag}>; only a quoted attribute value may hold a placeholder`;
-    case "beforeValue":
-    case "unquoted":
-      if (closing) return `is inside the closing tag </${tag}>`;
-      return `is the unquoted value of "${attribute}" in <${tag}>; put the value in quotes`;
-    case "comment":
-      return "is inside a comment";
-    case "bogus":
-      return "is inside a <!...> or <?...> declaration";
-    case "raw":
-    case "plaintext":
-      return `is inside <${tag}>, whose content is neither sanitized nor escaped`;
-    default:
-      return "is not allowed here";
-  }
-}
-
 /** Why a quoted value of `attribute` in `tag` may hold no placeholder, or null when it may. */
 function valueRefusal(tag: string, attribute: string, foreign: boolean): string | null {
   if (foreign || FOREIGN.has(tag)) return "is inside SVG or MathML";
@@ -160,231 +120,199 @@ function valueRefusal(tag: string, attribute: string, foreign: boolean): string 
   return null;
 }
 
+const isSpace = (c: string | undefined) =>
+  c === " " || c === "\n" || c === "\t" || c === "\r" || c === "\f";
+
+/** Where the raw text of `tag` that starts at `from` ends: at its closing tag, or the end. */
+function rawTextEnd(t: string, from: number, tag: string): number {
+  const close = `</${tag}`;
+  for (let i = t.indexOf("</", from); i !== -1; i = t.indexOf("</", i + 2)) {
+    const after = t[i + close.length];
+    if (
+      t.slice(i, i + close.length).toLowerCase() === close &&
+      (after === undefined || after === "/" || after === ">" || isSpace(after))
+    ) {
+      return i;
+    }
+  }
+  return t.length;
+}
+
+/** Where the comment whose "<!--" ends at `body` ends, past its "-->" (or "--!>"). */
+function commentEnd(t: string, body: number): number {
+  // "<!-->" and "<!--->" are whole comments.
+  if (t[body] === ">") return body + 1;
+  if (t.startsWith("->", body)) return body + 2;
+  const plain = t.indexOf("-->", body);
+  const bang = t.indexOf("--!>", body);
+  if (plain !== -1 && (bang === -1 || plain < bang)) return plain + 3;
+  return bang !== -1 ? bang + 4 : t.length;
+}
+
 /**
  * Splits `template` into pieces. Throws an Error naming `source`, the position and the
  * placeholder when one stands where it cannot be made safe.
  */
 export function parseTemplate(template: string, source = "template"): TemplatePiece[] {
   const t = template;
-  const n = t.length;
   const pieces: TemplatePiece[] = [];
-  // Widened: the helpers below change it too.
-  let mode = "data" as Mode;
   let copied = 0;
-  let tag = "";
-  let closing = false;
-  let nameStart = 0; // of the tag or attribute name read last
-  let attribute = "";
-  let quote = "";
-  let valueStart = 0;
-  let rawEnd = "";
   let foreign = 0;
-  let group: { literals: string[]; names: string[]; head: string; at: number } | null = null;
 
   const fail = (at: number, name: string, why: string): never => {
     throw new Error(`${source}: the placeholder {{${name}}} at ${position(t, at)} ${why}`);
   };
+  /** Refuses any placeholder that starts in [from, to). */
+  const refuseIn = (from: number, to: number, why: string) => {
+    PLACEHOLDER.lastIndex = from;
+    const found = PLACEHOLDER.exec(t);
+    if (found && found.index < to) fail(found.index, found[1] ?? "", why);
+  };
   const flush = (upTo: number) => {
     if (upTo > copied) pieces.push(t.slice(copied, upTo));
+    copied = upTo;
   };
-  const placeholderAt = (at: number): RegExpExecArray | null => {
-    if (t.charCodeAt(at) !== 123 || t.charCodeAt(at + 1) !== 123) return null;
-    PLACEHOLDER.lastIndex = at;
-    return PLACEHOLDER.exec(t);
-  };
-  const endTag = (selfClosing: boolean) => {
-    mode = "data";
-    if (closing) {
-      if (FOREIGN.has(tag) && foreign > 0) foreign -= 1;
-      return;
+
+  /** Reads the tag at `start` through its ">"; gives where it ends, its name and whether it
+   * closed itself. */
+  const readTag = (start: number, closing: boolean): [number, string, boolean] => {
+    TAG_NAME.lastIndex = start + (closing ? 2 : 1);
+    const tag = (TAG_NAME.exec(t)?.[0] ?? "").toLowerCase();
+    let i = TAG_NAME.lastIndex;
+    refuseIn(start, i, "is part of a tag name");
+    for (;;) {
+      ATTRIBUTE.lastIndex = i;
+      const a = ATTRIBUTE.exec(t)!; // everything in it is optional: it always matches
+      if (a[1] === undefined) {
+        // Only separators are left: the tag ends at the ">" after them, or at the end.
+        return [Math.min(ATTRIBUTE.lastIndex + 1, t.length), tag, a[0].endsWith("/")];
+      }
+      const from = i;
+      i = ATTRIBUTE.lastIndex;
+      const attribute = a[1].toLowerCase();
+      const nameAt = from + a[0].search(/[^\t\n\f\r /]/);
+      if (closing) {
+        refuseIn(from, i, `is inside the closing tag </${tag}>`);
+        continue;
+      }
+      const quoted = a[2] ?? a[4];
+      const valueEnd = i - (a[3] ?? a[5] ?? "").length;
+      const valueAt = valueEnd - (quoted ?? a[6] ?? "").length;
+      refuseIn(
+        nameAt,
+        valueAt,
+        `stands where an attribute name goes in <${tag}>; only a quoted attribute value may hold a placeholder`,
+      );
+      if (a[6] !== undefined) {
+        refuseIn(
+          valueAt,
+          i,
+          `is the unquoted value of "${attribute}" in <${tag}>; put the value in quotes`,
+        );
+      }
+      if (quoted === undefined) continue;
+      // A quoted value: its placeholders are escaped text, the whole attribute one piece.
+      const literals: string[] = [];
+      const names: string[] = [];
+      let last = valueAt;
+      PLACEHOLDER.lastIndex = valueAt;
+      for (let m = PLACEHOLDER.exec(t); m && m.index < valueEnd; m = PLACEHOLDER.exec(t)) {
+        const name = m[1] ?? "";
+        const why = valueRefusal(tag, attribute, foreign > 0);
+        if (why !== null) fail(m.index, name, why);
+        if (valueEnd === t.length)
+          fail(m.index, name, `is in a value of "${attribute}" that is never closed`);
+        literals.push(t.slice(last, m.index));
+        names.push(name);
+        last = PLACEHOLDER.lastIndex;
+      }
+      if (names.length === 0) continue;
+      literals.push(t.slice(last, valueEnd));
+      flush(nameAt);
+      pieces.push({
+        kind: "attribute",
+        attribute,
+        address: ADDRESS_ATTRIBUTES.has(attribute),
+        head: t.slice(nameAt, valueAt),
+        literals,
+        decoded: literals.map(decodeReferences),
+        names,
+        quote: t[valueEnd] ?? "",
+      });
+      copied = valueEnd + 1;
     }
-    if (FOREIGN.has(tag)) {
-      if (!selfClosing) foreign += 1;
-    } else if (foreign === 0) {
-      if (RAW_TEXT.has(tag)) mode = "raw";
-      else if (ESCAPABLE_RAW_TEXT.has(tag)) mode = "escapableRaw";
-      else if (tag === "plaintext") mode = "plaintext";
-      if (mode !== "data") rawEnd = tag;
-    }
-  };
-  const startName = (at: number) => {
-    nameStart = at;
-    mode = "name";
   };
 
   let i = 0;
-  while (i < n) {
-    const found = placeholderAt(i);
-    if (found) {
-      const name = found[1] ?? "";
-      const end = i + found[0].length;
-      if (mode === "data" || mode === "escapableRaw") {
-        if (foreign > 0) fail(i, name, "is inside SVG or MathML");
-        flush(i);
-        pieces.push(mode === "data" ? { kind: "markup", name } : { kind: "text", name });
-      } else if (mode === "quoted") {
-        const why = closing
-          ? `is inside the closing tag </${tag}>`
-          : valueRefusal(tag, attribute, foreign > 0);
-        if (why !== null) fail(i, name, why);
-        if (group === null) {
-          flush(nameStart);
-          group = {
-            head: t.slice(nameStart, valueStart),
-            literals: [t.slice(valueStart, i)],
-            names: [name],
-            at: i,
-          };
-        } else {
-          group.literals.push(t.slice(copied, i));
-          group.names.push(name);
-        }
-      } else {
-        fail(i, name, refusal(mode, closing, tag, attribute));
-      }
-      copied = end;
-      i = end;
+  while (i < t.length) {
+    NEXT.lastIndex = i;
+    const next = NEXT.exec(t);
+    if (!next) break;
+    i = next.index;
+    if (next[1] !== undefined) {
+      if (foreign > 0) fail(i, next[1], "is inside SVG or MathML");
+      flush(i);
+      pieces.push({ kind: "markup", name: next[1] });
+      i = copied = NEXT.lastIndex;
       continue;
     }
-
-    const c = t[i] ?? "";
-    switch (mode) {
-      case "data": {
-        if (c !== "<") break;
-        if (t.startsWith("<!--", i)) {
-          i += 4;
-          // "<!-->" and "<!--->" are whole comments.
-          if (t[i] === ">") i += 1;
-          else if (t.startsWith("->", i)) i += 2;
-          else mode = "comment";
-          continue;
-        }
-        const end = t[i + 1] === "/";
-        const at = i + (end ? 2 : 1);
-        if (LETTER.test(t[at] ?? "")) {
-          mode = "tagName";
-          closing = end;
-          tag = "";
-          nameStart = at;
-          i = at;
-          continue;
-        }
-        const hole = placeholderAt(at);
-        if (hole) fail(at, hole[1] ?? "", "is part of a tag name");
-        if (end && t[at] === ">") {
-          i = at + 1; // "</>" is dropped
-          continue;
-        }
-        if (end || t[i + 1] === "!" || t[i + 1] === "?") mode = "bogus";
-        break;
-      }
-      case "escapableRaw":
-      case "raw":
+    const closing = t[i + 1] === "/";
+    const nameAt = i + (closing ? 2 : 1);
+    if (/[A-Za-z]/.test(t[nameAt] ?? "")) {
+      const [end, tag, selfClosing] = readTag(i, closing);
+      i = end;
+      if (FOREIGN.has(tag)) {
+        if (closing) foreign = Math.max(0, foreign - 1);
+        else if (!selfClosing) foreign += 1;
+      } else if (
+        !closing &&
+        (RAW_TEXT.has(tag) || ESCAPABLE_RAW_TEXT.has(tag) || tag === "plaintext")
+      ) {
+        const close = tag === "plaintext" ? t.length : rawTextEnd(t, i, tag);
+        const content = t.slice(i, close);
+        // Where these two end depends on what the browser makes of them, so where the
+        // placeholders after them stand would not be known: "<!--" can make it skip the next
+        // "</script>", and inside SVG or MathML such an element is text or markup depending on
+        // whether an HTML element before it has ended the SVG.
         if (
-          c === "<" &&
-          t[i + 1] === "/" &&
-          t.slice(i + 2, i + 2 + rawEnd.length).toLowerCase() === rawEnd &&
-          /^[\s/>]/.test(t[i + 2 + rawEnd.length] ?? ">")
+          (tag === "script" && content.includes("<!--")) ||
+          (foreign > 0 && content.includes("<"))
         ) {
-          mode = "tagName";
-          closing = true;
-          i += 2;
-          nameStart = i;
-          continue;
+          throw new Error(`${source}: markup inside <${tag}> at ${position(t, i)} has no sure end`);
         }
-        // Inside a script, "<!--" can make the browser skip the next "</script>"; where the
-        // script ends would no longer be known.
-        if (rawEnd === "script" && t.startsWith("<!--", i)) {
-          throw new Error(`${source}: "<!--" inside <script> at ${position(t, i)}`);
+        if (RAW_TEXT.has(tag) || tag === "plaintext") {
+          refuseIn(i, close, `is inside <${tag}>, whose content is neither sanitized nor escaped`);
+        } else {
+          PLACEHOLDER.lastIndex = i;
+          for (let m = PLACEHOLDER.exec(t); m && m.index < close; m = PLACEHOLDER.exec(t)) {
+            if (foreign > 0) fail(m.index, m[1] ?? "", "is inside SVG or MathML");
+            flush(m.index);
+            pieces.push({ kind: "text", name: m[1] ?? "" });
+            copied = PLACEHOLDER.lastIndex;
+          }
         }
-        break;
-      case "plaintext":
-        break;
-      case "comment": {
-        const close = t.startsWith("-->", i) ? 3 : t.startsWith("--!>", i) ? 4 : 0;
-        if (close === 0) break;
-        mode = "data";
-        i += close;
-        continue;
+        i = close;
       }
-      case "bogus":
-        if (c === ">") mode = "data";
-        break;
-      case "tagName":
-        if (isSpace(c) || c === "/" || c === ">") {
-          tag = t.slice(nameStart, i).toLowerCase();
-          if (c === ">") endTag(false);
-          else mode = c === "/" ? "selfClosing" : "beforeName";
-        }
-        break;
-      case "beforeName":
-        if (c === ">") endTag(false);
-        else if (c === "/") mode = "selfClosing";
-        else if (!isSpace(c)) startName(i);
-        break;
-      case "name":
-        if (isSpace(c) || c === "/" || c === ">" || c === "=") {
-          attribute = t.slice(nameStart, i).toLowerCase();
-          if (c === ">") endTag(false);
-          else mode = c === "/" ? "selfClosing" : c === "=" ? "beforeValue" : "afterName";
-        }
-        break;
-      case "afterName":
-        if (c === "=") mode = "beforeValue";
-        else if (c === ">") endTag(false);
-        else if (c === "/") mode = "selfClosing";
-        else if (!isSpace(c)) startName(i);
-        break;
-      case "beforeValue":
-        if (c === '"' || c === "'") {
-          mode = "quoted";
-          quote = c;
-          valueStart = i + 1;
-        } else if (c === ">") endTag(false);
-        else if (!isSpace(c)) mode = "unquoted";
-        break;
-      case "quoted":
-        if (c !== quote) break;
-        if (group !== null) {
-          group.literals.push(t.slice(copied, i));
-          pieces.push({
-            kind: "attribute",
-            attribute,
-            address: ADDRESS_ATTRIBUTES.has(attribute),
-            head: group.head,
-            literals: group.literals,
-            decoded: group.literals.map(decodeReferences),
-            names: group.names,
-            quote,
-          });
-          group = null;
-          copied = i + 1;
-        }
-        mode = "afterQuoted";
-        break;
-      case "unquoted":
-        if (isSpace(c)) mode = "beforeName";
-        else if (c === ">") endTag(false);
-        break;
-      case "afterQuoted":
-        if (isSpace(c)) mode = "beforeName";
-        else if (c === "/") mode = "selfClosing";
-        else if (c === ">") endTag(false);
-        else startName(i);
-        break;
-      case "selfClosing":
-        if (c === ">") endTag(true);
-        else {
-          mode = "beforeName";
-          continue;
-        }
-        break;
+      continue;
     }
-    i += 1;
+    PLACEHOLDER.lastIndex = nameAt;
+    const hole = PLACEHOLDER.exec(t);
+    if (hole?.index === nameAt) fail(nameAt, hole[1] ?? "", "is part of a tag name");
+    let end = i + 1;
+    if (t.startsWith("<!--", i)) {
+      end = commentEnd(t, i + 4);
+      refuseIn(i, end, "is inside a comment");
+    } else if (foreign > 0 && t.startsWith("<![CDATA[", i)) {
+      end = t.indexOf("]]>", i) + 3 || t.length;
+      refuseIn(i, end, "is inside SVG or MathML");
+    } else if (closing && t[nameAt] === ">") {
+      end = nameAt + 1; // "</>" is dropped
+    } else if (closing || t[i + 1] === "!" || t[i + 1] === "?") {
+      end = t.indexOf(">", i) + 1 || t.length;
+      refuseIn(i, end, "is inside a <!...> or <?...> declaration");
+    }
+    i = end;
   }
-  if (group !== null) {
-    fail(group.at, group.names[0] ?? "", `is in a value of "${attribute}" that is never closed`);
-  }
-  flush(n);
+  flush(t.length);
   return pieces;
 }

@@ -25,6 +25,8 @@ const TRICKY = [
   '<style>a{content:"</style>"}</style>{{v}}',
   '<noscript><p title="</noscript>">{{v}}</noscript>',
   '<svg viewBox="0 0 1 1"><path d="M0"/></svg><svg/>{{v}}',
+  "<svg><p></svg>{{v}}<svg><![CDATA[ a>b </svg> ]]></svg>{{v}}",
+  "<svg><title>x</title><style>a{}</style></svg>{{v}}",
   "<select><option>{{v}}</option></select><table><tr><td>{{v}}</td></tr></table>",
   `<div a="1"b="{{v}}" c='{{v}}'d="x{{v}}y{{v}}z">`,
   '<div a=1/ b="{{v}}" =x="{{v}}">',

@@ -214,6 +214,7 @@ describe("compileTemplate refuses placeholders it cannot make safe", () => {
     ['<svg><a href="{{v}}"></a></svg>', "inside SVG or MathML"],
     ['<svg class="{{v}}"></svg>', "inside SVG or MathML"],
     ["<math><mi>{{v}}</mi></math>", "inside SVG or MathML"],
+    ["<svg><![CDATA[</svg>]]>{{v}}</svg>", "inside SVG or MathML"],
     ['<a href="{{v}}>x</a>', 'in a value of "href" that is never closed'],
   ])("%s", (template, reason) => {
     expect(() => compileTemplate(template, "page.html")).toThrow(
@@ -230,9 +231,20 @@ describe("compileTemplate refuses placeholders it cannot make safe", () => {
     );
   });
 
-  it("refuses a script whose end the browser might not find where it stands", () => {
-    expect(() => compileTemplate("<script><!--<script></script>{{v}}</script>", "a.html")).toThrow(
-      'a.html: "<!--" inside <script> at line 1, column 9',
+  it.each([
+    ["<script><!--<script></script>{{v}}</script>", "<script> at line 1, column 9"],
+    ['<svg><style><a title="</style></svg>">{{v}}', "<style> at line 1, column 13"],
+    ["<svg><p><style></svg>{{v}}</style>", "<style> at line 1, column 16"],
+    ['<svg><textarea><a title="</textarea></svg>">{{v}}', "<textarea> at line 1, column 16"],
+  ])("refuses %s, whose end a browser might not find where it stands", (template, where) => {
+    expect(() => compileTemplate(template, "a.html")).toThrow(
+      `a.html: markup inside ${where} has no sure end`,
+    );
+  });
+
+  it("takes a plain title or style inside SVG as it stands", () => {
+    expect(render("<svg><title>بستن</title><style>a{}</style></svg>{{v}}", { v: "x" })).toBe(
+      "<svg><title>بستن</title><style>a{}</style></svg>x",
     );
   });
 
