@@ -1,15 +1,28 @@
+import {
+  clampPosition,
+  cloneCount,
+  cloneSource,
+  isClone,
+  isDragStart,
+  keyStep,
+  type Layout,
+  type LayoutSettings,
+  layoutFor,
+  nextPosition,
+  type Row,
+  settledPosition,
+  slideWidth,
+  swipeStep,
+  transformFor,
+} from "./slider_position.ts";
+
 /** Settings of one slider; widths in `breakpoints` are minimum viewport widths in px. */
-export interface SliderOptions {
+export interface SliderOptions extends LayoutSettings {
   /** Milliseconds between automatic slides; absent or 0 means no autoplay. */
   autoplayDelay?: number;
   /** Transition length in ms. */
   speed?: number;
-  loop?: boolean;
-  loopAdditionalSlides?: number;
   rewind?: boolean;
-  slidesPerView?: number;
-  spaceBetween?: number;
-  breakpoints?: Record<number, { slidesPerView: number; spaceBetween: number }>;
   /** Arrow keys move the slider while it is in view. */
   keyboard?: boolean;
 }
@@ -19,15 +32,6 @@ export interface SliderHandle {
   destroy(): void;
 }
 
-interface Layout {
-  slidesPerView: number;
-  spaceBetween: number;
-}
-
-/** Finger travel in px that turns a drag into a slide change. */
-const SWIPE_THRESHOLD = 40;
-/** Travel in px before a press counts as a drag (and a following click is swallowed). */
-const DRAG_START = 8;
 const RESIZE_THROTTLE = 100;
 
 function guarded<E>(what: string, fn: (e: E) => void): (e: E) => void {
@@ -55,59 +59,77 @@ function prepare(el: HTMLElement): HTMLElement {
   return wrapper as HTMLElement;
 }
 
-/** Min-width semantics: the largest breakpoint not above `width` wins, else the base settings. */
-function layoutFor(options: SliderOptions, width: number): Layout {
-  let chosen: Layout = {
-    slidesPerView: options.slidesPerView ?? 1,
-    spaceBetween: options.spaceBetween ?? 0,
+/** Adds `clones` copies of the originals at each end of the wrapper; gives the copies. */
+function addClones(wrapper: HTMLElement, originals: HTMLElement[], clones: number): HTMLElement[] {
+  const copies: HTMLElement[] = [];
+  const copyOf = (i: number): HTMLElement => {
+    const copy = originals[cloneSource(i, originals.length)].cloneNode(true) as HTMLElement;
+    copy.removeAttribute("id");
+    copy.setAttribute("aria-hidden", "true");
+    copy.dataset.sliderClone = "";
+    copies.push(copy);
+    return copy;
   };
-  let chosenMin = Number.NEGATIVE_INFINITY;
-  for (const [key, layout] of Object.entries(options.breakpoints ?? {})) {
-    const min = Number(key);
-    if (min <= width && min > chosenMin) [chosenMin, chosen] = [min, layout];
+  for (let i = 0; i < clones; i++) {
+    wrapper.append(copyOf(i));
+    wrapper.prepend(copyOf(-1 - i));
   }
-  return {
-    slidesPerView: Math.max(1, Math.floor(chosen.slidesPerView) || 1),
-    spaceBetween: Math.max(0, chosen.spaceBetween || 0),
-  };
+  return copies;
 }
 
-function start(el: HTMLElement, options: SliderOptions): SliderHandle {
-  const wrapper = prepare(el);
-  const originals = Array.from(wrapper.children).filter((c) => c instanceof HTMLElement);
-  const n = originals.length;
-  if (n < 2) return { destroy() {} };
+/** True when `el` shows at least partly in the window. */
+function inView(el: HTMLElement, win: Window): boolean {
+  const r = el.getBoundingClientRect();
+  return (
+    r.width > 0 &&
+    r.height > 0 &&
+    r.bottom > 0 &&
+    r.right > 0 &&
+    r.top < win.innerHeight &&
+    r.left < win.innerWidth
+  );
+}
+
+/** What the input handlers ask of a running slider. */
+interface Motion {
+  step(dir: 1 | -1): void;
+  /** Swaps a copy at rest for its original. */
+  settle(): void;
+  /** Holds autoplay (a finger is down, the page is hidden). */
+  pause(): void;
+  /** Starts the autoplay pause afresh. */
+  resume(): void;
+  /** Follows a finger `dx` px from where it pressed. */
+  dragTo(dx: number): void;
+  /** Ends a drag: a step when it went far enough, else back into place. */
+  release(): void;
+  /** Lays the row out again, throttled. */
+  resize(): void;
+  /** Clears every timer; nothing moves afterwards. */
+  stop(): void;
+}
+
+type On = <K extends keyof DocumentEventMap>(
+  target: EventTarget,
+  type: K,
+  fn: (e: DocumentEventMap[K]) => void,
+  capture?: boolean,
+) => void;
+
+function createMotion(
+  el: HTMLElement,
+  wrapper: HTMLElement,
+  slides: HTMLElement[],
+  row: Row,
+  options: SliderOptions,
+  rtl: boolean,
+): Motion {
   const doc = el.ownerDocument;
   const win = doc.defaultView ?? window;
   const speed = Math.max(0, options.speed ?? 300);
   const delay = Math.max(0, options.autoplayDelay ?? 0);
-  const loop = options.loop === true;
-  const rtl = el.closest("[dir]")?.getAttribute("dir")?.toLowerCase() === "rtl";
-  const saved = [wrapper, ...originals].map((e) => [e, e.getAttribute("style")] as const);
-
-  // Enough copies at each end to fill the widest row, so the seam is never seen.
-  const widest = Math.max(
-    options.slidesPerView ?? 1,
-    ...Object.values(options.breakpoints ?? {}).map((b) => b.slidesPerView),
-  );
-  const extra = loop ? Math.ceil(Math.max(options.loopAdditionalSlides ?? 0, widest, 1)) : 0;
-  const clones: HTMLElement[] = [];
-  const copyOf = (i: number): HTMLElement => {
-    const copy = originals[((i % n) + n) % n].cloneNode(true) as HTMLElement;
-    copy.removeAttribute("id");
-    copy.setAttribute("aria-hidden", "true");
-    copy.dataset.sliderClone = "";
-    clones.push(copy);
-    return copy;
-  };
-  for (let i = 0; i < extra; i++) {
-    wrapper.append(copyOf(i));
-    wrapper.prepend(copyOf(n - 1 - i));
-  }
-  const slides = Array.from(wrapper.children).filter((c) => c instanceof HTMLElement);
-
-  let layout = layoutFor(options, win.innerWidth);
-  let pos = extra;
+  let layout: Layout = layoutFor(options, win.innerWidth);
+  let pos = row.clones;
   let drag = 0;
   let alive = true;
   let autoTimer: ReturnType<typeof setTimeout> | undefined;
@@ -115,14 +137,10 @@ function start(el: HTMLElement, options: SliderOptions): SliderHandle {
   let resizeTimer: ReturnType<typeof setTimeout> | undefined;
   const animated = () =>
     speed > 0 && win.matchMedia?.("(prefers-reduced-motion: reduce)").matches !== true;
-  const lastPos = () => (loop ? extra + n - 1 : Math.max(0, n - layout.slidesPerView));
 
   function paint(animate: boolean): void {
-    const { slidesPerView: per, spaceBetween: gap } = layout;
     wrapper.style.transition = animate && animated() ? `transform ${speed}ms ease` : "none";
-    // One step is a slide plus a gap: (row width + gap) / slides per view.
-    const steps = rtl ? pos : -pos;
-    wrapper.style.transform = `translate3d(calc(${steps} * (100% + ${gap}px) / ${per} + ${drag}px), 0, 0)`;
+    wrapper.style.transform = transformFor(pos, drag, layout, rtl);
     slides.forEach((s, i) => {
       s.classList.toggle("swiper-slide-active", i === pos);
     });
@@ -130,19 +148,19 @@ function start(el: HTMLElement, options: SliderOptions): SliderHandle {
 
   function size(): void {
     layout = layoutFor(options, win.innerWidth);
-    const { slidesPerView: per, spaceBetween: gap } = layout;
-    wrapper.style.gap = `${gap}px`;
-    for (const s of slides) s.style.width = `calc((100% - ${gap * (per - 1)}px) / ${per})`;
-    if (!loop) pos = Math.min(pos, lastPos());
+    wrapper.style.gap = `${layout.spaceBetween}px`;
+    const width = slideWidth(layout);
+    for (const s of slides) s.style.width = width;
+    pos = clampPosition(pos, row, layout.slidesPerView);
     paint(false);
   }
 
-  // A copy at either end stands in for an original; once still, swap to the original unseen.
   function settle(): void {
     clearTimeout(settleTimer);
     settleTimer = undefined;
-    if (pos >= extra && pos < extra + n) return;
-    pos += pos < extra ? n : -n;
+    const settled = settledPosition(pos, row);
+    if (settled === pos) return;
+    pos = settled;
     paint(false);
     void wrapper.offsetWidth; // commit the jump before the next transition starts
   }
@@ -160,16 +178,11 @@ function start(el: HTMLElement, options: SliderOptions): SliderHandle {
 
   function step(dir: 1 | -1): void {
     settle();
-    let target = pos + dir;
-    if (!loop) {
-      const last = lastPos();
-      if (target > last) target = options.rewind ? 0 : last;
-      else if (target < 0) target = options.rewind ? last : 0;
-    }
+    const target = nextPosition(pos, dir, row, layout.slidesPerView);
     const moves = target !== pos;
     pos = target;
     paint(moves);
-    if (moves && loop && (pos < extra || pos >= extra + n)) {
+    if (moves && isClone(pos, row)) {
       if (animated()) settleTimer = setTimeout(guarded("settle", settle), speed);
       else settle();
     }
@@ -177,52 +190,69 @@ function start(el: HTMLElement, options: SliderOptions): SliderHandle {
     schedule(moves && animated() ? speed : 0);
   }
 
-  const stop = new AbortController();
-  function on<K extends keyof DocumentEventMap>(
-    target: EventTarget,
-    type: K,
-    fn: (e: DocumentEventMap[K]) => void,
-    capture = false,
-  ): void {
-    const listener = guarded(type, fn) as EventListener;
-    target.addEventListener(type, listener, { signal: stop.signal, capture });
-  }
+  size();
+  schedule(0);
+  return {
+    step,
+    settle,
+    pause: () => clearTimeout(autoTimer),
+    resume: () => schedule(0),
+    dragTo(dx) {
+      drag = dx;
+      paint(false);
+    },
+    release() {
+      const dir = swipeStep(drag, rtl);
+      drag = 0;
+      if (dir !== 0) step(dir);
+      else {
+        paint(true);
+        schedule(0);
+      }
+    },
+    resize() {
+      resizeTimer ??= setTimeout(
+        guarded("resize", () => {
+          resizeTimer = undefined;
+          if (alive) size();
+        }),
+        RESIZE_THROTTLE,
+      );
+    },
+    stop() {
+      alive = false;
+      for (const t of [autoTimer, settleTimer, resizeTimer]) clearTimeout(t);
+    },
+  };
+}
 
+/** Dragging by finger or mouse; a drag that ends over a link does not open it. */
+function bindPointer(el: HTMLElement, on: On, motion: Motion): void {
   let press: { id: number; x: number; y: number } | undefined;
   let dragged = false;
   on(el, "pointerdown", (e) => {
     if (press || (e.pointerType === "mouse" && e.button !== 0)) return;
-    settle();
+    motion.settle();
     press = { id: e.pointerId, x: e.clientX, y: e.clientY };
     dragged = false;
-    clearTimeout(autoTimer);
+    motion.pause();
   });
   on(el, "pointermove", (e) => {
     if (!press || e.pointerId !== press.id) return;
     const dx = e.clientX - press.x;
-    if (!dragged && Math.abs(dx) > DRAG_START && Math.abs(dx) > Math.abs(e.clientY - press.y)) {
+    if (!dragged && isDragStart(dx, e.clientY - press.y)) {
       dragged = true;
       el.setPointerCapture?.(e.pointerId);
     }
-    if (dragged) {
-      drag = dx;
-      paint(false);
-    }
+    if (dragged) motion.dragTo(dx);
   });
   const release = (e: PointerEvent) => {
     if (!press || e.pointerId !== press.id) return;
     press = undefined;
-    const forward = rtl ? drag : -drag;
-    drag = 0;
-    if (Math.abs(forward) >= SWIPE_THRESHOLD) step(forward > 0 ? 1 : -1);
-    else {
-      paint(true);
-      schedule(0);
-    }
+    motion.release();
   };
   on(el, "pointerup", release);
   on(el, "pointercancel", release);
-  // A swipe that ends over a link must not also open it.
   on(
     el,
     "click",
@@ -234,51 +264,64 @@ function start(el: HTMLElement, options: SliderOptions): SliderHandle {
     },
     true,
   );
+}
 
-  if (options.keyboard) {
-    on(doc, "keydown", (e) => {
-      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
-      const key = e.key === "ArrowLeft" ? 1 : e.key === "ArrowRight" ? -1 : 0;
-      if (!key) return;
-      if (
-        e.target instanceof Element &&
-        e.target.closest("input, textarea, select, [contenteditable]")
-      )
-        return;
-      const r = el.getBoundingClientRect();
-      const inView =
-        r.width > 0 &&
-        r.height > 0 &&
-        r.bottom > 0 &&
-        r.right > 0 &&
-        r.top < win.innerHeight &&
-        r.left < win.innerWidth;
-      if (inView) step(rtl ? key : key === 1 ? -1 : 1);
-    });
-  }
+/** Arrow keys move the slider while it is in view and the user is not typing. */
+function bindKeyboard(el: HTMLElement, on: On, motion: Motion, rtl: boolean): void {
+  const doc = el.ownerDocument;
+  const win = doc.defaultView ?? window;
+  on(doc, "keydown", (e) => {
+    if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    const dir = keyStep(e.key, rtl);
+    if (dir === 0) return;
+    if (
+      e.target instanceof Element &&
+      e.target.closest("input, textarea, select, [contenteditable]")
+    )
+      return;
+    if (inView(el, win)) motion.step(dir);
+  });
+}
+
+function start(el: HTMLElement, options: SliderOptions): SliderHandle {
+  const wrapper = prepare(el);
+  const originals = Array.from(wrapper.children).filter((c) => c instanceof HTMLElement);
+  if (originals.length < 2) return { destroy() {} };
+  const doc = el.ownerDocument;
+  const rtl = el.closest("[dir]")?.getAttribute("dir")?.toLowerCase() === "rtl";
+  const saved = [wrapper, ...originals].map((e) => [e, e.getAttribute("style")] as const);
+  const row: Row = {
+    count: originals.length,
+    clones: cloneCount(options),
+    loop: options.loop === true,
+    rewind: options.rewind === true,
+  };
+  const clones = addClones(wrapper, originals, row.clones);
+  const slides = Array.from(wrapper.children).filter((c) => c instanceof HTMLElement);
+  const motion = createMotion(el, wrapper, slides, row, options, rtl);
+
+  // Every listener goes with this signal, so one abort removes them all.
+  const listeners = new AbortController();
+  const on: On = (target, type, fn, capture = false) => {
+    const listener = guarded(type, fn) as EventListener;
+    target.addEventListener(type, listener, { signal: listeners.signal, capture });
+  };
+  bindPointer(el, on, motion);
+  if (options.keyboard) bindKeyboard(el, on, motion, rtl);
   on(doc, "visibilitychange", () => {
-    if (doc.hidden) clearTimeout(autoTimer);
-    else schedule(0);
+    if (doc.hidden) motion.pause();
+    else motion.resume();
   });
-  on(win, "resize", () => {
-    resizeTimer ??= setTimeout(
-      guarded("resize", () => {
-        resizeTimer = undefined;
-        if (alive) size();
-      }),
-      RESIZE_THROTTLE,
-    );
-  });
+  on(doc.defaultView ?? window, "resize", () => motion.resize());
 
-  size();
-  schedule(0);
+  let alive = true;
   return {
     destroy() {
       if (!alive) return;
       alive = false;
       try {
-        stop.abort();
-        for (const t of [autoTimer, settleTimer, resizeTimer]) clearTimeout(t);
+        listeners.abort();
+        motion.stop();
         for (const c of clones) c.remove();
         for (const s of originals) s.classList.remove("swiper-slide-active");
         for (const [e, style] of saved) {

@@ -1,17 +1,15 @@
 import type { RouteContext } from "./router.ts";
+import { escapeHtml, safeUrl, sanitizeHtml } from "./sanitize.ts";
+import { type AttributeHole, parseTemplate, type TemplatePiece } from "./template_parse.ts";
 
 /**
- * Page templates with `{{name}}` placeholders. A value between tags is markup and passes the
- * sanitizer; a value inside a tag (an attribute) is escaped text, so it can never open a new
- * attribute or close the tag.
+ * Page templates with `{{name}}` placeholders, compiled once into literal pieces and typed
+ * holes (`template_parse.ts` refuses a placeholder where no escaping can make it safe). A value
+ * between tags is markup and passes the sanitizer; one in a quoted attribute value is escaped
+ * text, and an address attribute's whole value passes the address filter first.
  */
 
-const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_-]+)\s*\}\}/y;
-const TAG_NAME = /[A-Za-z][A-Za-z0-9-]*/y;
-// Elements whose content is raw text: what looks like a tag inside them is not one.
-const RAW_TEXT = new Set(["script", "style", "textarea", "title"]);
-
-type State = "text" | "tag" | "comment" | "raw";
+export type { TemplatePiece } from "./template_parse.ts";
 
 /** Markup the app has built itself from values it already made safe: a template inserts it as
  * it is, without a second pass through the sanitizer. */
@@ -39,96 +37,81 @@ export function valueText(value: unknown): string {
   }
 }
 
-function readTagName(template: string, at: number): string {
-  TAG_NAME.lastIndex = at;
-  const found = TAG_NAME.exec(template);
-  return found ? found[0].toLowerCase() : "";
+/** A template parsed once; `render` only fills its holes. */
+export interface CompiledTemplate {
+  readonly pieces: readonly TemplatePiece[];
+  render(
+    context: RouteContext,
+    sanitize?: (html: string) => string,
+    escapeText?: (text: string) => string,
+  ): string;
 }
 
-/** Fills the placeholders of `template` from `context`. */
+/** Markup for a hole between tags: the app's own markup as it is, anything else sanitized. */
+function markup(value: unknown, sanitize: (html: string) => string): string {
+  if (value instanceof SafeHtml) return value.html;
+  const text = valueText(value);
+  return text.includes("<") ? sanitize(text) : text;
+}
+
+function attributeText(
+  hole: AttributeHole,
+  context: RouteContext,
+  escapeText: (text: string) => string,
+): string {
+  const values = hole.names.map((name) => valueText(context[name]));
+  if (hole.address) {
+    let whole = hole.decoded[0];
+    for (let k = 0; k < values.length; k++) whole += values[k] + hole.decoded[k + 1];
+    // A refused address leaves no attribute at all, as the sanitizer does.
+    if (whole !== "" && safeUrl(whole) === "") return "";
+  }
+  let out = hole.head + hole.literals[0];
+  for (let k = 0; k < values.length; k++) out += escapeText(values[k]) + hole.literals[k + 1];
+  return out + hole.quote;
+}
+
+/** Parses `template` once into its pieces; throws when a placeholder stands where it cannot be
+ * made safe, naming `source` and the position. */
+export function compileTemplate(template: string, source?: string): CompiledTemplate {
+  const pieces = parseTemplate(template, source);
+  return {
+    pieces,
+    render(context, sanitize = sanitizeHtml, escapeText = escapeHtml) {
+      let out = "";
+      for (const piece of pieces) {
+        if (typeof piece === "string") out += piece;
+        else if (piece.kind === "markup") out += markup(context[piece.name], sanitize);
+        else if (piece.kind === "text") out += escapeText(valueText(context[piece.name]));
+        else out += attributeText(piece, context, escapeText);
+      }
+      return out;
+    },
+  };
+}
+
+// Compiled forms by template text; a page's template is the same text on every build.
+const cache = new Map<string, CompiledTemplate>();
+const CACHE_LIMIT = 64;
+
+/** The compiled form of `template`, parsed on first use. Throws like `compileTemplate`. */
+export function templateFor(template: string, source?: string): CompiledTemplate {
+  let found = cache.get(template);
+  if (!found) {
+    found = compileTemplate(template, source);
+    if (cache.size >= CACHE_LIMIT) cache.clear();
+    cache.set(template, found);
+  }
+  return found;
+}
+
+/** Fills the placeholders of `template` from `context`; throws when the template puts a
+ * placeholder where it cannot be made safe. */
 export function renderTemplate(
   template: string,
   context: RouteContext,
-  sanitize: (html: string) => string,
-  escapeText: (text: string) => string,
+  sanitize: (html: string) => string = sanitizeHtml,
+  escapeText: (text: string) => string = escapeHtml,
 ): string {
-  const out: string[] = [];
-  let state: State = "text";
-  let quote = "";
-  let lastNonSpace = "";
-  let tagName = "";
-  let closing = false;
-  let rawName = "";
-  let copied = 0;
-  let i = 0;
-  const n = template.length;
-
-  while (i < n) {
-    const c = template[i];
-    if (c === "{" && template[i + 1] === "{") {
-      PLACEHOLDER.lastIndex = i;
-      const found = PLACEHOLDER.exec(template);
-      if (found) {
-        out.push(template.slice(copied, i));
-        const value = context[found[1] ?? ""];
-        const text = valueText(value);
-        if (state === "text" && value instanceof SafeHtml) out.push(text);
-        else if (state === "text") out.push(text.includes("<") ? sanitize(text) : text);
-        else out.push(escapeText(text));
-        i += found[0].length;
-        copied = i;
-        continue;
-      }
-    }
-    switch (state) {
-      case "text":
-        if (c === "<") {
-          if (template.startsWith("<!--", i)) {
-            state = "comment";
-            i += 4;
-            continue;
-          }
-          const next = template[i + 1] ?? "";
-          closing = next === "/";
-          const name = readTagName(template, i + (closing ? 2 : 1));
-          if (name !== "" || next === "!" || next === "?") {
-            state = "tag";
-            tagName = name;
-            quote = "";
-            lastNonSpace = "";
-          }
-        }
-        break;
-      case "tag":
-        if (quote !== "") {
-          if (c === quote) quote = "";
-        } else if ((c === '"' || c === "'") && lastNonSpace === "=") {
-          quote = c;
-        } else if (c === ">") {
-          state = !closing && RAW_TEXT.has(tagName) ? "raw" : "text";
-          rawName = tagName;
-        }
-        if (c !== " " && c !== "\t" && c !== "\n" && c !== "\r") lastNonSpace = c ?? "";
-        break;
-      case "comment":
-        if (template.startsWith("-->", i)) {
-          state = "text";
-          i += 3;
-          continue;
-        }
-        break;
-      case "raw":
-        if (c === "<" && template[i + 1] === "/" && readTagName(template, i + 2) === rawName) {
-          state = "tag";
-          closing = true;
-          tagName = rawName;
-          quote = "";
-          lastNonSpace = "";
-        }
-        break;
-    }
-    i += 1;
-  }
-  out.push(template.slice(copied));
-  return out.join("");
+  return templateFor(template).render(context, sanitize, escapeText);
 }

@@ -336,6 +336,58 @@ describe("createSlider teardown", () => {
     expect(el.innerHTML).toBe(before);
   });
 
+  it("destroy in mid-motion leaves no listener and no timer behind", () => {
+    // Every listener added to the window, the document or the slider, until removed or aborted.
+    type Entry = { target: EventTarget; type: string; listener: unknown };
+    const live = new Set<Entry>();
+    const owners = new Set<EventTarget>();
+    for (const target of [window, document, document.createElement("div")]) {
+      let proto: EventTarget | null = target;
+      while (proto && !Object.hasOwn(proto, "addEventListener"))
+        proto = Object.getPrototypeOf(proto);
+      if (proto) owners.add(proto);
+    }
+    for (const proto of owners) {
+      const add = proto.addEventListener;
+      const remove = proto.removeEventListener;
+      vi.spyOn(proto, "addEventListener").mockImplementation(function (
+        this: EventTarget,
+        type,
+        listener,
+        options,
+      ) {
+        const entry = { target: this, type, listener };
+        live.add(entry);
+        const signal = typeof options === "object" ? options.signal : undefined;
+        signal?.addEventListener("abort", () => live.delete(entry));
+        add.call(this, type, listener, options);
+      });
+      vi.spyOn(proto, "removeEventListener").mockImplementation(function (
+        this: EventTarget,
+        type,
+        listener,
+        options,
+      ) {
+        for (const e of live) {
+          if (e.target === this && e.type === type && e.listener === listener) live.delete(e);
+        }
+        remove.call(this, type, listener, options);
+      });
+    }
+    const { el, handle } = slider(3, IMAGES);
+    const ours = () =>
+      Array.from(live, (e) => e.target).filter((t) => t === window || t === document || t === el);
+    expect(ours()).toContain(window);
+    expect(ours()).toContain(document);
+    expect(ours()).toContain(el);
+    key("ArrowRight"); // onto a copy: the settle timer runs
+    window.dispatchEvent(new Event("resize")); // the throttled resize is pending
+    expect(vi.getTimerCount()).toBe(3);
+    handle.destroy();
+    expect(ours()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([0, 1])("a slider with %i slides does nothing and never throws", (count) => {
     const errors = vi.spyOn(console, "error");
     const { el, handle } = slider(count, IMAGES);
