@@ -15,7 +15,7 @@ import {
 } from "../booking/routes.ts";
 import { tabHome } from "../directory/home.ts";
 import { counselingRoute, tabCounseling, tabDoctors } from "../directory/routes.ts";
-import type { RouteDef } from "../platform/index.ts";
+import type { RouteDef } from "../platform/setup.ts";
 
 /** Every screen of the app, matched in this order; the last route catches every other path. */
 export const routes: RouteDef[] = [
