@@ -1,4 +1,4 @@
-import { isRecord, text } from "../net/answer.ts";
+import { isRecord, text, truthy } from "../net/answer.ts";
 import { callServer } from "../net/request.ts";
 
 /**
@@ -38,15 +38,11 @@ export type RegisterAnswer = { refused: true; stop: string } | { refused: false;
 export type VerifyRegisterAnswer =
   { refused: true; stop: string } | { refused: false; member: unknown };
 
-const holdsMessage = (stop: unknown) =>
-  stop !== undefined && stop !== null && stop !== false && stop !== "" && stop !== 0;
-
 /** What the login answer says. */
 export function readLoginAnswer(answer: unknown): LoginAnswer | null {
   if (!isRecord(answer)) return null;
-  if (refused(answer))
-    return { refused: true, stop: holdsMessage(answer.stop) ? text(answer.stop) : null };
-  return { refused: false, member: answer.member ?? null };
+  if (!refused(answer)) return { refused: false, member: answer.member ?? null };
+  return { refused: true, stop: truthy(answer.stop) ? text(answer.stop) : null };
 }
 
 /** What the registration answer says. */
