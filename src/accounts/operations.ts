@@ -1,6 +1,6 @@
-import { isRecord, text } from "../net/answer.ts";
+import { text } from "../net/answer.ts";
 import { alertDialog, notification, toast_success, toastBottom } from "../net/feedback.ts";
-import { requestRest } from "../net/request.ts";
+import { reportFailure } from "../net/request.ts";
 import {
   closeLoginScreen,
   closePopup,
@@ -11,6 +11,7 @@ import {
 } from "../platform/index.ts";
 import { check_logined, get_member, session } from "../state/session.ts";
 import { deleteStorage, getStorage, saveStorage } from "../state/storage.ts";
+import { sendLogin, sendRegister, sendVerifyRegister } from "./api.ts";
 
 /** Login, registration with an SMS code, and the side panel's account block. */
 
@@ -20,13 +21,6 @@ const field = (record: Record<string, unknown>, name: string) => text(record[nam
 function readForm(form: unknown): Record<string, unknown> {
   return form instanceof HTMLFormElement ? { ...formToRecord(form) } : {};
 }
-
-/** Only the boolean false refuses in these answers. */
-const refused = (answer: unknown) => isRecord(answer) && answer.result === false;
-
-/** A message in `stop`: anything but false, the empty text, 0 or nothing. */
-const hasMessage = (stop: unknown) =>
-  stop !== undefined && stop !== null && stop !== false && stop !== "" && stop !== 0;
 
 /** Logs in with the login screen's form. */
 export function login(form: unknown): void {
@@ -38,19 +32,20 @@ export function login(form: unknown): void {
     alertDialog("لطفا نام کاربری و رمز عبور خود را صحیح وارد کنید");
     return;
   }
-  record.showIndicator = "yes";
-  requestRest(record, "api.php?action=login", (answer) => {
-    if (!isRecord(answer)) return;
-    if (refused(answer)) {
-      if (hasMessage(answer.stop)) toastBottom(answer.stop);
-      else alertDialog("لطفا اطلاعات ورود خود را صحیح وارد کنید");
-      return;
-    }
-    closeLoginScreen();
-    toast_success("ورود شما با موفقیت انجام شد.");
-    saveStorage("member", JSON.stringify(answer.member ?? null));
-    get_member();
-  });
+  sendLogin({ ...record, username, password })
+    .then((answer) => {
+      if (!answer) return;
+      if (answer.refused) {
+        if (answer.stop !== null) toastBottom(answer.stop);
+        else alertDialog("لطفا اطلاعات ورود خود را صحیح وارد کنید");
+        return;
+      }
+      closeLoginScreen();
+      toast_success("ورود شما با موفقیت انجام شد.");
+      saveStorage("member", JSON.stringify(answer.member));
+      get_member();
+    })
+    .catch(reportFailure);
 }
 
 function showStep(step: "regMobile" | "regVerify"): void {
@@ -70,25 +65,28 @@ function showStep(step: "regMobile" | "regVerify"): void {
 export function register(form: unknown): void {
   deleteStorage("member");
   const record = readForm(form);
-  if (field(record, "mobile").length !== 11) {
+  const mobile = field(record, "mobile");
+  const namefamily = field(record, "namefamily");
+  if (mobile.length !== 11) {
     alertDialog("لطفا شماره موبایل خود را وارد کنید");
     return;
   }
-  if (field(record, "namefamily") === "") {
+  if (namefamily === "") {
     alertDialog("نام و نام خانوادگی خود را وارد کنید");
     return;
   }
-  record.showIndicator = "yes";
-  requestRest(record, "api.php?action=register", (answer) => {
-    if (!isRecord(answer)) return;
-    if (refused(answer)) {
-      alertDialog(answer.stop);
-      return;
-    }
-    saveStorage("register_mobile", text(answer.result));
-    showStep("regVerify");
-    toastBottom("کد تایید برای موبایل وارد شده پیامک شد");
-  });
+  sendRegister({ ...record, mobile, namefamily })
+    .then((answer) => {
+      if (!answer) return;
+      if (answer.refused) {
+        alertDialog(answer.stop);
+        return;
+      }
+      saveStorage("register_mobile", answer.mobile);
+      showStep("regVerify");
+      toastBottom("کد تایید برای موبایل وارد شده پیامک شد");
+    })
+    .catch(reportFailure);
 }
 
 /** Registration step two: the code texted to the stored mobile number. */
@@ -100,26 +98,27 @@ export function register_verify(form: unknown): void {
     toastBottom("لطفا مجددا شماره موبایل خود را وارد کنید");
     return;
   }
-  record.mobile = mobile;
-  if (field(record, "code").length !== 4) {
+  const code = field(record, "code");
+  if (code.length !== 4) {
     alertDialog("کد تایید را وارد کنید");
     return;
   }
-  record.showIndicator = "yes";
-  requestRest(record, "api.php?action=verify_register", (answer) => {
-    if (!isRecord(answer)) return;
-    if (refused(answer)) {
-      alertDialog(answer.stop);
-      return;
-    }
-    notification({
-      title: "ولونار",
-      message: "ثبت نام شما با موفقیت انجام شد از حسن انتخاب شما متشکریم",
-    });
-    saveStorage("member", JSON.stringify(answer.result ?? null));
-    get_member();
-    closePopup();
-  });
+  sendVerifyRegister({ ...record, mobile, code })
+    .then((answer) => {
+      if (!answer) return;
+      if (answer.refused) {
+        alertDialog(answer.stop);
+        return;
+      }
+      notification({
+        title: "ولونار",
+        message: "ثبت نام شما با موفقیت انجام شد از حسن انتخاب شما متشکریم",
+      });
+      saveStorage("member", JSON.stringify(answer.member));
+      get_member();
+      closePopup();
+    })
+    .catch(reportFailure);
 }
 
 /** Back to step one, to correct the number. */

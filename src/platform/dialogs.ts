@@ -2,7 +2,7 @@
  * Alert, confirm, loading and progress dialogs. One dialog shows at a time; the others wait in
  * order and the next shows when the one on screen closes. Texts are markup, inserted as given.
  */
-import { backdrop, enter, guard, leave, overlayRoot } from "./overlays.ts";
+import { backdrop, enter, guard, leave, overlayRoot, registerClosable } from "./overlays.ts";
 
 /** The app-wide texts of alert and confirm dialogs. */
 export interface DialogTexts {
@@ -182,3 +182,5 @@ export function closeDialog(): void {
 export function dialogOpen(): boolean {
   return queue.length > 0;
 }
+
+registerClosable("dialog", { isOpen: dialogOpen, close: closeDialog });

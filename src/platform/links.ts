@@ -10,7 +10,7 @@ import type { View } from "./view.ts";
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 
 /** Whether the browser (or the phone) should follow this link itself. */
-export function isExternalLink(link: Element): boolean {
+function isExternalLink(link: Element): boolean {
   const href = (link.getAttribute("href") ?? "").trim();
   return (
     link.classList.contains("external") ||

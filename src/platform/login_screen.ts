@@ -1,7 +1,7 @@
 /**
  * The login screen of the start page (`#my-login-screen`): full screen, slides up over the view.
  */
-import { enter, leave } from "./overlays.ts";
+import { enter, leave, registerClosable } from "./overlays.ts";
 
 const ID = "my-login-screen";
 
@@ -30,3 +30,5 @@ export function closeLoginScreen(): void {
 export function loginScreenOpen(): boolean {
   return document.getElementById(ID)?.classList.contains("modal-in") ?? false;
 }
+
+registerClosable("loginScreen", { isOpen: loginScreenOpen, close: closeLoginScreen });

@@ -1,16 +1,70 @@
 /**
- * What lies over the main view, seen from the hardware back button: one question and one action
- * per kind. Also the plumbing the overlay components share (where they live, how they leave,
- * how their callbacks are run).
+ * The base the overlay components stand on: where overlays live, how they come and leave, the
+ * shared backdrop, the guard around callers' callbacks, and the registry through which the back
+ * button finds what is open. It imports none of the components: each registers itself here.
  */
-import { closeDialog, dialogOpen } from "./dialogs.ts";
-import { closeLoginScreen, loginScreenOpen } from "./login_screen.ts";
-import { closePanel, panelOpen } from "./panel.ts";
-import { closePopup, popupOpen } from "./popup.ts";
 
-/** The kinds of overlay the back button closes, in no particular order. */
-export type OverlayKind =
-  "actions" | "dialog" | "sheet" | "popover" | "popup" | "loginScreen" | "panel";
+/** Everything the back button closes in place, in the order it looks: what lies over the view,
+ * then what the shown page holds open, then one page back in its history, and the side panel
+ * last, so that it stays open while there is history to go back through. */
+export const CLOSE_ORDER = [
+  "actions",
+  "dialog",
+  "sheet",
+  "popover",
+  "popup",
+  "loginScreen",
+  "searchbar",
+  "card",
+  "history",
+  "panel",
+] as const;
+
+export type Closable = (typeof CLOSE_ORDER)[number];
+
+/** What the screen layer itself lays over the view. The page's own steps (search bar, card,
+ * history) are registered by whoever knows which view is on screen. */
+export type OverlayKind = Exclude<Closable, "searchbar" | "card" | "history">;
+
+/** How to tell that something is open, and how to close it (its top one, when it stacks). */
+export interface CloseStep {
+  isOpen(): boolean;
+  close(): void;
+}
+
+const registry = new Map<Closable, CloseStep>();
+
+/** Registers how the back button sees and closes `kind`; a later registration replaces it.
+ * Returns the function that takes this registration back. */
+export function registerClosable(kind: Closable, step: CloseStep): () => void {
+  registry.set(kind, step);
+  return () => {
+    if (registry.get(kind) === step) registry.delete(kind);
+  };
+}
+
+/** Whether `kind` is open; false for a kind nothing registered. */
+export function isOverlayOpen(kind: Closable): boolean {
+  return registry.get(kind)?.isOpen() ?? false;
+}
+
+/** Closes the top one of `kind`; nothing when none is open. */
+export function closeOverlay(kind: Closable): void {
+  const step = registry.get(kind);
+  if (step?.isOpen()) step.close();
+}
+
+/** Closes the first open thing in `CLOSE_ORDER`; false when nothing was open. */
+export function closeTopmost(): boolean {
+  for (const kind of CLOSE_ORDER) {
+    const step = registry.get(kind);
+    if (step?.isOpen()) {
+      step.close();
+      return true;
+    }
+  }
+  return false;
+}
 
 /** Length of the leaving animation; an element is removed (or hidden) this long after it leaves. */
 export const LEAVE_MS = 400;
@@ -72,55 +126,16 @@ export function backdrop(
   return el;
 }
 
-const MODAL_SELECTOR: Partial<Record<OverlayKind, string>> = {
-  actions: ".actions-modal.modal-in",
-  sheet: ".sheet-modal.modal-in",
-  popover: ".popover.modal-in",
-};
-
-function openModals(kind: OverlayKind): HTMLElement[] {
-  const selector = MODAL_SELECTOR[kind];
-  return selector ? [...document.querySelectorAll<HTMLElement>(selector)] : [];
+/** Action sheets, sheets and popovers have no component here: markup that carries their class
+ * and `modal-in` is open, and closing takes `modal-in` off the last one. */
+function marked(selector: string): CloseStep {
+  const open = () => [...document.querySelectorAll<HTMLElement>(selector)];
+  return {
+    isOpen: () => open().length > 0,
+    close: () => open().at(-1)?.classList.remove("modal-in"),
+  };
 }
 
-/** Whether an overlay of this kind is shown. */
-export function isOverlayOpen(kind: OverlayKind): boolean {
-  switch (kind) {
-    case "dialog":
-      return dialogOpen();
-    case "popup":
-      return popupOpen();
-    case "loginScreen":
-      return loginScreenOpen();
-    case "panel":
-      return panelOpen();
-    default:
-      return openModals(kind).length > 0;
-  }
-}
-
-/** Closes the top overlay of this kind; nothing when none is shown. */
-export function closeOverlay(kind: OverlayKind): void {
-  switch (kind) {
-    case "dialog":
-      closeDialog();
-      return;
-    case "popup":
-      closePopup();
-      return;
-    case "loginScreen":
-      closeLoginScreen();
-      return;
-    case "panel":
-      closePanel();
-      return;
-    default:
-      openModals(kind).at(-1)?.classList.remove("modal-in");
-  }
-}
-
-/** The navigation view held by the open popup, for the back button. No popup of this app holds
- * one, so this is always null. */
-export function popupView(): { historyLength(): number; back(): void } | null {
-  return null;
-}
+registerClosable("actions", marked(".actions-modal.modal-in"));
+registerClosable("sheet", marked(".sheet-modal.modal-in"));
+registerClosable("popover", marked(".popover.modal-in"));

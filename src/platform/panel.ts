@@ -2,7 +2,7 @@
  * The side panel of the start page (`.panel.panel-right`): slides in from the right-hand edge and
  * closes when its backdrop is tapped. It never opens by swiping.
  */
-import { backdrop, enter, leave } from "./overlays.ts";
+import { backdrop, enter, leave, registerClosable } from "./overlays.ts";
 
 let shade: HTMLElement | null = null;
 
@@ -44,3 +44,5 @@ export function togglePanel(): void {
 export function panelOpen(): boolean {
   return panel()?.classList.contains("modal-in") ?? false;
 }
+
+registerClosable("panel", { isOpen: panelOpen, close: closePanel });

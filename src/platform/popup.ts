@@ -3,8 +3,15 @@
  * page opens in place and is only hidden on close; one made from markup is removed on close.
  * One popup shows at a time.
  */
-import { loginScreenOpen } from "./login_screen.ts";
-import { backdrop, enter, guard, leave, overlayRoot } from "./overlays.ts";
+import {
+  backdrop,
+  enter,
+  guard,
+  isOverlayOpen,
+  leave,
+  overlayRoot,
+  registerClosable,
+} from "./overlays.ts";
 
 /** How a popup behaves beyond its content. */
 export interface PopupOptions {
@@ -50,13 +57,14 @@ export function openPopup(content: string | HTMLElement, options: PopupOptions =
   );
   el.classList.add(...added);
   // A popup opened from the login screen (registration) must show above it.
-  el.classList.toggle("popup-over-login", loginScreenOpen());
+  const overLogin = isOverlayOpen("loginScreen");
+  el.classList.toggle("popup-over-login", overLogin);
   el.setAttribute("role", "dialog");
   el.setAttribute("aria-modal", "true");
   if (owned) root.append(el);
 
   shade = backdrop(shade, "popup-backdrop", root, closePopup);
-  shade.classList.toggle("popup-over-login", loginScreenOpen());
+  shade.classList.toggle("popup-over-login", overLogin);
   enter(shade);
   enter(el);
   if (!keysBound) {
@@ -89,3 +97,5 @@ export function popupOpen(): boolean {
 export function currentPopup(): HTMLElement | null {
   return current?.el ?? null;
 }
+
+registerClosable("popup", { isOpen: popupOpen, close: closePopup });

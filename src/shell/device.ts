@@ -1,13 +1,7 @@
 import { alertDialog, confirmDialog } from "../net/feedback.ts";
 import { printNotification } from "../net/notice.ts";
-import {
-  closeOverlay,
-  getBridge,
-  isOverlayOpen,
-  type OverlayKind,
-  type PhoneBridge,
-  popupView,
-} from "../platform/index.ts";
+import { getBridge, type PhoneBridge } from "../platform/index.ts";
+import { closeTopmost, registerClosable } from "../platform/setup.ts";
 import { logout, session } from "../state/session.ts";
 import { deepLinkAction } from "./deeplink.ts";
 
@@ -15,39 +9,23 @@ import { deepLinkAction } from "./deeplink.ts";
 
 const EXIT_QUESTION = "آیا می خواهید از اپلیکیشن خارج شوید؟";
 
-/** Closes what lies on top, or goes back: steps that end a press when one applies. */
-function closeTopmost(): boolean {
-  const closeIfOpen = (kind: OverlayKind) => {
-    if (!isOverlayOpen(kind)) return false;
-    closeOverlay(kind);
-    return true;
+/** What the page on screen holds open under `selector`, which closing takes off `className`. */
+function pageMark(selector: string, className: string) {
+  const find = () => session.shownView?.currentPage()?.querySelector(selector) ?? null;
+  return {
+    isOpen: () => find() !== null,
+    close: () => find()?.classList.remove(className),
   };
-  if (closeIfOpen("actions") || closeIfOpen("dialog") || closeIfOpen("sheet")) return true;
-  if (closeIfOpen("popover")) return true;
-  if (isOverlayOpen("popup")) {
-    const inner = popupView();
-    if (inner && inner.historyLength() > 1) inner.back();
-    else closeOverlay("popup");
-    return true;
-  }
-  if (closeIfOpen("loginScreen")) return true;
-  const page = session.shownView?.currentPage() ?? null;
-  const searchbar = page?.querySelector(".searchbar-enabled");
-  if (searchbar) {
-    searchbar.classList.remove("searchbar-enabled");
-    return true;
-  }
-  const card = page?.querySelector(".card-opened");
-  if (card) {
-    card.classList.remove("card-opened");
-    return true;
-  }
-  if (session.shownView && session.shownView.history.length > 1) {
-    session.shownView.back();
-    return true;
-  }
-  return closeIfOpen("panel");
 }
+
+// The back button's steps that only the shell can take, since only it knows the view on
+// screen; the screen layer places them among its own overlays.
+registerClosable("searchbar", pageMark(".searchbar-enabled", "searchbar-enabled"));
+registerClosable("card", pageMark(".card-opened", "card-opened"));
+registerClosable("history", {
+  isOpen: () => (session.shownView?.history.length ?? 0) > 1,
+  close: () => session.shownView?.back(),
+});
 
 /** Asks whether to leave the app, by the best means the phone offers. */
 function askToLeave(bridge: PhoneBridge): void {

@@ -4,7 +4,7 @@ import "../platform/styles/view.css";
 import "../platform/styles/components.css";
 import "../platform/styles/widgets.css";
 import "../styles/app.css";
-import { closePanel, installLinks } from "../platform/index.ts";
+import { closePanel, installLinks } from "../platform/setup.ts";
 import { session } from "../state/session.ts";
 import { registerOperations } from "./operations.ts";
 import { startApp } from "./startup.ts";

@@ -70,8 +70,9 @@ export const operations = {
   close_login_screen: accounts.close_login_screen,
 } as const;
 
-/** Operations a server fragment may call from its controls, with literal arguments only. */
-export const FRAGMENT_CALLS: readonly (keyof typeof operations | string)[] = [
+/** Operations a server fragment may call from its controls, with literal arguments only. Each
+ * names an operation above, so a fragment's control cannot call something that is not there. */
+export const FRAGMENT_CALLS: readonly (keyof typeof operations)[] = [
   "go_page",
   "go_back",
   "close_popup",
@@ -85,9 +86,6 @@ export const FRAGMENT_CALLS: readonly (keyof typeof operations | string)[] = [
   "tab_home_reload",
   "panel_open",
   "reload_app",
-  "cancel_nobat",
-  "cancel_moshavere",
-  "screenshot",
 ];
 
 /** Makes every operation reachable by its name from markup. */

@@ -15,9 +15,11 @@ import {
 } from "../booking/routes.ts";
 import { tabHome } from "../directory/home.ts";
 import { counselingRoute, tabCounseling, tabDoctors } from "../directory/routes.ts";
-import type { RouteDef } from "../platform/index.ts";
+import type { RouteDef } from "../platform/setup.ts";
+import { needsLogin, needsLogout } from "./guards.ts";
 
-/** Every screen of the app, matched in this order; the last route catches every other path. */
+/** Every screen of the app, matched in this order; the last route catches every other path.
+ * A guarded handler (`needsLogin`, `needsLogout`) refuses the wrong visitor with its toast. */
 export const routes: RouteDef[] = [
   {
     path: "/",
@@ -30,7 +32,12 @@ export const routes: RouteDef[] = [
       { path: "/tab-blog/", id: "tab-blog", handler: tabBlog },
     ],
   },
-  { path: "/edit_profile/", name: "edit_profile", handler: editProfileRoute, history: true },
+  {
+    path: "/edit_profile/",
+    name: "edit_profile",
+    handler: needsLogin("toast_error", editProfileRoute),
+    history: true,
+  },
   { path: "/blog/:postid/", name: "postblog", handler: postRoute, history: true },
   {
     path: "/doctor/:doctor_id/",
@@ -41,7 +48,7 @@ export const routes: RouteDef[] = [
       {
         path: "reserve_moshavere/:time/:date/",
         name: "reserve_nobat",
-        handler: reserveMoshavereRoute,
+        handler: needsLogin("toast_error", reserveMoshavereRoute),
       },
     ],
   },
@@ -57,28 +64,46 @@ export const routes: RouteDef[] = [
         handler: doctorProfileRoute,
         history: true,
         routes: [
-          { path: "reserve_nobat/:time/:date/", name: "reserve_nobat", handler: reserveNobatRoute },
+          {
+            path: "reserve_nobat/:time/:date/",
+            name: "reserve_nobat",
+            handler: needsLogin("toast_login", reserveNobatRoute),
+          },
         ],
       },
     ],
   },
-  { path: "/wallet/", name: "wallet", handler: walletRoute, history: true },
+  {
+    path: "/wallet/",
+    name: "wallet",
+    handler: needsLogin("toast_login", walletRoute),
+    history: true,
+  },
   {
     path: "/mymoshavere/",
     name: "mymoshavere",
-    handler: mymoshavereRoute,
+    handler: needsLogin("toast_login", mymoshavereRoute),
     history: true,
     routes: [
       {
         path: "moshavere_detail/:moshavere_id/",
         name: "moshavere_detail",
-        handler: moshavereDetailRoute,
+        handler: needsLogin("toast_login", moshavereDetailRoute),
       },
     ],
   },
-  { path: "/mynobat/", name: "mynobat", handler: mynobatRoute, history: true },
-  { path: "/view_nobat/:nobat_id/", name: "view_nobat", handler: viewNobatRoute },
-  { path: "/forgotpassword/", name: "forgotpassword", handler: forgotpasswordRoute },
+  {
+    path: "/mynobat/",
+    name: "mynobat",
+    handler: needsLogin("toast_login", mynobatRoute),
+    history: true,
+  },
+  {
+    path: "/view_nobat/:nobat_id/",
+    name: "view_nobat",
+    handler: needsLogin("toast_login", viewNobatRoute),
+  },
+  { path: "/forgotpassword/", name: "forgotpassword", handler: needsLogout(forgotpasswordRoute) },
   { path: "/about/", name: "about", page: "about" },
   { path: "/term/", name: "about", page: "term" },
   { path: "/no_internet/", page: "no_internet" },

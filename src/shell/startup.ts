@@ -2,7 +2,6 @@ import { asList, asRecord, isRecord } from "../net/answer.ts";
 import { toFormBody } from "../net/encode.ts";
 import { configureRequests, defaultRestError, postForm } from "../net/request.ts";
 import {
-  createView,
   escapeHtml,
   getBridge,
   observeLazyImages,
@@ -10,6 +9,7 @@ import {
   sanitizeHtml,
   type View,
 } from "../platform/index.ts";
+import { createView } from "../platform/setup.ts";
 import { config, identification } from "../state/config.ts";
 import { check_logined, get_member, session } from "../state/session.ts";
 import { readJson, saveStorage } from "../state/storage.ts";

@@ -1,21 +1,18 @@
 import { setNetUi } from "../net/ui.ts";
+import { closeLoginScreen, getBridge, openLoginScreen, sanitizeHtml } from "../platform/index.ts";
 import {
   alertDialog,
   closeDialog,
-  closeLoginScreen,
   configureDialogs,
   confirmDialog,
-  getBridge,
   hidePreloader,
   loadingDialog,
   loginScreenOpen,
-  openLoginScreen,
-  sanitizeHtml,
   setAllowedCalls,
   showBanner,
   showPreloader,
   showToast,
-} from "../platform/index.ts";
+} from "../platform/setup.ts";
 import { setLoginScreen } from "../state/session.ts";
 import { setStorageAlert } from "../state/storage.ts";
 import { FRAGMENT_CALLS } from "./operations.ts";

@@ -87,3 +87,17 @@ export function pressBack(page: Page): Promise<void> {
     document.dispatchEvent(new Event("backbutton"));
   });
 }
+
+/** Logs the seeded demo member in through the login screen, as a user would, and waits until
+ * the member is stored and the screen has closed. */
+export async function logIn(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { toggle_login_screen(): void }).toggle_login_screen(),
+  );
+  await page.waitForSelector("#my-login-screen.modal-in");
+  await page.fill("#login-username", "09120000000");
+  await page.fill("#login-password", "velunar123");
+  await page.click(".login-form button[type=submit]");
+  await page.waitForFunction(() => localStorage.getItem("velunarmember")?.includes("userid"));
+  await page.waitForSelector("#my-login-screen", { state: "hidden" });
+}

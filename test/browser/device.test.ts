@@ -1,6 +1,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, currentPage, openApp, pageNames, pressBack } from "./app.ts";
+import {
+  type AppPage,
+  closeBrowser,
+  currentPage,
+  logIn,
+  openApp,
+  pageNames,
+  pressBack,
+} from "./app.ts";
 
 let app: AppPage | null = null;
 afterEach(async () => {
@@ -114,10 +122,24 @@ describe("deep links", () => {
     ["velunar://payment?action=mymoshavere", "mymoshavere"],
     ["action=wallet=1", "wallet"],
     ["velunar://payment?action=mynobat&action=wallet", "wallet"],
-  ])("%s opens %s", async (url, name) => {
+  ])("%s opens %s for a logged-in member", async (url, name) => {
     app = await openApp();
+    await logIn(app.page);
     await call(app.page, "handleOpenURL", url);
     await waitForPage(app.page, name);
+  });
+
+  it("a link to the wallet, logged out, shows the login toast and keeps the home page", async () => {
+    app = await openApp();
+    const { page } = app;
+    await call(page, "handleOpenURL", "velunar://payment?action=wallet");
+    const toast = page.locator(".toast.taosterror");
+    await expect.poll(() => toast.count()).toBe(1);
+    expect(await toast.locator(".toast-text").innerText()).toBe("لطفا وارد حساب کاربری خود شوید");
+    expect(await toast.locator(".toast-button").innerText()).toBe("ورود");
+    expect(await pageNames(page)).toEqual(["home"]);
+    await toast.locator(".toast-button").click();
+    await expect.poll(() => page.locator("#my-login-screen").isVisible()).toBe(true);
   });
 
   it.each([
@@ -153,9 +175,11 @@ describe("deep links", () => {
   });
 
   it("a link handed to the app's web address reaches it once the main view exists", async () => {
-    app = await openApp({
-      suffix: `?deeplink=${encodeURIComponent("velunar://payment?action=wallet")}`,
-    });
+    app = await openApp();
+    await logIn(app.page);
+    await app.page.goto(
+      `${app.url}?deeplink=${encodeURIComponent("velunar://payment?action=wallet")}`,
+    );
     await waitForPage(app.page, "wallet");
     expect(app.page.url()).not.toContain("deeplink");
   });

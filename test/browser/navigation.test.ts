@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, currentPage, openApp, pageNames } from "./app.ts";
+import { type AppPage, closeBrowser, currentPage, logIn, openApp, pageNames } from "./app.ts";
 
 let app: AppPage | null = null;
 afterEach(async () => {
@@ -106,6 +106,7 @@ describe("routes and navigation", () => {
   it("navigating to the page already shown shows no second copy", async () => {
     app = await openApp();
     const { page } = app;
+    await logIn(page);
     await goPage(page, "/wallet/");
     await waitForPage(page, "wallet");
     await goPage(page, "/wallet/");

@@ -63,6 +63,28 @@ describe("the operations markup calls by name", () => {
     }
   });
 
+  it("lets fragments call exactly these operations, each of which exists", () => {
+    // A fragment's control runs with the member's session: widen this list on purpose only.
+    expect([...FRAGMENT_CALLS].sort()).toEqual(
+      [
+        "call_mobile",
+        "close_popup",
+        "go_back",
+        "go_page",
+        "go_waze",
+        "panel_open",
+        "redirect_homepage_popupclose",
+        "reload_app",
+        "show_password",
+        "sms_mobile",
+        "tab_home_reload",
+        "toggle_theme_dark",
+        "window_open",
+      ].sort(),
+    );
+    for (const name of FRAGMENT_CALLS) expect(operations[name]).toBeTypeOf("function");
+  });
+
   it("lets fragments call no form operation", () => {
     for (const name of ["login", "register", "register_verify", "requestRest", "saveStorage"]) {
       expect(FRAGMENT_CALLS).not.toContain(name);

@@ -6,11 +6,14 @@ import {
   openLoginScreen,
 } from "../../src/platform/login_screen.ts";
 import {
+  CLOSE_ORDER,
+  type Closable,
   closeOverlay,
+  closeTopmost,
   isOverlayOpen,
   LEAVE_MS,
   type OverlayKind,
-  popupView,
+  registerClosable,
 } from "../../src/platform/overlays.ts";
 import { closePanel, openPanel, panelOpen, togglePanel } from "../../src/platform/panel.ts";
 import { closePopup, currentPopup, openPopup, popupOpen } from "../../src/platform/popup.ts";
@@ -220,8 +223,42 @@ describe("overlays seen by the back button", () => {
     expect(document.querySelector(".sheet-modal.modal-in")?.classList.contains("first")).toBe(true);
   });
 
-  it("no popup holds a view", () => {
-    openPopup("<p>x</p>");
-    expect(popupView()).toBeNull();
+  it("closes one thing per call, in the back button's order, the side panel after the history", () => {
+    // The page's own steps belong to the shell; here they are plain flags.
+    const pageSteps = (["searchbar", "card", "history"] as const).map((kind) => {
+      const step = { open: true, isOpen: () => step.open, close: () => (step.open = false) };
+      return registerClosable(kind, step);
+    });
+    for (const [, open] of cases) open();
+    const closed: Closable[][] = [];
+    for (let open = CLOSE_ORDER.filter(isOverlayOpen); closeTopmost(); ) {
+      const before = open;
+      open = CLOSE_ORDER.filter(isOverlayOpen);
+      closed.push(before.filter((kind) => !open.includes(kind)));
+    }
+    expect(closed).toEqual([
+      ["actions"],
+      ["dialog"],
+      ["sheet"],
+      ["popover"],
+      ["popup"],
+      ["loginScreen"],
+      ["searchbar"],
+      ["card"],
+      ["history"],
+      ["panel"],
+    ]);
+    expect(closeTopmost()).toBe(false);
+    for (const unregister of pageSteps) unregister();
+    expect(isOverlayOpen("history")).toBe(false);
+  });
+
+  it("a second dialog waiting in the queue takes a second press", () => {
+    alertDialog("first");
+    alertDialog("second");
+    expect(closeTopmost()).toBe(true);
+    expect(document.querySelector(".dialog.modal-in .dialog-text")?.textContent).toBe("second");
+    expect(closeTopmost()).toBe(true);
+    expect(isOverlayOpen("dialog")).toBe(false);
   });
 });

@@ -2,9 +2,7 @@ import type { PhoneBridge } from "./bridge.ts";
 import { createBrowserBridge } from "./browser.ts";
 import { createPhoneBridge } from "./phone.ts";
 
-export type { KeyboardBridge, PhoneBridge } from "./bridge.ts";
-export { createBrowserBridge } from "./browser.ts";
-export { createPhoneBridge } from "./phone.ts";
+export type { PhoneBridge } from "./bridge.ts";
 
 let instance: PhoneBridge | null = null;
 

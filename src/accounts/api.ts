@@ -1,0 +1,82 @@
+import { isRecord, text, truthy } from "../net/answer.ts";
+import { callServer } from "../net/request.ts";
+
+/**
+ * The accounts screens' calls of the server: login, registration and its code check. Each sends
+ * the named fields and any other field of its form, with the preloader, and reads its answer
+ * into the few fields the screens use. Reading never throws: an answer that is not a record
+ * reads as null, and the screens then do nothing. A failed request rejects as `callServer` does.
+ */
+
+export const ACCOUNT_ACTIONS = {
+  login: "api.php?action=login",
+  register: "api.php?action=register",
+  verifyRegister: "api.php?action=verify_register",
+} as const;
+
+/** A form's fields as they travel: the named ones, checked as texts, and any other field. */
+type FormFields<Named extends string> = Record<Named, string> & Record<string, unknown>;
+
+export type LoginFields = FormFields<"username" | "password">;
+export type RegisterFields = FormFields<"mobile" | "namefamily">;
+/** `mobile` is the number the registration answer gave, not a field of the code form. */
+export type VerifyRegisterFields = FormFields<"code" | "mobile">;
+
+/** Only the boolean false in `result` refuses in these three answers; 0, "" and "no" pass. */
+const refused = (answer: Record<string, unknown>) => answer.result === false;
+
+/** The login answer: refused with the server's message in `stop` (null when `stop` holds none:
+ * false, "", 0 or nothing), or the member record to store. */
+export type LoginAnswer =
+  { refused: true; stop: string | null } | { refused: false; member: unknown };
+
+/** The registration answer: refused with the server's `stop`, or the mobile number the code was
+ * texted to. */
+export type RegisterAnswer = { refused: true; stop: string } | { refused: false; mobile: string };
+
+/** The code check's answer: refused with the server's `stop`, or the new member record. */
+export type VerifyRegisterAnswer =
+  { refused: true; stop: string } | { refused: false; member: unknown };
+
+/** What the login answer says. */
+export function readLoginAnswer(answer: unknown): LoginAnswer | null {
+  if (!isRecord(answer)) return null;
+  if (!refused(answer)) return { refused: false, member: answer.member ?? null };
+  return { refused: true, stop: truthy(answer.stop) ? text(answer.stop) : null };
+}
+
+/** What the registration answer says. */
+export function readRegisterAnswer(answer: unknown): RegisterAnswer | null {
+  if (!isRecord(answer)) return null;
+  if (refused(answer)) return { refused: true, stop: text(answer.stop) };
+  return { refused: false, mobile: text(answer.result) };
+}
+
+/** What the code check's answer says. */
+export function readVerifyRegisterAnswer(answer: unknown): VerifyRegisterAnswer | null {
+  if (!isRecord(answer)) return null;
+  if (refused(answer)) return { refused: true, stop: text(answer.stop) };
+  return { refused: false, member: answer.result ?? null };
+}
+
+/** Sends `fields` with the preloader flag, which travels as a field too. */
+function send(fields: Record<string, unknown>, action: string): Promise<unknown> {
+  return callServer({ ...fields, showIndicator: "yes" }, action);
+}
+
+/** Logs in with the login form's fields. */
+export async function sendLogin(fields: LoginFields): Promise<LoginAnswer | null> {
+  return readLoginAnswer(await send(fields, ACCOUNT_ACTIONS.login));
+}
+
+/** Registration step one: asks for a code texted to `mobile`. */
+export async function sendRegister(fields: RegisterFields): Promise<RegisterAnswer | null> {
+  return readRegisterAnswer(await send(fields, ACCOUNT_ACTIONS.register));
+}
+
+/** Registration step two: checks the texted code and creates the member. */
+export async function sendVerifyRegister(
+  fields: VerifyRegisterFields,
+): Promise<VerifyRegisterAnswer | null> {
+  return readVerifyRegisterAnswer(await send(fields, ACCOUNT_ACTIONS.verifyRegister));
+}

@@ -1,0 +1,25 @@
+/**
+ * What the shell alone uses to set the screen layer up: the view over the route table, the
+ * delegated links, the dialog defaults, the calls server fragments may make, the bridge and the
+ * overlay root, the back button's walk over what is open, and the components it puts behind
+ * the request layer's seam. Features never import this; they use `index.ts`.
+ */
+
+export { showBanner } from "./banner.ts";
+export { setBridge } from "./bridge/index.ts";
+export {
+  alertDialog,
+  closeDialog,
+  configureDialogs,
+  confirmDialog,
+  loadingDialog,
+} from "./dialogs.ts";
+export { installLinks } from "./links.ts";
+export { loginScreenOpen } from "./login_screen.ts";
+export { closeTopmost, registerClosable, setOverlayRoot } from "./overlays.ts";
+export { closePanel } from "./panel.ts";
+export { hidePreloader, showPreloader } from "./preloader.ts";
+export type { RouteDef } from "./router.ts";
+export { setAllowedCalls } from "./sanitize.ts";
+export { showToast } from "./toast.ts";
+export { createView } from "./view.ts";
