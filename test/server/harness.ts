@@ -30,6 +30,8 @@ export interface TestServer {
   url: string;
   config: ServerConfig;
   db: Database;
+  /** The server's clock. */
+  now(): Date;
   post(action: string, fields?: Record<string, unknown>, opts?: PostOptions): Promise<Answer>;
   postRaw(
     path: string,
@@ -90,6 +92,17 @@ async function answer(res: Response): Promise<Answer> {
   };
 }
 
+/** Where the test servers' clocks start by default (a Wednesday, 22:00 in Tehran): free times,
+ * the seeded bookings and the cancellation limit depend on the time of day, so the tests must
+ * not run on the wall clock. */
+export const TEST_EPOCH = "2026-12-23T18:30:00Z";
+
+/** A clock that starts at `iso` and runs on at the real pace. */
+export function clockFrom(iso: string): () => Date {
+  const offset = Date.parse(iso) - Date.now();
+  return () => new Date(Date.now() + offset);
+}
+
 /** Starts a server; `overrides` adjust its settings (the database path is always temporary). */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
@@ -107,7 +120,7 @@ export async function startTestServer(
     },
   );
   const db = openDatabase(config.dbPath);
-  const now = opts.now ?? (() => new Date());
+  const now = opts.now ?? clockFrom(TEST_EPOCH);
   seedIfEmpty(db, now());
   const sms = new DevSmsSender(() => {});
   const app = await buildApp(config, { db, sms, now, clientDir: null });
@@ -124,6 +137,7 @@ export async function startTestServer(
     url,
     config,
     db,
+    now,
     async post(action, fields = {}, o = {}) {
       const headers: Record<string, string> = o.headers ?? {
         authorization: config.authorization,
