@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import { buildApp } from "../../server/app.ts";
-import { loadConfig, type ServerConfig } from "../../server/config.ts";
+import { appOriginsFor, loadConfig, type ServerConfig } from "../../server/config.ts";
 import { openDatabase } from "../../server/db/open.ts";
 import { seedIfEmpty } from "../../server/db/seed.ts";
 import { DevSmsSender, type OutboxEntry } from "../../server/sms.ts";
@@ -103,22 +103,20 @@ export function clockFrom(iso: string): () => Date {
   return () => new Date(Date.now() + offset);
 }
 
-/** Starts a server; `overrides` adjust its settings (the database path is always temporary). */
+/** Starts a server; `overrides` adjust its settings and `env` stands for its environment
+ * (the database path is always temporary). */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
-  opts: { now?: () => Date } = {},
+  opts: { now?: () => Date; env?: NodeJS.ProcessEnv } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "velunar-test-"));
-  const probe = loadConfig({}, { port: 0 });
-  const config = loadConfig(
-    {},
-    {
-      ...probe,
-      dbPath: join(dir, "velunar.sqlite"),
-      uploadsDir: join(dir, "uploads"),
-      ...overrides,
-    },
-  );
+  const env = opts.env ?? {};
+  const config = loadConfig(env, {
+    port: 0,
+    dbPath: join(dir, "velunar.sqlite"),
+    uploadsDir: join(dir, "uploads"),
+    ...overrides,
+  });
   const db = openDatabase(config.dbPath);
   const now = opts.now ?? clockFrom(TEST_EPOCH);
   seedIfEmpty(db, now());
@@ -131,7 +129,9 @@ export async function startTestServer(
   // Picture addresses and return links name the real address.
   config.publicUrl = url;
   if (overrides.returnUrl === undefined) config.returnUrl = `${url}?deeplink=`;
-  if (overrides.appOrigins === undefined) config.appOrigins.push(new URL(url).origin);
+  if (overrides.appOrigins === undefined) {
+    config.appOrigins = appOriginsFor(url, config.production, env);
+  }
 
   const h: TestServer = {
     url,
