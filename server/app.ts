@@ -13,6 +13,7 @@ import { seedIfEmpty } from "./db/seed.ts";
 import { FRAMEWORK_MSG } from "./http/action.ts";
 import { dispatcher } from "./http/dispatch.ts";
 import { FORM_BODY_LIMIT } from "./http/envelope.ts";
+import { isAllowedOrigin } from "./http/origin.ts";
 import type { ActionEnv } from "./http/types.ts";
 import { renderMedia } from "./media.ts";
 import { paymentRoutes } from "./payment/routes.ts";
@@ -70,7 +71,9 @@ export async function buildApp(
 
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
-    origin: (origin, cb) => cb(null, origin !== undefined && config.appOrigins.includes(origin)),
+    // The same list that guards the cookie-only requests.
+    origin: (origin, cb) =>
+      cb(null, origin !== undefined && isAllowedOrigin(origin, config.appOrigins)),
     credentials: true,
     methods: ["GET", "POST"],
     allowedHeaders: ["Authorization", "Kestravo", "Content-Type"],

@@ -46,6 +46,11 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** Whether an `Origin` header names one of the allowed origins; `null` never does. */
+export function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
+  return allowed.includes(origin.trim().toLowerCase());
+}
+
 /** Whether a request may act on its cookie: its `Origin` (or, without one, its `Referer`) is one
  * of the allowed origins, or it names neither. The `null` origin is never allowed. */
 export function fromAllowedOrigin(
@@ -53,7 +58,7 @@ export function fromAllowedOrigin(
   allowed: readonly string[],
 ): boolean {
   const origin = headerText(headers.origin);
-  if (origin !== undefined) return allowed.includes(origin.trim().toLowerCase());
+  if (origin !== undefined) return isAllowedOrigin(origin, allowed);
   const referer = headerText(headers.referer);
   if (referer === undefined) return true;
   const from = originOf(referer.trim());
