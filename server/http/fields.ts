@@ -199,10 +199,10 @@ export type Refusal = string | ((fault: FaultKind) => string);
 
 /** One field of a schema: its rule and what the action answers when the rule refuses. A bare
  * rule refuses without a text of its own (for actions whose refusal carries none). */
-export type FieldSpec<T> = Rule<T> | { rule: Rule<T>; refusal: Refusal };
+export type FieldEntry<T> = Rule<T> | { rule: Rule<T>; refusal: Refusal };
 
 /** A field whose refused value is answered with `refusal`. */
-export function field<T>(ruleOf: Rule<T>, refusal: Refusal): FieldSpec<T> {
+export function field<T>(ruleOf: Rule<T>, refusal: Refusal): FieldEntry<T> {
   return { rule: ruleOf, refusal };
 }
 
@@ -214,25 +214,25 @@ export interface Schema<F> {
   read(form: Record<string, unknown>): Parsed<F>;
 }
 
-type SpecValue<S> = S extends { rule: Rule<infer T> } ? T : S extends Rule<infer T> ? T : never;
+type EntryValue<S> = S extends { rule: Rule<infer T> } ? T : S extends Rule<infer T> ? T : never;
 
 /** A schema from a table of fields, read in the table's order; the first refusal wins. */
-export function schema<S extends Record<string, FieldSpec<unknown>>>(
-  specs: S,
-): Schema<{ [K in keyof S]: SpecValue<S[K]> }> {
-  const entries = Object.entries(specs);
-  const read = (form: Record<string, unknown>): Parsed<{ [K in keyof S]: SpecValue<S[K]> }> => {
+export function schema<S extends Record<string, FieldEntry<unknown>>>(
+  table: S,
+): Schema<{ [K in keyof S]: EntryValue<S[K]> }> {
+  const entries = Object.entries(table);
+  const read = (form: Record<string, unknown>): Parsed<{ [K in keyof S]: EntryValue<S[K]> }> => {
     const out: Record<string, unknown> = {};
-    for (const [name, spec] of entries) {
-      const ruleOf = typeof spec === "function" ? spec : spec.rule;
+    for (const [name, entry] of entries) {
+      const ruleOf = typeof entry === "function" ? entry : entry.rule;
       const value = ruleOf(Object.hasOwn(form, name) ? form[name] : undefined);
       if (value instanceof Fault) {
-        const refusal = typeof spec === "function" ? "" : spec.refusal;
+        const refusal = typeof entry === "function" ? "" : entry.refusal;
         return { ok: false, message: typeof refusal === "string" ? refusal : refusal(value.kind) };
       }
       out[name] = value;
     }
-    return { ok: true, fields: out as { [K in keyof S]: SpecValue<S[K]> } };
+    return { ok: true, fields: out as { [K in keyof S]: EntryValue<S[K]> } };
   };
   return { read };
 }
