@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { originOf, parseOrigin } from "./http/origin.ts";
 
 /** Settings of the reference server, read once from the environment. */
 export interface ServerConfig {
@@ -11,7 +12,8 @@ export interface ServerConfig {
   kestravo: string;
   /** The server's own base URL, ending in "/"; picture addresses in answers are absolute under it. */
   publicUrl: string;
-  /** Origins allowed to call the API with credentials. */
+  /** The app's origins: allowed by CORS, and the only web pages whose requests may act on the
+   * session cookie alone (message upload, payment form posts). */
   appOrigins: string[];
   /** Where the payment gateway returns to; `action=<action>` (or the encoded deep link) is appended. */
   returnUrl: string;
@@ -38,6 +40,32 @@ function readSameSite(value: string | undefined): ServerConfig["cookieSameSite"]
   throw new Error(`VELUNAR_COOKIE_SAMESITE must be lax, strict or none: ${value}`);
 }
 
+/**
+ * The app's origins: the server's own public address (it serves the app there), plus
+ * `VELUNAR_APP_ORIGINS` (comma separated). When that is unset, development adds `http://localhost`
+ * and production nothing; the phone package's origins (`https://localhost`,
+ * `capacitor://localhost`) are allowed only when listed.
+ */
+export function appOriginsFor(
+  publicUrl: string,
+  production: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
+  const setting = env.VELUNAR_APP_ORIGINS?.trim() ?? "";
+  const listed =
+    setting === ""
+      ? production
+        ? []
+        : ["http://localhost"]
+      : setting
+          .split(",")
+          .filter((entry) => entry.trim() !== "")
+          .map(parseOrigin);
+  const own = originOf(publicUrl);
+  if (own === null) throw new Error(`VELUNAR_PUBLIC_URL is not an address: ${publicUrl}`);
+  return [...new Set([own, ...listed])];
+}
+
 /** Builds the settings from environment variables; `overrides` win (tests use them). */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
@@ -46,14 +74,8 @@ export function loadConfig(
   const port = overrides.port ?? readPort(env.PORT, 8080);
   let publicUrl = overrides.publicUrl ?? env.VELUNAR_PUBLIC_URL ?? `http://localhost:${port}/`;
   if (!publicUrl.endsWith("/")) publicUrl += "/";
-  const origin = new URL(publicUrl).origin;
-  const extraOrigins = (env.VELUNAR_APP_ORIGINS ?? "")
-    .split(",")
-    .map((s) => s.trim())
-    .filter((s) => s !== "" && s !== "null");
-  const appOrigins = overrides.appOrigins ?? [
-    ...new Set([origin, "http://localhost", "capacitor://localhost", ...extraOrigins]),
-  ];
+  const production = overrides.production ?? env.NODE_ENV === "production";
+  const appOrigins = overrides.appOrigins ?? appOriginsFor(publicUrl, production, env);
   const returnUrl = overrides.returnUrl ?? (env.VELUNAR_RETURN_URL || `${publicUrl}?deeplink=`);
   const sameSite = overrides.cookieSameSite ?? readSameSite(env.VELUNAR_COOKIE_SAMESITE);
   const base: ServerConfig = {
@@ -65,12 +87,12 @@ export function loadConfig(
     publicUrl,
     appOrigins,
     returnUrl,
-    production: env.NODE_ENV === "production",
+    production,
     uploadsDir: env.VELUNAR_UPLOADS || join(root, "data/uploads"),
     maxUploadBytes: 5 * 1024 * 1024,
     // SameSite=None is only honoured on secure cookies.
     cookieSecure: env.VELUNAR_COOKIE_SECURE === "1" || sameSite === "none",
     cookieSameSite: sameSite,
   };
-  return { ...base, ...overrides, port, publicUrl, appOrigins, returnUrl };
+  return { ...base, ...overrides, port, publicUrl, appOrigins, returnUrl, production };
 }

@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { SLIDER_CAPTIONS } from "./db/seed_data.ts";
+import { escapeHtml } from "./http/html.ts";
 
 // Pictures of the sample data are drawn here rather than shipped as files: avatars with
 // initials, centre fronts, slider banners, category icons and blog headers.
@@ -15,10 +16,6 @@ const PALETTE = [
   "#b7950b",
 ];
 const FONT = "Vazirmatn, Tahoma, 'DejaVu Sans', sans-serif";
-
-function esc(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function colour(id: number, salt = 0): string {
   return PALETTE[(id * 5 + salt) % PALETTE.length]!;
@@ -38,7 +35,7 @@ function avatar(id: number, name: string): string {
 <rect width="256" height="256" fill="${colour(id)}"/>
 <circle cx="128" cy="104" r="46" fill="#ffffff" fill-opacity="0.22"/>
 <rect x="52" y="166" width="152" height="90" rx="70" fill="#ffffff" fill-opacity="0.22"/>
-<text x="128" y="122" font-family="${FONT}" font-size="52" font-weight="700" fill="#ffffff" text-anchor="middle" direction="rtl" unicode-bidi="embed">${esc(initials(name))}</text>
+<text x="128" y="122" font-family="${FONT}" font-size="52" font-weight="700" fill="#ffffff" text-anchor="middle" direction="rtl" unicode-bidi="embed">${escapeHtml(initials(name))}</text>
 </svg>`;
 }
 
@@ -54,7 +51,7 @@ function centre(id: number, name: string): string {
 </g>
 <rect x="280" y="72" width="80" height="22" rx="4" fill="#ffffff"/>
 <path d="M314 76h12v6h6v10h-6v6h-12v-6h-6v-10h6z" fill="#c0392b" transform="translate(0,-3) scale(1)"/>
-<text x="320" y="370" font-family="${FONT}" font-size="30" font-weight="700" fill="#2c3e50" text-anchor="middle" direction="rtl" unicode-bidi="embed">${esc(name)}</text>
+<text x="320" y="370" font-family="${FONT}" font-size="30" font-weight="700" fill="#2c3e50" text-anchor="middle" direction="rtl" unicode-bidi="embed">${escapeHtml(name)}</text>
 </svg>`;
 }
 
@@ -66,7 +63,7 @@ function slider(id: number, caption: string): string {
 <rect width="1200" height="500" fill="url(#g)"/>
 <circle cx="1050" cy="90" r="160" fill="#ffffff" fill-opacity="0.08"/>
 <circle cx="160" cy="430" r="220" fill="#ffffff" fill-opacity="0.08"/>
-<text x="600" y="230" font-family="${FONT}" font-size="44" font-weight="700" fill="#ffffff" text-anchor="middle" direction="rtl" unicode-bidi="embed">${esc(caption)}</text>
+<text x="600" y="230" font-family="${FONT}" font-size="44" font-weight="700" fill="#ffffff" text-anchor="middle" direction="rtl" unicode-bidi="embed">${escapeHtml(caption)}</text>
 <text x="600" y="310" font-family="${FONT}" font-size="34" fill="#ffffff" fill-opacity="0.9" text-anchor="middle" direction="rtl" unicode-bidi="embed">ولونار</text>
 </svg>`;
 }
@@ -76,7 +73,7 @@ function categoryIcon(id: number, name: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">
 <circle cx="32" cy="32" r="30" fill="${c}"/>
 <path d="M32 48s-14-8.5-14-19a8 8 0 0 1 14-5.3A8 8 0 0 1 46 29c0 10.5-14 19-14 19z" fill="#ffffff"/>
-<title>${esc(name)}</title>
+<title>${escapeHtml(name)}</title>
 </svg>`;
 }
 
@@ -85,7 +82,7 @@ function blogHeader(id: number, title: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="450" viewBox="0 0 800 450">
 <rect width="800" height="450" fill="${c}"/>
 <rect x="60" y="60" width="680" height="330" rx="24" fill="#ffffff" fill-opacity="0.12"/>
-<text x="400" y="240" font-family="${FONT}" font-size="${title.length > 30 ? 30 : 38}" font-weight="700" fill="#ffffff" text-anchor="middle" direction="rtl" unicode-bidi="embed">${esc(title)}</text>
+<text x="400" y="240" font-family="${FONT}" font-size="${title.length > 30 ? 30 : 38}" font-weight="700" fill="#ffffff" text-anchor="middle" direction="rtl" unicode-bidi="embed">${escapeHtml(title)}</text>
 </svg>`;
 }
 

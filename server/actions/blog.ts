@@ -1,7 +1,8 @@
-import { readInt } from "../http/envelope.ts";
-import { escapeHtml, readPositiveId } from "../http/fields.ts";
-import type { ActionEnv, ActionInput, ActionTable } from "../http/types.ts";
-import { dateFull, dateSmall, latinDigits } from "../jdate.ts";
+import { type Action, defineAction, refuseEmptyPage } from "../http/action.ts";
+import { field, id, leftIndex, schema } from "../http/fields.ts";
+import { editorMarkup } from "../http/html.ts";
+import type { ActionEnv } from "../http/types.ts";
+import { dateFull, dateSmall } from "../jdate.ts";
 import { type BlogPostRow, blogPage, blogPost } from "../repos/blog.ts";
 import { pictureUrl } from "./directory.ts";
 
@@ -16,46 +17,55 @@ export function blogRow(env: ActionEnv, p: BlogPostRow) {
   return {
     id: p.id,
     image: pictureUrl(env, p.image),
-    title: escapeHtml(p.title),
+    title: p.title,
     small_date: dateSmall(new Date(p.published_at)),
-    limit_descr: escapeHtml(extract),
+    limit_descr: extract,
   };
-}
-
-function blog(input: ActionInput, env: ActionEnv) {
-  const raw = input.form.leftIndex;
-  const left = readInt(typeof raw === "string" ? latinDigits(raw) : raw);
-  if (left === null || left < 1 || left > 1_000_000) return { num: 0, result: [] };
-  const rows = blogPage(env.db, left - 1, BLOG_PAGE);
-  if (rows.length === 0) return { num: 0, result: [] };
-  return { num: rows.length, result: rows.map((p) => blogRow(env, p)) };
 }
 
 const NOT_FOUND = "مطلب مورد نظر یافت نشد.";
 
-function blogPostAction(input: ActionInput, env: ActionEnv) {
-  const id = readPositiveId(input.form.postid);
-  const p = id === null ? null : blogPost(env.db, id);
-  if (!p) return { stop: NOT_FOUND, result: false };
-  const published = new Date(p.published_at);
-  return {
-    stop: false,
-    result: {
-      id: p.id,
-      title: escapeHtml(p.title),
-      image: pictureUrl(env, p.image),
-      date: dateFull(published),
-      small_date: dateSmall(published),
-      categoryname: escapeHtml(p.category),
-      descr: escapeHtml(p.descr),
-      // Articles are written by the editors as markup and shown as such.
-      fullstory: p.fullstory,
-    },
-  };
-}
-
 /** Blog list pages and single posts. */
-export const blogActions: ActionTable = {
-  blog: { scoped: false, handler: blog },
-  blog_post: { scoped: false, handler: blogPostAction },
-};
+export const blogActions: readonly Action[] = [
+  defineAction({
+    name: "blog",
+    header: "Authorization",
+    member: false,
+    body: "envelope",
+    fields: schema({ leftIndex }),
+    refuse: refuseEmptyPage,
+    handler({ fields }, env) {
+      const rows = blogPage(env.db, fields.leftIndex - 1, BLOG_PAGE);
+      if (rows.length === 0) return refuseEmptyPage();
+      return { num: rows.length, result: rows.map((p) => blogRow(env, p)) };
+    },
+  }),
+
+  defineAction({
+    name: "blog_post",
+    header: "Authorization",
+    member: false,
+    body: "envelope",
+    fields: schema({ postid: field(id, NOT_FOUND) }),
+    refuse: (stop) => ({ stop, result: false }),
+    handler({ fields, refuse }, env) {
+      const p = blogPost(env.db, fields.postid);
+      if (!p) return refuse(NOT_FOUND);
+      const published = new Date(p.published_at);
+      return {
+        stop: false,
+        result: {
+          id: p.id,
+          title: p.title,
+          image: pictureUrl(env, p.image),
+          date: dateFull(published),
+          small_date: dateSmall(published),
+          categoryname: p.category,
+          descr: p.descr,
+          // Articles are written by the editors as markup and shown as such.
+          fullstory: editorMarkup(p.fullstory),
+        },
+      };
+    },
+  }),
+];

@@ -1,4 +1,7 @@
-import type { ActionDef, ActionEnv, ActionInput, ActionTable } from "../http/types.ts";
+import { type Action, defineAction } from "../http/action.ts";
+import { anyValue, field, id, optional, record, schema } from "../http/fields.ts";
+import { html } from "../http/html.ts";
+import type { ActionEnv } from "../http/types.ts";
 import {
   dateFull,
   dateSmall,
@@ -15,7 +18,6 @@ import {
   checkInPersonOrder,
   checkTeleOrder,
   MSG,
-  readId,
 } from "../payment/orders.ts";
 import {
   type BookingCounsellor,
@@ -30,7 +32,7 @@ import {
 } from "../repos/schedule.ts";
 import { callKey, centreTariffs, siteFee, teleTariffs, visitFee } from "../repos/tariffs.ts";
 import { addEntry, balance } from "../repos/wallet.ts";
-import { esc, insuranceRows, scheduleRows, shownDay, toman } from "./booking_html.ts";
+import { insuranceRows, scheduleRows, shownDay, toman } from "./booking_html.ts";
 
 /** A day record of the calendar toolbar. */
 export interface DayRecord {
@@ -80,61 +82,79 @@ function timeItems(
   }));
 }
 
-/** The day step of either calendar. */
-function calendarStep(kind: ProgramKind) {
-  return (input: ActionInput, env: ActionEnv) => {
-    const refused = { status: false, calendar: null, time_list: [] };
-    const doctorId = readId(input.form.doctor_id);
-    const c = doctorId === null ? null : bookingCounsellor(env.db, doctorId);
-    if (!c) return { ...refused, stop: MSG.noCounsellor };
-    const centreId = kind === "inperson" ? (c.centre_id ?? 0) : 0;
-    if (kind === "inperson" && (centreId === 0 || readId(input.form.counseling_id) !== centreId)) {
-      return { ...refused, stop: MSG.notAtCentre };
-    }
-    const programs = programsOf(env.db, c.id, kind);
-    const now = env.now();
-    const today = toJalali(now);
-    const arrow =
-      input.form.arrow === "prev" ? "prev" : input.form.arrow === "next" ? "next" : null;
-    const from = parseJalali(input.form.date);
-    const off = kind === "inperson" ? MSG.inPersonOff : MSG.telephoneOff;
-    if (programs.length === 0) return { ...refused, stop: off };
-    let day: JalaliDate | null;
-    if (arrow === null || from === null) {
-      day = firstBookableDay(env.db, c.id, programs, now);
-    } else {
-      day = stepDay(from, arrow, today, programs);
-      // At either end of the window the day on show stays.
-      day ??= inWindow(from, today) ? from : firstBookableDay(env.db, c.id, programs, now);
-    }
-    if (day === null) return { ...refused, stop: off };
-    return {
-      status: "yes",
-      calendar: dayRecord(day, c.id, centreId),
-      time_list: timeItems(env, c.id, centreId, programs, day),
-    };
-  };
+/** The refusal of a calendar step: no day, no times. */
+const refuseCalendar = (stop: string) => ({ status: false, calendar: null, time_list: [], stop });
+
+/** The day step of either calendar: the first bookable day, or the day before or after the one
+ * on show (`arrow` "prev" or "next" with its `date`). */
+function calendarStep(name: string, kind: ProgramKind): Action {
+  return defineAction({
+    name,
+    header: "Authorization",
+    member: false,
+    body: "envelope",
+    fields: schema({
+      doctor_id: field(id, MSG.noCounsellor),
+      counseling_id: optional(id),
+      arrow: anyValue,
+      date: anyValue,
+    }),
+    refuse: refuseCalendar,
+    handler({ fields, refuse }, env) {
+      const c = bookingCounsellor(env.db, fields.doctor_id);
+      if (!c) return refuse(MSG.noCounsellor);
+      const centreId = kind === "inperson" ? (c.centre_id ?? 0) : 0;
+      if (kind === "inperson" && (centreId === 0 || fields.counseling_id !== centreId)) {
+        return refuse(MSG.notAtCentre);
+      }
+      const programs = programsOf(env.db, c.id, kind);
+      const now = env.now();
+      const today = toJalali(now);
+      const arrow = fields.arrow === "prev" ? "prev" : fields.arrow === "next" ? "next" : null;
+      const from = parseJalali(fields.date);
+      const off = kind === "inperson" ? MSG.inPersonOff : MSG.telephoneOff;
+      if (programs.length === 0) return refuse(off);
+      let day: JalaliDate | null;
+      if (arrow === null || from === null) {
+        day = firstBookableDay(env.db, c.id, programs, now);
+      } else {
+        day = stepDay(from, arrow, today, programs);
+        // At either end of the window the day on show stays.
+        day ??= inWindow(from, today) ? from : firstBookableDay(env.db, c.id, programs, now);
+      }
+      if (day === null) return refuse(off);
+      return {
+        status: "yes",
+        calendar: dayRecord(day, c.id, centreId),
+        time_list: timeItems(env, c.id, centreId, programs, day),
+      };
+    },
+  });
 }
 
+/** The fields both profiles share; `aboutme` is a rich text (markup). */
 function profileBase(c: BookingCounsellor, env: ActionEnv) {
   return {
-    namefamily: esc(c.namefamily),
-    speciality: esc(c.speciality),
-    specialty: esc(c.specialty),
+    namefamily: c.namefamily,
+    speciality: c.speciality,
+    specialty: c.specialty,
     image: absoluteUrl(env.config.publicUrl, c.image),
     doctor_id: c.id,
-    zonename: esc(c.zonename),
-    aboutme: esc(c.aboutme),
+    zonename: c.zonename,
+    aboutme: html`${c.aboutme}`,
   };
 }
 
-function doctorProfile(input: ActionInput, env: ActionEnv) {
-  const doctorId = readId(input.form.doctor_id);
-  const centreId = readId(input.form.counseling_id);
-  const c = doctorId === null ? null : bookingCounsellor(env.db, doctorId);
-  if (!c) return { stop: MSG.noCounsellor, result: null };
-  if (c.centre_id === null || c.centre_id !== centreId)
-    return { stop: MSG.notAtCentre, result: null };
+/** The in-person profile at a centre: prices, insurance tariffs, the schedule and the first
+ * bookable day with its times. */
+function doctorProfile(
+  fields: { doctor_id: number; counseling_id: number | null },
+  refuse: (stop: string) => unknown,
+  env: ActionEnv,
+) {
+  const c = bookingCounsellor(env.db, fields.doctor_id);
+  if (!c) return refuse(MSG.noCounsellor);
+  if (c.centre_id === null || c.centre_id !== fields.counseling_id) return refuse(MSG.notAtCentre);
   const programs = programsOf(env.db, c.id, "inperson");
   const ownFee = visitFee(env.db, c.id);
   const fee = ownFee ?? 0;
@@ -153,28 +173,28 @@ function doctorProfile(input: ActionInput, env: ActionEnv) {
       program_nobatdehi_time: first ? timeItems(env, c.id, c.centre_id, programs, first) : [],
       price_doctor_nobat: fee,
       price_per_nobatsite: site,
-      price_nobat_div: `<span class="price-nobat">${esc(toman(fee))}</span>`,
+      price_nobat_div: html`<span class="price-nobat">${toman(fee)}</span>`,
       total_price: fee + site,
       bime_tariff: tariffs.map((t) => ({
         id: t.insurance_id,
-        bime_name: esc(t.name),
+        bime_name: t.name,
         bime_price: t.price,
         bime_totalprice: t.total_price,
-        bime_formatprice: esc(toman(t.price)),
+        bime_formatprice: toman(t.price),
       })),
-      clinic_name: esc(c.clinic_name ?? ""),
-      address: esc(c.address ?? ""),
-      tel: esc(c.tel ?? ""),
+      clinic_name: c.clinic_name ?? "",
+      address: c.address ?? "",
+      tel: c.tel ?? "",
       table_barname_nobatdehi: scheduleRows(programs),
       table_bime: insuranceRows(tariffs),
     },
   };
 }
 
-function moshaverProfile(input: ActionInput, env: ActionEnv) {
-  const doctorId = readId(input.form.doctor_id);
-  const c = doctorId === null ? null : bookingCounsellor(env.db, doctorId);
-  if (!c) return { stop: MSG.noCounsellor, result: null };
+/** The telephone profile: call tariffs, the schedule and the first bookable day with its times. */
+function moshaverProfile(doctorId: number, refuse: (stop: string) => unknown, env: ActionEnv) {
+  const c = bookingCounsellor(env.db, doctorId);
+  if (!c) return refuse(MSG.noCounsellor);
   const programs = programsOf(env.db, c.id, "telephone");
   const tariffs = teleTariffs(env.db, c.id);
   const bookable = c.telephone_enabled === 1 && tariffs.length > 0 && programs.length > 0;
@@ -194,20 +214,25 @@ function moshaverProfile(input: ActionInput, env: ActionEnv) {
       program_moshavere_daylist: first ? dayRecord(first, c.id, 0) : null,
       program_moshavere_time: first ? timeItems(env, c.id, 0, programs, first) : [],
       price_moshavere: cheapest,
-      price_moshavere_div: `<span class="price-moshavere">${esc(`از ${toman(cheapest)}`)}</span>`,
+      price_moshavere_div: html`<span class="price-moshavere">${`از ${toman(cheapest)}`}</span>`,
       tariff_moshavere: tariff,
       table_barname_nobatdehi: scheduleRows(programs),
     },
   };
 }
 
-type BookingOutcome<T> = { ok: true; booked: T; balance: number } | { ok: false; message: string };
+type BookingOutcome<T> =
+  | { ok: true; booked: T; counsellor: BookingCounsellor; balance: number }
+  | { ok: false; message: string };
 
 /**
  * Checks the order, the balance and the time again inside one write transaction, books and
  * debits; nothing is written when any step refuses.
  */
-function payFromWallet<O, T extends { id: number; tracking_code: string }>(
+function payFromWallet<
+  O extends { counsellorId: number },
+  T extends { id: number; tracking_code: string },
+>(
   env: ActionEnv,
   memberId: number,
   check: () => Checked<O>,
@@ -218,97 +243,130 @@ function payFromWallet<O, T extends { id: number; tracking_code: string }>(
   const run = env.db.transaction((): BookingOutcome<T> => {
     const checked = check();
     if (!checked.ok) return checked;
+    const counsellor = bookingCounsellor(env.db, checked.order.counsellorId);
+    if (!counsellor) return { ok: false, message: MSG.noCounsellor };
     const amount = price(checked.order);
     if (balance(env.db, memberId) < amount) return { ok: false, message: MSG.shortBalance };
     const booked = book(checked.order);
     if (!booked) return { ok: false, message: MSG.slotTaken };
     const d = describe(checked.order, booked);
     if (amount > 0) addEntry(env.db, memberId, -amount, "payment", d.ref, d.descr, env.now());
-    return { ok: true, booked, balance: balance(env.db, memberId) };
+    return { ok: true, booked, counsellor, balance: balance(env.db, memberId) };
   });
   return run.immediate();
 }
 
-function saveNobatWallet(input: ActionInput, env: ActionEnv) {
-  const memberId = input.sessionMemberId!;
-  const now = env.now();
-  const out = payFromWallet(
-    env,
-    memberId,
-    () => checkInPersonOrder(env.db, input.form.nobat, input.form.bime, now),
-    (o) => o.totalPrice,
-    (o) => bookInPerson(env.db, memberId, o, "wallet", now),
-    (o, a) => ({
-      ref: `nobat:${a.id}`,
-      descr: `پرداخت نوبت حضوری ${shownDay(o.day)} ساعت ${formatTime(o.startMin)} - کد پیگیری ${a.tracking_code}`,
-    }),
-  );
-  if (!out.ok) return { status: "no", stop: out.message, msg: out.message };
-  const a = out.booked;
-  const c = bookingCounsellor(env.db, a.counsellor_id)!;
-  return {
-    status: "yes",
-    stop: false,
-    mycharge: out.balance,
-    msg: `نوبت شما با موفقیت ثبت شد. کد پیگیری: ${a.tracking_code}`,
-    result_nobat: {
-      shomare_nobat: a.id,
-      tracking_code: a.tracking_code,
-      namefamily: esc(c.namefamily),
-      counseling_name: esc(c.clinic_name ?? ""),
-      counseling_address: esc(c.address ?? ""),
-      counseling_tel: esc(c.tel ?? ""),
-      date: shownDay(a.day),
-      time: formatTime(a.start_min),
-      bime_name: esc(`(${a.insurance_name})`),
-      price_doctor_nobat: toman(a.visit_fee),
-      price_per_nobatsite: toman(a.site_fee),
-      total_price: toman(a.total_price),
-    },
-  };
-}
-
-function saveMoshavereWallet(input: ActionInput, env: ActionEnv) {
-  const memberId = input.sessionMemberId!;
-  const now = env.now();
-  const out = payFromWallet(
-    env,
-    memberId,
-    () => checkTeleOrder(env.db, input.form.nobat, input.form.moshavere, now),
-    (o) => o.price,
-    (o) => bookTele(env.db, memberId, o, "wallet", now),
-    (o, s) => ({
-      ref: `moshavere:${s.id}`,
-      descr: `پرداخت مشاوره تلفنی ${o.minutes} دقیقه ای ${shownDay(o.day)} ساعت ${formatTime(o.startMin)} - کد پیگیری ${s.tracking_code}`,
-    }),
-  );
-  if (!out.ok) return { status: "no", stop: out.message, msg: out.message };
-  const s = out.booked;
-  const c = bookingCounsellor(env.db, s.counsellor_id)!;
-  return {
-    status: "yes",
-    stop: false,
-    mycharge: out.balance,
-    msg: `نوبت مشاوره تلفنی شما با موفقیت ثبت شد. کد پیگیری: ${s.tracking_code}`,
-    result_nobat: {
-      tracking_code: s.tracking_code,
-      dr_namefamily: esc(c.namefamily),
-      date: shownDay(s.day),
-      time: formatTime(s.start_min),
-      total_price: toman(s.price),
-    },
-  };
-}
-
-const open = (handler: ActionDef["handler"]): ActionDef => ({ scoped: false, handler });
-const scoped = (handler: ActionDef["handler"]): ActionDef => ({ scoped: true, handler });
+/** A profile's refusal: no record. */
+const refuseProfile = (stop: string) => ({ stop, result: null });
+/** A wallet booking's refusal: the text in both `stop` and `msg`. */
+const refuseBooking = (stop: string) => ({ status: "no", stop, msg: stop });
 
 /** Schedules, counsellor profiles and the two wallet bookings. */
-export const bookingActions: ActionTable = {
-  calendar_toolbar: open(calendarStep("inperson")),
-  calendar_toolbar_moshavere: open(calendarStep("telephone")),
-  doctor_profile: open(doctorProfile),
-  moshaver_profile: open(moshaverProfile),
-  save_nobat_wallet_counseling: scoped(saveNobatWallet),
-  save_moshavere_wallet: scoped(saveMoshavereWallet),
-};
+export const bookingActions: readonly Action[] = [
+  calendarStep("calendar_toolbar", "inperson"),
+  calendarStep("calendar_toolbar_moshavere", "telephone"),
+
+  defineAction({
+    name: "doctor_profile",
+    header: "Authorization",
+    member: false,
+    body: "envelope",
+    fields: schema({ doctor_id: field(id, MSG.noCounsellor), counseling_id: optional(id) }),
+    refuse: refuseProfile,
+    handler: ({ fields, refuse }, env) => doctorProfile(fields, refuse, env),
+  }),
+
+  defineAction({
+    name: "moshaver_profile",
+    header: "Authorization",
+    member: false,
+    body: "envelope",
+    fields: schema({ doctor_id: field(id, MSG.noCounsellor) }),
+    refuse: refuseProfile,
+    handler: ({ fields, refuse }, env) => moshaverProfile(fields.doctor_id, refuse, env),
+  }),
+
+  defineAction({
+    name: "save_nobat_wallet_counseling",
+    header: "Authorization",
+    member: true,
+    body: "envelope",
+    // The draft is checked against the program and priced inside the booking's transaction.
+    fields: schema({ nobat: record, bime: anyValue }),
+    refuse: refuseBooking,
+    handler({ fields, memberId, refuse }, env) {
+      const now = env.now();
+      const out = payFromWallet(
+        env,
+        memberId,
+        () => checkInPersonOrder(env.db, fields.nobat, fields.bime, now),
+        (o) => o.totalPrice,
+        (o) => bookInPerson(env.db, memberId, o, "wallet", now),
+        (o, a) => ({
+          ref: `nobat:${a.id}`,
+          descr: `پرداخت نوبت حضوری ${shownDay(o.day)} ساعت ${formatTime(o.startMin)} - کد پیگیری ${a.tracking_code}`,
+        }),
+      );
+      if (!out.ok) return refuse(out.message);
+      const { booked: a, counsellor: c } = out;
+      return {
+        status: "yes",
+        stop: false,
+        mycharge: out.balance,
+        msg: `نوبت شما با موفقیت ثبت شد. کد پیگیری: ${a.tracking_code}`,
+        result_nobat: {
+          shomare_nobat: a.id,
+          tracking_code: a.tracking_code,
+          namefamily: c.namefamily,
+          counseling_name: c.clinic_name ?? "",
+          counseling_address: c.address ?? "",
+          counseling_tel: c.tel ?? "",
+          date: shownDay(a.day),
+          time: formatTime(a.start_min),
+          bime_name: `(${a.insurance_name})`,
+          price_doctor_nobat: toman(a.visit_fee),
+          price_per_nobatsite: toman(a.site_fee),
+          total_price: toman(a.total_price),
+        },
+      };
+    },
+  }),
+
+  defineAction({
+    name: "save_moshavere_wallet",
+    header: "Authorization",
+    member: true,
+    body: "envelope",
+    fields: schema({ nobat: record, moshavere: anyValue }),
+    refuse: refuseBooking,
+    handler({ fields, memberId, refuse }, env) {
+      const now = env.now();
+      const out = payFromWallet(
+        env,
+        memberId,
+        () => checkTeleOrder(env.db, fields.nobat, fields.moshavere, now),
+        (o) => o.price,
+        (o) => bookTele(env.db, memberId, o, "wallet", now),
+        (o, s) => ({
+          ref: `moshavere:${s.id}`,
+          descr: `پرداخت مشاوره تلفنی ${o.minutes} دقیقه ای ${shownDay(o.day)} ساعت ${formatTime(o.startMin)} - کد پیگیری ${s.tracking_code}`,
+        }),
+      );
+      if (!out.ok) return refuse(out.message);
+      const { booked: s, counsellor: c } = out;
+      return {
+        status: "yes",
+        stop: false,
+        mycharge: out.balance,
+        msg: `نوبت مشاوره تلفنی شما با موفقیت ثبت شد. کد پیگیری: ${s.tracking_code}`,
+        result_nobat: {
+          tracking_code: s.tracking_code,
+          dr_namefamily: c.namefamily,
+          date: shownDay(s.day),
+          time: formatTime(s.start_min),
+          total_price: toman(s.price),
+        },
+      };
+    },
+  }),
+];

@@ -1,13 +1,9 @@
-// Ready-made markup the app inserts as it comes. Every text that a user or the database holds
-// goes through `esc`; ids are integers from the database.
+// Prices and dates as the app shows them, and the fragments (ready-made markup the app inserts
+// as it comes) shared by the booking, account-area and wallet answers.
 
+import { type Html, html } from "../http/html.ts";
 import { dateSmall, formatTime, parseJalali, WEEKDAYS } from "../jdate.ts";
 import type { ProgramRow } from "../repos/schedule.ts";
-
-/** Escapes text for HTML content and double-quoted attributes. */
-export function esc(value: unknown): string {
-  return String(value ?? "").replace(/[&<>"'`]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** Whole toman with thousands separators: "1,250,000". */
 export function groupDigits(amount: number): string {
@@ -36,8 +32,8 @@ export function shownInstant(iso: string): string {
 }
 
 /** Schedule table rows: one per week day with a program, cells day / morning / evening. */
-export function scheduleRows(programs: readonly ProgramRow[]): string {
-  const rows: string[] = [];
+export function scheduleRows(programs: readonly ProgramRow[]): Html {
+  const rows: Html[] = [];
   for (let wd = 0; wd < 7; wd++) {
     const of = programs.filter((p) => p.weekday === wd);
     if (of.length === 0) continue;
@@ -48,22 +44,21 @@ export function scheduleRows(programs: readonly ProgramRow[]): string {
         : p.map((x) => `${formatTime(x.start_min)} تا ${formatTime(x.end_min)}`).join("، ");
     };
     rows.push(
-      `<tr><td>${esc(WEEKDAYS[wd])}</td><td>${esc(cell("morning"))}</td><td>${esc(cell("evening"))}</td></tr>`,
+      html`<tr><td>${WEEKDAYS[wd] ?? ""}</td><td>${cell("morning")}</td><td>${cell("evening")}</td></tr>`,
     );
   }
-  if (rows.length === 0) rows.push('<tr><td colspan="3">برنامه ای ثبت نشده است</td></tr>');
-  return rows.join("");
+  if (rows.length === 0) rows.push(html`<tr><td colspan="3">برنامه ای ثبت نشده است</td></tr>`);
+  return html`${rows}`;
 }
 
 /** Insurance table rows: name / price. */
-export function insuranceRows(tariffs: readonly { name: string; price: number }[]): string {
-  if (tariffs.length === 0) return '<tr><td colspan="2">بیمه طرف قراردادی ثبت نشده است</td></tr>';
-  return tariffs
-    .map((t) => `<tr><td>${esc(t.name)}</td><td>${esc(toman(t.price))}</td></tr>`)
-    .join("");
+export function insuranceRows(tariffs: readonly { name: string; price: number }[]): Html {
+  if (tariffs.length === 0)
+    return html`<tr><td colspan="2">بیمه طرف قراردادی ثبت نشده است</td></tr>`;
+  return html`${tariffs.map((t) => html`<tr><td>${t.name}</td><td>${toman(t.price)}</td></tr>`)}`;
 }
 
 /** A coloured status badge. */
-export function badge(text: string, colour: "green" | "red" | "gray" | "orange"): string {
-  return `<span class="badge color-${colour}">${esc(text)}</span>`;
+export function badge(text: string, colour: "green" | "red" | "gray" | "orange"): Html {
+  return html`<span class="badge color-${colour}">${text}</span>`;
 }

@@ -1,7 +1,7 @@
+import { type Action, defineAction, refuseStatusStop } from "../http/action.ts";
 import { cacheFor, directoryVersion, JsonText } from "../http/answer_cache.ts";
-import { readInt } from "../http/envelope.ts";
-import { escapeHtml } from "../http/fields.ts";
-import type { ActionEnv, ActionInput, ActionTable } from "../http/types.ts";
+import { int, optional, schema } from "../http/fields.ts";
+import type { ActionEnv } from "../http/types.ts";
 import { blogPage } from "../repos/blog.ts";
 import {
   bestCounsellors,
@@ -26,14 +26,14 @@ const CATALOGUE_CACHE = { ttlMs: 5000, maxEntries: 1 };
 function catalogue(env: ActionEnv) {
   const db = env.db;
   return {
-    specialty_info: specialties(db).map((s) => ({ id: s.id, name: escapeHtml(s.name) })),
-    zone_info: zones(db).map((z) => ({ id: z.id, name: escapeHtml(z.name), parentid: z.parentid })),
+    specialty_info: specialties(db).map((s) => ({ id: s.id, name: s.name })),
+    zone_info: zones(db).map((z) => ({ id: z.id, name: z.name, parentid: z.parentid })),
     list_doctors: counsellorPage(db, 0, PAGE_SIZE).map((c) => counsellorCard(env, c)),
     last_counseling: newestCentres(db, NEWEST_CENTRES).map((c) => centreCard(env, c)),
     last_blog: blogPage(db, 0, 10).map((p) => blogRow(env, p)),
     main_category_doctors: categories(db).map((cat) => ({
       cat_id: cat.id,
-      cat_name: escapeHtml(cat.name),
+      cat_name: cat.name,
       cat_icon: pictureUrl(env, cat.icon),
       doctors: categoryCounsellors(db, cat.id).map((c) => counsellorCard(env, c)),
     })),
@@ -42,21 +42,31 @@ function catalogue(env: ActionEnv) {
   };
 }
 
-/** The start-up catalogue; `member` only for the session's own member, else null (which logs
- * the app out). `member` comes first, then the cached catalogue fields. */
-function getDatabase(input: ActionInput, env: ActionEnv): JsonText {
-  const userid = readInt(input.form.userid);
-  const member =
-    userid !== null && userid !== 0 && userid === input.sessionMemberId
-      ? memberAnswer(env, userid)
-      : null;
-  const rest = cacheFor(env, "catalogue", CATALOGUE_CACHE).get("", directoryVersion(env.db), () =>
-    // The catalogue's own "{" is dropped so the member can open the record.
-    JSON.stringify(catalogue(env)).slice(1),
-  );
-  return new JsonText(Buffer.concat([Buffer.from(`{"member":${JSON.stringify(member)},`), rest]));
-}
-
-export const catalogueActions: ActionTable = {
-  get_database: { scoped: false, handler: getDatabase },
-};
+/** The start-up catalogue: sent with the `Kestravo` header and the plain field `userid`; its
+ * `member` is the session's own member when that is the `userid` sent, else null (which logs the
+ * app out). `member` comes first, then the cached catalogue fields. */
+export const catalogueActions: readonly Action[] = [
+  defineAction({
+    name: "get_database",
+    header: "Kestravo",
+    member: false,
+    body: "plain",
+    fields: schema({ userid: optional(int) }),
+    // No field is refused (a bad userid only leaves the member out).
+    refuse: refuseStatusStop,
+    handler({ fields, memberId }, env) {
+      const { userid } = fields;
+      const member =
+        userid !== null && userid !== 0 && userid === memberId ? memberAnswer(env, userid) : null;
+      const rest = cacheFor(env, "catalogue", CATALOGUE_CACHE).get(
+        "",
+        directoryVersion(env.db),
+        // The catalogue's own "{" is dropped so the member can open the record.
+        () => JSON.stringify(catalogue(env)).slice(1),
+      );
+      return new JsonText(
+        Buffer.concat([Buffer.from(`{"member":${JSON.stringify(member)},`), rest]),
+      );
+    },
+  }),
+];

@@ -1,8 +1,14 @@
+import {
+  type Action,
+  defineAction,
+  refuseEmptyList,
+  refuseEmptyPage,
+  refuseStatusStop,
+} from "../http/action.ts";
 import { cacheFor, directoryVersion, JsonText } from "../http/answer_cache.ts";
-import { readInt } from "../http/envelope.ts";
-import { escapeHtml, readFilterId, readPositiveId, readText } from "../http/fields.ts";
-import type { ActionEnv, ActionInput, ActionTable } from "../http/types.ts";
-import { latinDigits } from "../jdate.ts";
+import { field, filterId, id, leftIndex, schema, switchOn, text } from "../http/fields.ts";
+import { html, withBreaks } from "../http/html.ts";
+import type { ActionEnv } from "../http/types.ts";
 import {
   type CentreRow,
   type CounsellorRow,
@@ -18,7 +24,8 @@ export const SEARCH_LIMIT = 100;
 /** Name of the place shown for a counsellor who has no centre. */
 export const TELEPHONE_ONLY = "مشاوره تلفنی";
 
-export const ONLINE_MARK = '<span class="onlinedoctor">آنلاین</span>';
+/** The online mark of a counsellor card: a fragment. */
+export const ONLINE_MARK = html`<span class="onlinedoctor">آنلاین</span>`;
 
 /** A picture path of the database as an absolute address under the server's public URL. */
 export function pictureUrl(env: ActionEnv, path: string): string {
@@ -34,17 +41,17 @@ export function counsellorLink(row: { id: number; centre_id: number | null }): s
     : `/counseling/${row.centre_id}/doctor/${row.id}/`;
 }
 
-/** A counsellor card with the fields of both the list cards and the home widgets. */
+/** A counsellor card with the fields of both the list cards and the home widgets. Texts are
+ * plain; `online` is a fragment. */
 export function counsellorCard(env: ActionEnv, c: CounsellorRow) {
-  const ostan = escapeHtml(c.ostan);
-  const shahr = c.shahr === null ? null : escapeHtml(c.shahr);
+  const { ostan, shahr } = c;
   const image = pictureUrl(env, c.image);
   return {
     doctor_id: c.id,
     counseling_id: c.centre_id ?? 0,
-    namefamily: escapeHtml(c.namefamily),
-    speciality: escapeHtml(c.speciality),
-    specialty: escapeHtml(c.specialty),
+    namefamily: c.namefamily,
+    speciality: c.speciality,
+    specialty: c.specialty,
     image_profile: image,
     image,
     rating: c.rating,
@@ -54,7 +61,7 @@ export function counsellorCard(env: ActionEnv, c: CounsellorRow) {
     zone: shahr === null ? ostan : `${ostan}، ${shahr}`,
     ostan,
     shahr,
-    counseling_name: escapeHtml(c.centre_name ?? TELEPHONE_ONLY),
+    counseling_name: c.centre_name ?? TELEPHONE_ONLY,
     status_moshavere: c.telephone_enabled ? "1" : "0",
     online: c.is_online ? ONLINE_MARK : "",
     link: counsellorLink(c),
@@ -66,97 +73,109 @@ export function centreCard(env: ActionEnv, c: CentreRow) {
   return {
     userid: c.id,
     counseling_image: pictureUrl(env, c.image),
-    counseling_name: escapeHtml(c.name),
-    specialty: escapeHtml(c.specialty),
-    city: escapeHtml(c.ostan),
-    subcity: c.shahr === null ? null : escapeHtml(c.shahr),
+    counseling_name: c.name,
+    specialty: c.specialty,
+    city: c.ostan,
+    subcity: c.shahr,
   };
 }
 
-/** The telephone-only switch arrives as a list holding "1" (or, from other senders, as "1"). */
-function readSwitch(value: unknown): boolean | null {
-  if (value === undefined || value === null || value === "" || value === "0") return false;
-  if (value === "1" || value === "true") return true;
-  if (Array.isArray(value)) {
-    if (value.length > 5 || value.some((v) => typeof v !== "string")) return null;
-    return value.includes("1");
-  }
-  return null;
-}
-
-function readSearch(form: Record<string, unknown>) {
-  const name = readText(form.name, 100);
-  const ostan = readFilterId(form.ostan);
-  const shahr = readFilterId(form.shahr);
-  const specialty = readFilterId(form.specialty);
-  if (name === null || ostan === null || shahr === null || specialty === null) return null;
-  return { name, ostan, shahr, specialty };
-}
+/** The fields of a counsellor or centre search; a malformed search finds nothing rather than
+ * everything. */
+const SEARCH = {
+  name: text(100),
+  ostan: filterId,
+  shahr: filterId,
+  specialty: filterId,
+};
 
 /** Search answers kept per normalised search; few searches are common, the rest age out. */
 const SEARCH_CACHE = { ttlMs: 5000, maxEntries: 256 };
 
-function listDoctor(input: ActionInput, env: ActionEnv): JsonText | never[] {
-  const search = readSearch(input.form);
-  const telephoneOnly = readSwitch(input.form.only_moshavere);
-  // A malformed search finds nothing rather than everything.
-  if (search === null || telephoneOnly === null) return [];
-  const filter = { ...search, telephoneOnly };
-  const key = `${filter.ostan}|${filter.shahr}|${filter.specialty}|${telephoneOnly ? 1 : 0}|${filter.name}`;
-  const bytes = cacheFor(env, "list_doctor", SEARCH_CACHE).get(key, directoryVersion(env.db), () =>
-    JSON.stringify(
-      searchCounsellors(env.db, filter, SEARCH_LIMIT).map((c) => counsellorCard(env, c)),
-    ),
-  );
-  return new JsonText(bytes);
-}
-
-function doctorsListInfinite(input: ActionInput, env: ActionEnv) {
-  const raw = input.form.leftIndex;
-  const left = readInt(typeof raw === "string" ? latinDigits(raw) : raw);
-  if (left === null || left < 1 || left > 1_000_000) return { num: 0, result: [] };
-  const rows = counsellorPage(env.db, left - 1, PAGE_SIZE);
-  if (rows.length === 0) return { num: 0, result: [] };
-  return { num: rows.length, result: rows.map((c) => counsellorCard(env, c)) };
-}
-
-function listCounseling(input: ActionInput, env: ActionEnv) {
-  const search = readSearch(input.form);
-  if (search === null) return [];
-  return searchCentres(env.db, search, SEARCH_LIMIT).map((c) => centreCard(env, c));
-}
-
 const NOT_FOUND = "مرکز مشاوره مورد نظر یافت نشد.";
 
-function counselingProfile(input: ActionInput, env: ActionEnv) {
-  const id = readPositiveId(input.form.id);
-  const c = id === null ? null : centreById(env.db, id);
-  if (!c) return { status: "no", stop: NOT_FOUND };
-  return {
-    status: "yes",
-    stop: false,
-    counseling_id: c.id,
-    counseling_name: escapeHtml(c.name),
-    counseling_image: pictureUrl(env, c.image),
-    city: escapeHtml(c.ostan),
-    subcity: c.shahr === null ? "" : escapeHtml(c.shahr),
-    counseling_address: escapeHtml(c.address),
-    counseling_tel: escapeHtml(c.tel),
-    aboutme: escapeHtml(c.descr).replace(/\n/g, "<br>"),
-    doctors: centreCounsellors(env.db, c.id).map((d) => ({
-      doctor_id: d.id,
-      namefamily: escapeHtml(d.namefamily),
-      specialty: escapeHtml(d.speciality),
-      image: pictureUrl(env, d.image),
-      stars: d.rating,
-    })),
-  };
-}
-
 /** Counsellor search and paging, centre search and centre profile. */
-export const directoryActions: ActionTable = {
-  list_doctor: { scoped: false, handler: listDoctor },
-  doctors_list_infinite: { scoped: false, handler: doctorsListInfinite },
-  list_counseling: { scoped: false, handler: listCounseling },
-  counseling_profile: { scoped: false, handler: counselingProfile },
-};
+export const directoryActions: readonly Action[] = [
+  defineAction({
+    name: "list_doctor",
+    header: "Authorization",
+    member: false,
+    body: "envelope",
+    // The telephone-only switch arrives as a list holding "1".
+    fields: schema({ ...SEARCH, only_moshavere: switchOn }),
+    refuse: refuseEmptyList,
+    handler({ fields }, env) {
+      const { only_moshavere: telephoneOnly, ...search } = fields;
+      const filter = { ...search, telephoneOnly };
+      const key = `${filter.ostan}|${filter.shahr}|${filter.specialty}|${telephoneOnly ? 1 : 0}|${filter.name}`;
+      const bytes = cacheFor(env, "list_doctor", SEARCH_CACHE).get(
+        key,
+        directoryVersion(env.db),
+        () =>
+          JSON.stringify(
+            searchCounsellors(env.db, filter, SEARCH_LIMIT).map((c) => counsellorCard(env, c)),
+          ),
+      );
+      return new JsonText(bytes);
+    },
+  }),
+
+  defineAction({
+    name: "doctors_list_infinite",
+    header: "Authorization",
+    member: false,
+    body: "envelope",
+    fields: schema({ leftIndex }),
+    refuse: refuseEmptyPage,
+    handler({ fields }, env) {
+      const rows = counsellorPage(env.db, fields.leftIndex - 1, PAGE_SIZE);
+      if (rows.length === 0) return refuseEmptyPage();
+      return { num: rows.length, result: rows.map((c) => counsellorCard(env, c)) };
+    },
+  }),
+
+  defineAction({
+    name: "list_counseling",
+    header: "Authorization",
+    member: false,
+    body: "envelope",
+    fields: schema(SEARCH),
+    refuse: refuseEmptyList,
+    handler({ fields }, env) {
+      return searchCentres(env.db, fields, SEARCH_LIMIT).map((c) => centreCard(env, c));
+    },
+  }),
+
+  defineAction({
+    name: "counseling_profile",
+    header: "Authorization",
+    member: false,
+    body: "envelope",
+    fields: schema({ id: field(id, NOT_FOUND) }),
+    refuse: refuseStatusStop,
+    handler({ fields, refuse }, env) {
+      const c = centreById(env.db, fields.id);
+      if (!c) return refuse(NOT_FOUND);
+      return {
+        status: "yes",
+        stop: false,
+        counseling_id: c.id,
+        counseling_name: c.name,
+        counseling_image: pictureUrl(env, c.image),
+        city: c.ostan,
+        subcity: c.shahr ?? "",
+        counseling_address: c.address,
+        counseling_tel: c.tel,
+        // A rich text: the centre's description as markup, its lines kept.
+        aboutme: withBreaks(c.descr),
+        doctors: centreCounsellors(env.db, c.id).map((d) => ({
+          doctor_id: d.id,
+          namefamily: d.namefamily,
+          specialty: d.speciality,
+          image: pictureUrl(env, d.image),
+          stars: d.rating,
+        })),
+      };
+    },
+  }),
+];

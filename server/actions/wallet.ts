@@ -1,4 +1,7 @@
-import type { ActionEnv, ActionInput, ActionTable } from "../http/types.ts";
+import { type Action, defineAction, refuseStatusStop } from "../http/action.ts";
+import { Fault, noFields, required, type Schema, text } from "../http/fields.ts";
+import { html } from "../http/html.ts";
+import type { ActionEnv } from "../http/types.ts";
 import { latinDigits } from "../jdate.ts";
 import {
   addSettlement,
@@ -10,7 +13,7 @@ import {
   type LedgerKind,
   settlements,
 } from "../repos/wallet.ts";
-import { esc, groupDigits, shownInstant, toman } from "./booking_html.ts";
+import { groupDigits, shownInstant, toman } from "./booking_html.ts";
 
 const KIND_LABEL: Record<LedgerKind, string> = {
   charge: "شارژ کیف پول",
@@ -39,59 +42,16 @@ function canSettle(env: ActionEnv, memberId: number): boolean {
   return balance(env.db, memberId) > 0 && !hasPendingSettlement(env.db, memberId);
 }
 
-function walletSummary(input: ActionInput, env: ActionEnv) {
-  const memberId = input.sessionMemberId!;
-  const requests = settlements(env.db, memberId);
-  const log = entries(env.db, memberId);
-  return {
-    mycharge: balance(env.db, memberId),
-    mycharge_format: groupDigits(balance(env.db, memberId)),
-    checkout_status: canSettle(env, memberId) ? "yes" : "no",
-    checkout_list:
-      requests.length === 0
-        ? '<tr><td colspan="4">درخواستی ثبت نشده است.</td></tr>'
-        : requests
-            .map((r) => {
-              const [label, colour] = SETTLEMENT_LABEL[r.status];
-              return (
-                `<tr><td>${r.id}</td><td>${esc(shownInstant(r.created_at))}</td>` +
-                `<td>${esc(toman(r.amount))}</td>` +
-                `<td><span class="badge color-${colour}">${esc(label)}</span></td></tr>`
-              );
-            })
-            .join(""),
-    logs:
-      log.length === 0
-        ? '<tr><td colspan="6">گزارشی ثبت نشده است.</td></tr>'
-        : log
-            .map((e) => {
-              const sign = e.amount >= 0 ? "plus" : "minus";
-              const icon = e.amount >= 0 ? "mdi-arrow-down-bold" : "mdi-arrow-up-bold";
-              return (
-                `<tr class="wallet-log-${sign}"><td><i class="mdi ${icon}"></i></td><td>${e.id}</td>` +
-                `<td>${esc(KIND_LABEL[e.kind])}</td><td>${esc(shownInstant(e.created_at))}</td>` +
-                `<td dir="ltr">${esc(groupDigits(e.amount))}</td><td>${esc(e.descr)}</td></tr>`
-              );
-            })
-            .join(""),
-  };
-}
-
-/** A required text field: trimmed, or null when missing, empty, too long or not a text. */
-function field(value: unknown, max: number): string | null | "long" {
-  if (typeof value !== "string") return null;
-  const t = value.trim();
-  if (t === "") return null;
-  return t.length > max ? "long" : t;
-}
-
-/** Reads the bank account of a settlement form; a Persian refusal text when it is unusable. */
+/** Reads the bank account of a settlement form; a Persian refusal text when it is unusable. Its
+ * faults are weighed over all fields at once: any missing field first, then any overlong one. */
 export function readBankAccount(form: Record<string, unknown>): BankAccount | string {
-  const name = field(form.bank_hesab_name, 100);
-  const bank = field(form.bank_name, 60);
-  const cardRaw = field(form.bank_cart, 40);
-  if (name === null || bank === null || cardRaw === null) return MSG.missing;
-  if (name === "long" || bank === "long" || cardRaw === "long") return MSG.tooLong;
+  const name = required(text(100))(form.bank_hesab_name);
+  const bank = required(text(60))(form.bank_name);
+  const cardRaw = required(text(40))(form.bank_cart);
+  if (name instanceof Fault || bank instanceof Fault || cardRaw instanceof Fault) {
+    const kinds = [name, bank, cardRaw].map((v) => (v instanceof Fault ? v.kind : null));
+    return kinds.some((k) => k !== null && k !== "long") ? MSG.missing : MSG.tooLong;
+  }
   const card = latinDigits(cardRaw).replace(/[\s-]/g, "");
   if (!/^\d{16}$/.test(card)) return MSG.card;
   let sheba = "";
@@ -105,36 +65,88 @@ export function readBankAccount(form: Record<string, unknown>): BankAccount | st
   return { bank_hesab_name: name, bank_name: bank, bank_cart: card, bank_sheba: sheba };
 }
 
-function checkoutWallet(input: ActionInput, env: ActionEnv) {
-  const memberId = input.sessionMemberId!;
-  const account = readBankAccount(input.form);
-  if (typeof account === "string") return { stop: account, mycharge: balance(env.db, memberId) };
-  const now = env.now();
-  const refusal = env.db
-    .transaction((): string | null => {
-      if (hasPendingSettlement(env.db, memberId)) return MSG.pending;
-      const amount = balance(env.db, memberId);
-      if (amount <= 0) return MSG.empty;
-      const id = addSettlement(env.db, memberId, amount, account, now);
-      debit(
-        env.db,
-        memberId,
-        amount,
-        "settlement",
-        `settlement:${id}`,
-        `درخواست تسویه حساب شماره ${id}`,
-        now,
-      );
-      return null;
-    })
-    .immediate();
-  const mycharge = balance(env.db, memberId);
-  if (refusal !== null) return { stop: refusal, mycharge };
-  return { stop: false, mycharge, msg: "درخواست تسویه حساب شما ثبت شد." };
-}
+/** The schema of `checkout_wallet`: the settlement form's bank account. */
+const bankAccountFields: Schema<{ account: BankAccount }> = {
+  read(form) {
+    const account = readBankAccount(form);
+    return typeof account === "string"
+      ? { ok: false, message: account }
+      : { ok: true, fields: { account } };
+  },
+};
 
 /** The wallet summary and settlement requests. */
-export const walletActions: ActionTable = {
-  wallet: { scoped: true, handler: walletSummary },
-  checkout_wallet: { scoped: true, handler: checkoutWallet },
-};
+export const walletActions: readonly Action[] = [
+  defineAction({
+    name: "wallet",
+    header: "Authorization",
+    member: true,
+    body: "envelope",
+    fields: noFields,
+    refuse: refuseStatusStop,
+    handler({ memberId }, env) {
+      const requests = settlements(env.db, memberId);
+      const log = entries(env.db, memberId);
+      return {
+        mycharge: balance(env.db, memberId),
+        mycharge_format: groupDigits(balance(env.db, memberId)),
+        checkout_status: canSettle(env, memberId) ? "yes" : "no",
+        checkout_list:
+          requests.length === 0
+            ? html`<tr><td colspan="4">درخواستی ثبت نشده است.</td></tr>`
+            : html`${requests.map((r) => {
+                const [label, colour] = SETTLEMENT_LABEL[r.status];
+                return html`<tr><td>${r.id}</td><td>${shownInstant(r.created_at)}</td><td>${toman(r.amount)}</td><td><span class="badge color-${colour}">${label}</span></td></tr>`;
+              })}`,
+        logs:
+          log.length === 0
+            ? html`<tr><td colspan="6">گزارشی ثبت نشده است.</td></tr>`
+            : html`${log.map((e) => {
+                const sign = e.amount >= 0 ? "plus" : "minus";
+                const icon = e.amount >= 0 ? "mdi-arrow-down-bold" : "mdi-arrow-up-bold";
+                return html`<tr class="wallet-log-${sign}"><td><i class="mdi ${icon}"></i></td><td>${e.id}</td><td>${KIND_LABEL[e.kind]}</td><td>${shownInstant(e.created_at)}</td><td dir="ltr">${groupDigits(e.amount)}</td><td>${e.descr}</td></tr>`;
+              })}`,
+      };
+    },
+  }),
+
+  defineAction({
+    name: "checkout_wallet",
+    header: "Authorization",
+    member: true,
+    body: "envelope",
+    fields: bankAccountFields,
+    // Every answer carries the balance.
+    refuse: (stop, { env, memberId }) => ({
+      stop,
+      mycharge: memberId === null ? 0 : balance(env.db, memberId),
+    }),
+    handler({ fields, memberId, refuse }, env) {
+      const now = env.now();
+      const refusal = env.db
+        .transaction((): string | null => {
+          if (hasPendingSettlement(env.db, memberId)) return MSG.pending;
+          const amount = balance(env.db, memberId);
+          if (amount <= 0) return MSG.empty;
+          const id = addSettlement(env.db, memberId, amount, fields.account, now);
+          debit(
+            env.db,
+            memberId,
+            amount,
+            "settlement",
+            `settlement:${id}`,
+            `درخواست تسویه حساب شماره ${id}`,
+            now,
+          );
+          return null;
+        })
+        .immediate();
+      if (refusal !== null) return refuse(refusal);
+      return {
+        stop: false,
+        mycharge: balance(env.db, memberId),
+        msg: "درخواست تسویه حساب شما ثبت شد.",
+      };
+    },
+  }),
+];

@@ -48,8 +48,8 @@ export function seedCore(db: Database, now: Date): void {
       return [p, c];
     };
 
-    const spec = db.prepare("INSERT INTO specialties (name) VALUES (?)");
-    const specialtyIds = SPECIALTIES.map((name) => Number(spec.run(name).lastInsertRowid));
+    const addSpecialty = db.prepare("INSERT INTO specialties (name) VALUES (?)");
+    const specialtyIds = SPECIALTIES.map((name) => Number(addSpecialty.run(name).lastInsertRowid));
 
     const centre = db.prepare(
       `INSERT INTO centres (name, image, specialty, ostan_id, shahr_id, address, tel, descr, lat, lng, created_at)

@@ -66,7 +66,8 @@ export interface CentreSeed {
   lng: string;
 }
 
-export const CENTRES: readonly CentreSeed[] = [
+/** The first nine centres; the sample counsellors are spread over them. */
+const MAIN_CENTRES: readonly CentreSeed[] = [
   {
     name: "مرکز مشاوره آرامش",
     province: "تهران",
@@ -159,6 +160,21 @@ export const CENTRES: readonly CentreSeed[] = [
   },
 ];
 
+// A centre and a counsellor whose names carry "&", quotes and «» as real names do, so every
+// screen is seen showing such text as it is written.
+const QUOTED_CENTRE: CentreSeed = {
+  name: "مرکز مشاوره «آوا» & همکاران",
+  province: "تهران",
+  city: "تهران",
+  address: "خیابان انقلاب، نبش کوچه «بهار»، پلاک ۲۰",
+  tel: "021-66401234",
+  specialties: [0, 2, 10],
+  lat: "35.7010",
+  lng: "51.3910",
+};
+
+export const CENTRES: readonly CentreSeed[] = [...MAIN_CENTRES, QUOTED_CENTRE];
+
 export interface CounsellorSeed {
   name: string;
   title: string;
@@ -225,27 +241,40 @@ const LONE_PLACES: readonly [string, string][] = [
   ["همدان", "همدان"],
 ];
 
-/** 24 counsellors at the centres (some also take calls) and 6 who only take calls. */
-export const COUNSELLORS: readonly CounsellorSeed[] = NAMES.map((name, i) => {
-  const centre = i < 24 ? i % CENTRES.length : null;
-  const centreSpecs = centre === null ? [] : CENTRES[centre]!.specialties;
-  const specialties =
-    centre === null
-      ? [(i * 3) % SPECIALTIES.length, (i * 3 + 5) % SPECIALTIES.length]
-      : [centreSpecs[i % centreSpecs.length]!, centreSpecs[(i + 1) % centreSpecs.length]!];
-  const place = centre === null ? LONE_PLACES[i - 24]! : null;
-  return {
-    name,
-    title: TITLES[i % TITLES.length]!,
-    centre,
-    ...(place ? { province: place[0], city: place[1] } : {}),
-    specialties: [...new Set(specialties)],
-    telephone: centre === null || i % 3 === 0,
-    online: i % 4 === 1 || (centre === null && i % 2 === 0),
-    rating: Math.round((3.5 + ((i * 37) % 16) / 10) * 10) / 10,
-    ratingCount: 5 + ((i * 53) % 120),
-  };
-});
+/** 24 counsellors at the first nine centres (some also take calls), 6 who only take calls, and
+ * one at the centre with the quoted name. */
+export const COUNSELLORS: readonly CounsellorSeed[] = [
+  ...NAMES.map((name, i) => {
+    const centre = i < 24 ? i % MAIN_CENTRES.length : null;
+    const centreSpecs = centre === null ? [] : MAIN_CENTRES[centre]!.specialties;
+    const specialties =
+      centre === null
+        ? [(i * 3) % SPECIALTIES.length, (i * 3 + 5) % SPECIALTIES.length]
+        : [centreSpecs[i % centreSpecs.length]!, centreSpecs[(i + 1) % centreSpecs.length]!];
+    const place = centre === null ? LONE_PLACES[i - 24]! : null;
+    return {
+      name,
+      title: TITLES[i % TITLES.length]!,
+      centre,
+      ...(place ? { province: place[0], city: place[1] } : {}),
+      specialties: [...new Set(specialties)],
+      telephone: centre === null || i % 3 === 0,
+      online: i % 4 === 1 || (centre === null && i % 2 === 0),
+      rating: Math.round((3.5 + ((i * 37) % 16) / 10) * 10) / 10,
+      ratingCount: 5 + ((i * 53) % 120),
+    };
+  }),
+  {
+    name: 'دکتر نیلوفر "نیلا" رحمانی',
+    title: "روانشناس بالینی و زوج درمانگر",
+    centre: MAIN_CENTRES.length,
+    specialties: [0, 2],
+    telephone: true,
+    online: true,
+    rating: 4.1,
+    ratingCount: 12,
+  },
+];
 
 /** Home-page categories and the specialties whose counsellors they gather. */
 export const CATEGORIES: readonly { name: string; specialties: number[] }[] = [

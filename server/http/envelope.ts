@@ -1,5 +1,8 @@
 import { createHash, timingSafeEqual } from "node:crypto";
+import type { FastifyRequest } from "fastify";
 import qs from "qs";
+import { isRecord } from "./fields.ts";
+import type { UploadedFile } from "./types.ts";
 
 /** Bracket-convention parsing limits: deep or wide bodies are cut, never expanded. */
 export const QS_OPTIONS = {
@@ -13,13 +16,6 @@ export const QS_OPTIONS = {
 
 /** Largest form-encoded body accepted, in bytes. */
 export const FORM_BODY_LIMIT = 256 * 1024;
-
-/** True for a plain record (not null, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === "object" && value !== null && !Array.isArray(value) && !Buffer.isBuffer(value)
-  );
-}
 
 /** Parses a request body into a record: form-encoded text with the bracket convention, or an
  * already parsed record; anything else gives an empty record. */
@@ -41,6 +37,36 @@ export function envelopeForm(body: Record<string, unknown>): Record<string, unkn
   return isRecord(form) ? form : {};
 }
 
+/** Multipart body → plain fields and size-capped files; throws on a malformed body. */
+export async function readMultipart(
+  request: FastifyRequest,
+): Promise<{ form: Record<string, unknown>; files: UploadedFile[] }> {
+  const form: Record<string, unknown> = Object.create(null);
+  const files: UploadedFile[] = [];
+  for await (const part of request.parts()) {
+    if (part.type === "file") {
+      const data = await part.toBuffer();
+      files.push({
+        fieldname: part.fieldname,
+        filename: part.filename,
+        mimetype: part.mimetype,
+        data,
+      });
+    } else {
+      const value = typeof part.value === "string" ? part.value : String(part.value ?? "");
+      const previous = form[part.fieldname];
+      // A repeated field becomes a list, which the actions refuse where they expect one value.
+      form[part.fieldname] =
+        previous === undefined
+          ? value
+          : Array.isArray(previous)
+            ? [...previous, value]
+            : [previous, value];
+    }
+  }
+  return { form: { ...form }, files };
+}
+
 /** Constant-time comparison of a header value with the expected secret. */
 export function headerMatches(value: unknown, expected: string): boolean {
   if (typeof value !== "string") return false;
@@ -48,13 +74,4 @@ export function headerMatches(value: unknown, expected: string): boolean {
   const a = createHash("sha256").update(value).digest();
   const b = createHash("sha256").update(expected).digest();
   return timingSafeEqual(a, b);
-}
-
-/** Reads a whole number sent as a number or a decimal digit text; anything else is null. */
-export function readInt(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
-  if (typeof value !== "string") return null;
-  const t = value.trim();
-  if (!/^-?\d{1,15}$/.test(t)) return null;
-  return Number(t);
 }

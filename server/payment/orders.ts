@@ -2,10 +2,10 @@
 // database (never from the client), then booked. Shared by the wallet actions and the gateway.
 
 import type { Database } from "better-sqlite3";
+import { readId, readRecord } from "../http/fields.ts";
 import {
   type JalaliDate,
   jdate,
-  latinDigits,
   parseJalali,
   parseTime,
   tehranInstant,
@@ -46,23 +46,6 @@ export const MSG = {
   shortBalance:
     "موجودی کیف پول شما کافی نیست. لطفا ابتدا کیف پول خود را شارژ کنید یا پرداخت آنلاین را انتخاب کنید.",
 } as const;
-
-/** A positive integer id sent as a number or a text of digits; null for anything else. */
-export function readId(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value !== "string" || value.length > 15) return null;
-  const t = latinDigits(value.trim());
-  if (!/^\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-/** A record field, or an empty record when the value is not a plain record. */
-export function readRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
 
 export interface InPersonOrder {
   kind: "nobat";

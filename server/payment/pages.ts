@@ -1,6 +1,7 @@
 // The gateway simulator's pages: small, self-contained (no external assets), Persian, RTL.
 
-import { esc, toman } from "../actions/booking_html.ts";
+import { toman } from "../actions/booking_html.ts";
+import { Html, html } from "../http/html.ts";
 
 const STYLE = `
 body{margin:0;font-family:Tahoma,"Vazirmatn",sans-serif;background:#eef2f7;color:#1f2937;direction:rtl}
@@ -15,11 +16,13 @@ button,a.button{flex:1;font:inherit;font-size:16px;padding:12px;border:0;border-
 .error header{background:#b91c1c}.note{color:#6b7280;font-size:13px;margin-top:16px;line-height:1.8}
 `;
 
-function page(title: string, body: string, extraClass = ""): string {
-  return `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
+const STYLE_TAG = new Html(`<style>${STYLE}</style>`);
+
+function page(title: string, body: Html, extraClass = ""): string {
+  return html`<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${esc(title)}</title><style>${STYLE}</style></head>
-<body><main class="${extraClass}">${body}</main></body></html>`;
+<title>${title}</title>${STYLE_TAG}</head>
+<body><main class="${extraClass}">${body}</main></body></html>`.text;
 }
 
 /** The payment page: what is paid for, the amount, and the pay and cancel buttons. */
@@ -33,16 +36,14 @@ export function gatewayPage(
   const minutes = Math.max(0, Math.round((new Date(expiresAt).getTime() - now.getTime()) / 60_000));
   return page(
     "درگاه پرداخت",
-    `<header>درگاه پرداخت اینترنتی</header><section>
-<div class="row"><span>بابت</span><span>${esc(what)}</span></div>
-<div class="row"><span>مبلغ قابل پرداخت</span><span class="amount">${esc(toman(amount))}</span></div>
+    html`<header>درگاه پرداخت اینترنتی</header><section>
+<div class="row"><span>بابت</span><span>${what}</span></div>
+<div class="row"><span>مبلغ قابل پرداخت</span><span class="amount">${toman(amount)}</span></div>
 <div class="buttons">
-<form method="post" action="/gateway/${esc(token)}/pay" style="flex:1;display:flex"><button class="pay" type="submit">پرداخت</button></form>
-<form method="post" action="/gateway/${esc(token)}/cancel" style="flex:1;display:flex"><button class="cancel" type="submit">انصراف</button></form>
+<form method="post" action="/gateway/${token}/pay" style="flex:1;display:flex"><button class="pay" type="submit">پرداخت</button></form>
+<form method="post" action="/gateway/${token}/cancel" style="flex:1;display:flex"><button class="cancel" type="submit">انصراف</button></form>
 </div>
-<p class="note">این صفحه درگاه آزمایشی است و از کارت شما مبلغی کسر نمی شود. زمان باقی مانده برای پرداخت: حدود ${esc(
-      String(minutes),
-    )} دقیقه.</p></section>`,
+<p class="note">این صفحه درگاه آزمایشی است و از کارت شما مبلغی کسر نمی شود. زمان باقی مانده برای پرداخت: حدود ${minutes} دقیقه.</p></section>`,
   );
 }
 
@@ -50,8 +51,8 @@ export function gatewayPage(
 export function errorPage(message: string, backUrl: string): string {
   return page(
     "خطا در پرداخت",
-    `<header>پرداخت انجام نشد</header><section><p>${esc(message)}</p>
-<div class="buttons"><a class="button cancel" href="${esc(backUrl)}">بازگشت به برنامه</a></div></section>`,
+    html`<header>پرداخت انجام نشد</header><section><p>${message}</p>
+<div class="buttons"><a class="button cancel" href="${backUrl}">بازگشت به برنامه</a></div></section>`,
     "error",
   );
 }

@@ -1,10 +1,13 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { groupDigits, shownDay, toman } from "../actions/booking_html.ts";
 import { bodyRecord } from "../http/envelope.ts";
+import { readAmount, readId, readRecord } from "../http/fields.ts";
+import { fromAllowedOrigin } from "../http/origin.ts";
+import { requestMember } from "../http/session.ts";
 import type { ActionEnv } from "../http/types.ts";
-import { formatTime, jdate, latinDigits, parseJalali, parseTime } from "../jdate.ts";
+import { formatTime, jdate, parseJalali, parseTime } from "../jdate.ts";
 import {
   closePayment,
   createPayment,
@@ -16,7 +19,6 @@ import {
   releaseHold,
 } from "../repos/payments.ts";
 import { isBookable, programsOf } from "../repos/schedule.ts";
-import { sessionMemberId } from "../repos/sessions.ts";
 import { addEntry } from "../repos/wallet.ts";
 import {
   bookInPerson,
@@ -25,8 +27,6 @@ import {
   checkInPersonOrder,
   checkTeleOrder,
   type InPersonOrder,
-  readId,
-  readRecord,
   type TeleOrder,
 } from "./orders.ts";
 import { errorPage, gatewayPage } from "./pages.ts";
@@ -42,6 +42,8 @@ const RETURN_ACTION: Record<PaymentKind, string> = {
 };
 
 const MSG = {
+  foreignOrigin:
+    "این درخواست پرداخت از صفحه ای بیرون از برنامه فرستاده شده و پذیرفته نشد. لطفا از داخل برنامه دوباره پرداخت کنید.",
   noSession: "نشست شما معتبر نیست. لطفا وارد حساب کاربری خود شوید و دوباره پرداخت کنید.",
   badAction: "درخواست پرداخت معتبر نیست.",
   badAmount: `مبلغ شارژ باید عددی بین ${groupDigits(MIN_CHARGE)} و ${groupDigits(MAX_CHARGE)} تومان باشد.`,
@@ -58,24 +60,6 @@ export function returnLink(returnUrl: string, action: string): string {
     return returnUrl + encodeURIComponent(`velunar://payment?action=${action}`);
   }
   return `${returnUrl}action=${action}`;
-}
-
-/** Name of the session cookie the API sets. */
-const SESSION_COOKIE = "velunar_sid";
-
-/** The member of the request's session cookie, or null. */
-export function sessionMember(request: FastifyRequest, env: ActionEnv): number | null {
-  const token = request.cookies?.[SESSION_COOKIE];
-  if (typeof token !== "string" || token === "" || token.length > 200) return null;
-  return sessionMemberId(env.db, token, env.now());
-}
-
-function readAmount(value: unknown): number | null {
-  if (typeof value !== "string" && typeof value !== "number") return null;
-  const t = latinDigits(String(value)).replace(/[,\s٬]/g, "");
-  if (!/^\d{1,12}$/.test(t)) return null;
-  const n = Number(t);
-  return n >= MIN_CHARGE && n <= MAX_CHARGE ? n : null;
 }
 
 type Order = InPersonOrder | TeleOrder | { kind: "wallet" };
@@ -123,8 +107,12 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
               : null;
       if (kind === null) return sendPage(reply, 404, errorPage(MSG.badAction, back("mainpage")));
       const backUrl = back(kind === "wallet" ? "wallet" : "mainpage");
+      // The form post carries only the cookie: it is taken from the app's own pages alone.
+      if (!fromAllowedOrigin(request.headers, env.config.appOrigins)) {
+        return sendPage(reply, 403, errorPage(MSG.foreignOrigin, backUrl));
+      }
       const form = bodyRecord(request.body);
-      const member = sessionMember(request, env);
+      const member = requestMember(request, env);
       if (member === null || readId(form.userid) !== member) {
         return sendPage(reply, 403, errorPage(MSG.noSession, back("relogin")));
       }
@@ -133,7 +121,7 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
         let order: Order;
         let amount: number;
         if (kind === "wallet") {
-          const a = readAmount(form.price);
+          const a = readAmount(form.price, MIN_CHARGE, MAX_CHARGE);
           if (a === null) return { ok: false, message: MSG.badAmount };
           order = { kind: "wallet" };
           amount = a;

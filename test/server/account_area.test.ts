@@ -3,6 +3,7 @@ import {
   as,
   at,
   balanceOf,
+  cancellableLater,
   chargeOnline,
   demoMember,
   draftOf,
@@ -33,8 +34,9 @@ const idsOf = (html: string, re: RegExp) => [...html.matchAll(re)].map((m) => Nu
 async function memberWithAppointment(skip = 0) {
   const m = await newMember(h);
   await chargeOnline(h, m, 1_000_000);
-  const { times, profile } = await inPersonSlot(h, skip);
-  const t = times[times.length - 1]!;
+  const { times, profile } = await inPersonSlot(h, skip, 20);
+  // Far enough ahead to be cancelled, whatever the time of day.
+  const t = times.find((x) => cancellableLater(h, x))!;
   const r = await as(h, m, "save_nobat_wallet_counseling", { nobat: draftOf(t), bime: "0" });
   expect(r.json.status, JSON.stringify(r.json)).toBe("yes");
   return {
@@ -49,9 +51,9 @@ async function memberWithAppointment(skip = 0) {
 async function memberWithSession() {
   const m = await newMember(h);
   await chargeOnline(h, m, 1_000_000);
-  const { times, profile } = await telephoneSlot(h);
+  const { times, profile } = await telephoneSlot(h, 20);
   const r = await as(h, m, "save_moshavere_wallet", {
-    nobat: draftOf(times[times.length - 1]!),
+    nobat: draftOf(times.find((x) => cancellableLater(h, x))!),
     moshavere: "call_30min",
   });
   expect(r.json.status, JSON.stringify(r.json)).toBe("yes");

@@ -184,8 +184,8 @@ describe("registration", () => {
       email: "",
       address: "",
     });
-    // The app puts the name into its markup as it comes.
-    expect(r.json.result.namefamily).toBe("کاوه &#60;b&#62;تست&#60;/b&#62;");
+    // Plain text, as typed: the app escapes it where it places it.
+    expect(r.json.result.namefamily).toBe("کاوه <b>تست</b>");
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Shared steps of the booking, account-area, wallet and payment tests: members, counsellors of
 // the seed, gateway round trips and free times.
 import { expect } from "vitest";
+import { parseJalali, parseTime, tehranInstant } from "../../server/jdate.ts";
 import { createSession } from "../../server/repos/sessions.ts";
 import type { TestServer } from "./harness.ts";
 
@@ -20,7 +21,7 @@ export function at(h: TestServer, path: string): string {
 
 /** A session cookie for a member, made directly in the database (the login path has its own tests). */
 function sessionFor(h: TestServer, memberId: number): Member {
-  const { token } = createSession(h.db, memberId, new Date());
+  const { token } = createSession(h.db, memberId, h.now());
   return { userid: memberId, cookie: `velunar_sid=${token}` };
 }
 
@@ -43,7 +44,7 @@ export async function newMember(h: TestServer, name = "کاربر آزمایشی
     .prepare(
       "INSERT INTO members (mobile, namefamily, password_hash, created_at) VALUES (?, ?, 'unusable', ?)",
     )
-    .run(mobile, name, new Date().toISOString());
+    .run(mobile, name, h.now().toISOString());
   return sessionFor(h, Number(r.lastInsertRowid));
 }
 
@@ -149,6 +150,16 @@ export async function telephoneSlot(h: TestServer, min = 4) {
     if (times.length >= min) return { counsellor: c, profile, times };
   }
   throw new Error("no bookable telephone counsellor in the seed");
+}
+
+/** Whether a free time lies far enough ahead on the server's clock that a booking of it can
+ * still be cancelled (12 hours, with an hour to spare for the test's own run). */
+export function cancellableLater(h: TestServer, t: TimeItem): boolean {
+  const day = parseJalali(t.jdate);
+  const start = parseTime(t.time);
+  if (day === null || start === null) return false;
+  const at = tehranInstant(day, Math.floor(start / 60), start % 60).getTime();
+  return at - h.now().getTime() > 13 * 3600 * 1000;
 }
 
 /** The booking draft the app would send for a time item. */

@@ -63,7 +63,7 @@ describe("cached catalogue", () => {
     h.db.prepare("UPDATE counsellors SET namefamily = ? WHERE id = ?").run(renamed, id);
     try {
       bumpDirectoryVersion(h.db);
-      expect(await first()).toBe(renamed.replace("<", "&#60;").replace(">", "&#62;"));
+      expect(await first()).toBe(renamed);
     } finally {
       h.db.prepare("UPDATE counsellors SET namefamily = ? WHERE id = ?").run(before, id);
       bumpDirectoryVersion(h.db);

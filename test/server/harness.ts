@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import { buildApp } from "../../server/app.ts";
-import { loadConfig, type ServerConfig } from "../../server/config.ts";
+import { appOriginsFor, loadConfig, type ServerConfig } from "../../server/config.ts";
 import { openDatabase } from "../../server/db/open.ts";
 import { seedIfEmpty } from "../../server/db/seed.ts";
 import { DevSmsSender, type OutboxEntry } from "../../server/sms.ts";
@@ -30,6 +30,8 @@ export interface TestServer {
   url: string;
   config: ServerConfig;
   db: Database;
+  /** The server's clock. */
+  now(): Date;
   post(action: string, fields?: Record<string, unknown>, opts?: PostOptions): Promise<Answer>;
   postRaw(
     path: string,
@@ -90,24 +92,33 @@ async function answer(res: Response): Promise<Answer> {
   };
 }
 
-/** Starts a server; `overrides` adjust its settings (the database path is always temporary). */
+/** Where the test servers' clocks start by default (a Wednesday, 22:00 in Tehran): free times,
+ * the seeded bookings and the cancellation limit depend on the time of day, so the tests must
+ * not run on the wall clock. */
+export const TEST_EPOCH = "2026-12-23T18:30:00Z";
+
+/** A clock that starts at `iso` and runs on at the real pace. */
+export function clockFrom(iso: string): () => Date {
+  const offset = Date.parse(iso) - Date.now();
+  return () => new Date(Date.now() + offset);
+}
+
+/** Starts a server; `overrides` adjust its settings and `env` stands for its environment
+ * (the database path is always temporary). */
 export async function startTestServer(
   overrides: Partial<ServerConfig> = {},
-  opts: { now?: () => Date } = {},
+  opts: { now?: () => Date; env?: NodeJS.ProcessEnv } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "velunar-test-"));
-  const probe = loadConfig({}, { port: 0 });
-  const config = loadConfig(
-    {},
-    {
-      ...probe,
-      dbPath: join(dir, "velunar.sqlite"),
-      uploadsDir: join(dir, "uploads"),
-      ...overrides,
-    },
-  );
+  const env = opts.env ?? {};
+  const config = loadConfig(env, {
+    port: 0,
+    dbPath: join(dir, "velunar.sqlite"),
+    uploadsDir: join(dir, "uploads"),
+    ...overrides,
+  });
   const db = openDatabase(config.dbPath);
-  const now = opts.now ?? (() => new Date());
+  const now = opts.now ?? clockFrom(TEST_EPOCH);
   seedIfEmpty(db, now());
   const sms = new DevSmsSender(() => {});
   const app = await buildApp(config, { db, sms, now, clientDir: null });
@@ -118,12 +129,15 @@ export async function startTestServer(
   // Picture addresses and return links name the real address.
   config.publicUrl = url;
   if (overrides.returnUrl === undefined) config.returnUrl = `${url}?deeplink=`;
-  if (overrides.appOrigins === undefined) config.appOrigins.push(new URL(url).origin);
+  if (overrides.appOrigins === undefined) {
+    config.appOrigins = appOriginsFor(url, config.production, env);
+  }
 
   const h: TestServer = {
     url,
     config,
     db,
+    now,
     async post(action, fields = {}, o = {}) {
       const headers: Record<string, string> = o.headers ?? {
         authorization: config.authorization,

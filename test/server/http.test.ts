@@ -115,7 +115,8 @@ describe("identification headers", () => {
 describe("CORS", () => {
   it.each([
     ["the server's own origin", () => new URL(h.url).origin, true],
-    ["the packaged app", () => "capacitor://localhost", true],
+    ["development's localhost", () => "http://localhost", true],
+    ["the packaged app, not configured", () => "capacitor://localhost", false],
     ["a foreign site", () => "https://evil.example", false],
     ["the null origin", () => "null", false],
   ])("with %s", async (_label, origin, allowed) => {

@@ -3,6 +3,7 @@ import {
   as,
   at,
   balanceOf,
+  cancellableLater,
   draftOf,
   formPost,
   gateway,
@@ -61,7 +62,9 @@ it("a new member registers, browses, charges, books, cancels, talks and settles"
     "content-type": "application/x-www-form-urlencoded",
   });
   expect(cat.json.member).toMatchObject({ userid: me.userid, mycharge: 0 });
-  const { counsellor, profile, times } = await inPersonSlot(h);
+  const { counsellor, profile, times } = await inPersonSlot(h, 0, 20);
+  const later = times.find((t) => t !== times[0] && cancellableLater(h, t));
+  expect(later, "a free time more than 12 hours ahead").toBeDefined();
   const found = await h.post("list_doctor", {
     name: String(profile.namefamily).split(" ").at(-1),
     showIndicator: "yes",
@@ -96,14 +99,14 @@ it("a new member registers, browses, charges, books, cancels, talks and settles"
       "nobat[doctor_id]": String(counsellor.doctor_id),
       "nobat[userid]": String(me.userid),
       "nobat[bime]": "0",
-      "nobat[date]": times[1]!.jdate,
-      "nobat[time]": times[1]!.time,
+      "nobat[date]": later!.jdate,
+      "nobat[time]": later!.time,
     },
     me.cookie,
   );
   expect((await gateway(h, online.location, "pay")).location).toMatch(/mynobat$/);
 
-  // Both are in my appointments; cancelling one refunds all but the booking fee.
+  // Both are in my appointments, the later first; cancelling it refunds all but the booking fee.
   const list = await as(h, me, "my_nobat");
   const ids = [...String(list.json.list).matchAll(/class="reserveid_(\d+)"/g)].map((m) =>
     Number(m[1]),

@@ -12,7 +12,7 @@ import {
   type TestServer,
   telephoneSlot,
 } from "./booking_helpers.ts";
-import { startTestServer } from "./harness.ts";
+import { startTestServer, TEST_EPOCH } from "./harness.ts";
 
 let h: TestServer;
 
@@ -285,7 +285,7 @@ describe("payment_nobat and payment_moshavere", () => {
 });
 
 describe("with the clock moved on", () => {
-  let clock = new Date();
+  let clock = new Date(TEST_EPOCH);
   let timed: TestServer;
   beforeAll(async () => {
     timed = await startTestServer({}, { now: () => clock });
@@ -295,7 +295,7 @@ describe("with the clock moved on", () => {
   });
 
   it("a gateway page left open past 15 minutes books nothing and frees the time", async () => {
-    clock = new Date();
+    clock = new Date(TEST_EPOCH);
     const { times } = await inPersonSlot(timed, 0, 12);
     // A time far enough ahead that it is still bookable after the wait.
     const t = times.at(-1)!;
@@ -323,7 +323,7 @@ describe("with the clock moved on", () => {
   });
 
   it("cancellation is allowed until 12 hours before the appointment", async () => {
-    clock = new Date();
+    clock = new Date(TEST_EPOCH);
     const { times, profile } = await inPersonSlot(timed, 1, 4);
     const m = await newMember(timed);
     await chargeOnline(timed, m, 2_000_000);

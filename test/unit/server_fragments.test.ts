@@ -1,19 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { pictureType } from "../../server/actions/account_area.ts";
 import {
-  esc,
   groupDigits,
   insuranceRows,
   scheduleRows,
   toman,
 } from "../../server/actions/booking_html.ts";
 import { readBankAccount } from "../../server/actions/wallet.ts";
-import { readId } from "../../server/payment/orders.ts";
+import { readId } from "../../server/http/fields.ts";
+import { escapeHtml } from "../../server/http/html.ts";
 import { returnLink } from "../../server/payment/routes.ts";
 
 describe("markup helpers", () => {
   it("escapes every character that could open markup or leave an attribute", () => {
-    expect(esc(`<img src=x onerror="a('b')">&\``)).toBe(
+    expect(escapeHtml(`<img src=x onerror="a('b')">&\``)).toBe(
       "&#60;img src=x onerror=&#34;a(&#39;b&#39;)&#34;&#62;&#38;&#96;",
     );
   });
@@ -35,14 +35,14 @@ describe("markup helpers", () => {
       { weekday: 0, shift: "evening", start_min: 960, end_min: 1140, slot_minutes: 30 },
       { weekday: 3, shift: "evening", start_min: 1140, end_min: 1380, slot_minutes: 60 },
     ]);
-    expect(rows).toBe(
+    expect(rows.text).toBe(
       "<tr><td>شنبه</td><td>09:00 تا 13:00</td><td>16:00 تا 19:00</td></tr>" +
         "<tr><td>سه شنبه</td><td>-</td><td>19:00 تا 23:00</td></tr>",
     );
   });
 
   it("escapes insurance names in their rows", () => {
-    expect(insuranceRows([{ name: "<b>x</b>", price: 80000 }])).toBe(
+    expect(insuranceRows([{ name: "<b>x</b>", price: 80000 }]).text).toBe(
       "<tr><td>&#60;b&#62;x&#60;/b&#62;</td><td>80,000 تومان</td></tr>",
     );
   });

@@ -1,0 +1,145 @@
+// An API action is one definition: its name, the identification header it needs, whether it
+// needs the session's member, how its body travels, the schema of its fields, the shape of its
+// refusals and its handler. The dispatcher reads these and names no action.
+
+import type { Schema } from "./fields.ts";
+import { readInt } from "./fields.ts";
+import type { ActionEnv, UploadedFile } from "./types.ts";
+
+/** Texts of the refusals the framework itself gives. */
+export const FRAMEWORK_MSG = {
+  unknownAction: "درخواست نامعتبر است.",
+  badHeader: "درخواست از طرف برنامه معتبر نیست.",
+  foreignOrigin: "این درخواست از صفحه ای بیرون از برنامه فرستاده شده و پذیرفته نشد.",
+  stopAuth: "نشست شما معتبر نیست. لطفا دوباره وارد حساب کاربری خود شوید",
+  badBody: "اطلاعات ارسال شده معتبر نیست.",
+  tooLarge: "حجم اطلاعات ارسال شده بیش از حد مجاز است.",
+  internal: "خطایی در سرور رخ داد. لطفا مجددا امتحان کنید.",
+} as const;
+
+/** The identification header an action needs. Without one the request rests on its session
+ * cookie alone, so it is taken only from the app's own origins. */
+export type ActionHeader = "Authorization" | "Kestravo" | null;
+
+/** What a handler receives. */
+export interface ActionInput<F, M extends number | null> {
+  /** The fields its schema read. */
+  fields: F;
+  /** Uploaded files (actions that accept multipart only). */
+  files: UploadedFile[];
+  /** For an action that needs the member: the session's member, who is the `userid` sent. For
+   * the others: the session's member, or null. */
+  memberId: M;
+  /** The action's refusal answer with this text. */
+  refuse(message: string): unknown;
+  /** Binds the response's session cookie to a member (login, registration check). */
+  startSession(memberId: number): void;
+}
+
+/** The member id a handler receives: for an action that needs the member, a number. */
+type MemberOf<M extends boolean> = M extends true ? number : number | null;
+
+/** An action's definition; `member: true` actions run only for the session's own member. */
+export interface ActionDefinition<F, M extends boolean> {
+  name: string;
+  header: ActionHeader;
+  member: M;
+  /** "envelope": the record under `formInputData`; "plain": the body's own fields. */
+  body: "envelope" | "plain";
+  /** Whether a multipart body (fields and files) is taken besides a form-encoded one. */
+  multipart?: boolean;
+  fields: Schema<F>;
+  /** The answer refusing the request with a text, in the action's own shape. The member is
+   * null when the refusal comes before the session is read. */
+  refuse(message: string, ctx: { env: ActionEnv; memberId: number | null }): unknown;
+  handler(input: ActionInput<F, MemberOf<M>>, env: ActionEnv): unknown;
+}
+
+/** The parts of a request an action is run with. */
+export interface ActionRequest {
+  form: Record<string, unknown>;
+  files: UploadedFile[];
+  sessionMemberId: number | null;
+  startSession(memberId: number): void;
+}
+
+/** A defined action, its field types sealed inside. */
+export interface Action {
+  readonly name: string;
+  readonly header: ActionHeader;
+  readonly member: boolean;
+  readonly body: "envelope" | "plain";
+  readonly multipart: boolean;
+  refuse(message: string, env: ActionEnv, memberId: number | null): unknown;
+  /** Checks the member, reads the fields and runs the handler; a refusal is an answer too. */
+  run(request: ActionRequest, env: ActionEnv): unknown;
+}
+
+/** The answer of a member action sent for someone other than the session's member. */
+const STOP_AUTH = { stop_auth: "yes", error_auth: FRAMEWORK_MSG.stopAuth } as const;
+
+/** Makes an action of its definition. */
+export function defineAction<F, M extends boolean>(def: ActionDefinition<F, M>): Action;
+export function defineAction<F>(
+  def: ActionDefinition<F, true> | ActionDefinition<F, false>,
+): Action {
+  const refuse = (message: string, env: ActionEnv, memberId: number | null) =>
+    def.refuse(message, { env, memberId });
+  return {
+    name: def.name,
+    header: def.header,
+    member: def.member,
+    body: def.body,
+    multipart: def.multipart ?? false,
+    refuse,
+    run(request, env) {
+      const session = request.sessionMemberId;
+      const parsed = () => def.fields.read(request.form);
+      const base = { files: request.files, startSession: request.startSession };
+      if (def.member) {
+        // The member sent must be the session's: nothing runs for anyone else.
+        if (session === null || readInt(request.form.userid) !== session) return STOP_AUTH;
+        const read = parsed();
+        if (!read.ok) return refuse(read.message, env, session);
+        return def.handler(
+          {
+            ...base,
+            fields: read.fields,
+            memberId: session,
+            refuse: (m) => refuse(m, env, session),
+          },
+          env,
+        );
+      }
+      const read = parsed();
+      if (!read.ok) return refuse(read.message, env, session);
+      return def.handler(
+        { ...base, fields: read.fields, memberId: session, refuse: (m) => refuse(m, env, session) },
+        env,
+      );
+    },
+  };
+}
+
+/** Actions by name; a name defined twice is a mistake caught at start-up. */
+export function actionTable(actions: readonly Action[]): ReadonlyMap<string, Action> {
+  const table = new Map<string, Action>();
+  for (const a of actions) {
+    if (table.has(a.name)) throw new Error(`action ${a.name} is defined twice`);
+    table.set(a.name, a);
+  }
+  return table;
+}
+
+// Refusal shapes shared by several actions.
+
+/** `result` false with the text in `stop`. */
+export const refuseResult = (stop: string) => ({ result: false, stop });
+/** `status` "no" with the text in `stop`. */
+export const refuseStatusStop = (stop: string) => ({ status: "no", stop });
+/** `status` "no" with the text in `error`. */
+export const refuseStatusError = (error: string) => ({ status: "no", error });
+/** An endless list's empty page. */
+export const refuseEmptyPage = () => ({ num: 0, result: [] });
+/** An empty search result. */
+export const refuseEmptyList = () => [];

@@ -1,0 +1,66 @@
+// Requests that carry no identification header (the message upload, the payment form posts) are
+// judged by the session cookie alone. With a cookie sent cross-site (SameSite=None, which the
+// packaged app needs) any web page could send them as the member, so they must come from one of
+// the app's own origins. A request naming no origin at all comes from no web page (the phone
+// package's native transport sends none) and is judged by its cookie.
+
+function parseUrl(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+// URL.origin is "null" for schemes such as capacitor:, so the origin is put together here.
+function originOfUrl(url: URL): string | null {
+  return url.host === "" ? null : `${url.protocol}//${url.host}`;
+}
+
+/** The origin of an address ("scheme://host[:port]", lower case), or null when it has none. */
+export function originOf(address: string): string | null {
+  const url = parseUrl(address);
+  return url === null ? null : originOfUrl(url);
+}
+
+/** Reads one configured origin; throws when it is not an origin (a path, a query or a user
+ * name in it, or no host). */
+export function parseOrigin(entry: string): string {
+  const url = parseUrl(entry.trim());
+  const origin = url === null ? null : originOfUrl(url);
+  if (
+    url === null ||
+    origin === null ||
+    !["", "/"].includes(url.pathname) ||
+    url.search !== "" ||
+    url.hash !== "" ||
+    url.username !== "" ||
+    url.password !== ""
+  ) {
+    throw new Error(`VELUNAR_APP_ORIGINS: not an origin (scheme://host[:port]): ${entry}`);
+  }
+  return origin;
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Whether an `Origin` header names one of the allowed origins; `null` never does. */
+export function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
+  return allowed.includes(origin.trim().toLowerCase());
+}
+
+/** Whether a request may act on its cookie: its `Origin` (or, without one, its `Referer`) is one
+ * of the allowed origins, or it names neither. The `null` origin is never allowed. */
+export function fromAllowedOrigin(
+  headers: { origin?: string | string[]; referer?: string | string[] },
+  allowed: readonly string[],
+): boolean {
+  const origin = headerText(headers.origin);
+  if (origin !== undefined) return isAllowedOrigin(origin, allowed);
+  const referer = headerText(headers.referer);
+  if (referer === undefined) return true;
+  const from = originOf(referer.trim());
+  return from !== null && allowed.includes(from);
+}
