@@ -1,0 +1,61 @@
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { type AppPage, closeBrowser, openApp } from "./app.ts";
+
+// Names that hold the characters markup gives meaning to must read as typed: escaped exactly
+// once where they become markup, never shown as entities and never taken as markup.
+
+let app: AppPage | null = null;
+afterEach(async () => {
+  if (app) expect(app.errors).toEqual([]);
+  await app?.close();
+  app = null;
+});
+afterAll(closeBrowser);
+
+const CENTRE = "مرکز مشاوره «آوا» & همکاران";
+const TYPED_NAME = `سارا <b>"عباسی"</b> & 'مهر'`;
+
+describe("text with markup characters", () => {
+  it("a centre's name reads as typed on the home tab, in its text and in its picture's alt", async () => {
+    app = await openApp();
+    const { page } = app;
+    const card = page.locator("#tab-home .centre-card", { hasText: "«آوا»" }).first();
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator(".centre-card-name").innerText()).toBe(CENTRE);
+    expect(await card.locator("img").getAttribute("alt")).toBe(CENTRE);
+  });
+
+  it("a name typed at registration reads back as typed in storage and in the side panel", async () => {
+    app = await openApp();
+    const { page, url } = app;
+    const mobile = `0936${String(Date.now()).slice(-7)}`;
+    await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
+    await page.waitForSelector("#register-popup.modal-in .regMobile");
+    await page.fill("#reg-mobile", mobile);
+    await page.fill("#reg-namefamily", TYPED_NAME);
+    await page.click(".regMobile button[type=submit]");
+    await page.waitForSelector(".regVerify", { state: "visible" });
+    const outbox = (await (await fetch(`${url}dev/sms`)).json()) as {
+      mobile: string;
+      text: string;
+    }[];
+    const code =
+      outbox
+        .filter((m) => m.mobile === mobile)
+        .at(-1)
+        ?.text.match(/\d{4}/)?.[0] ?? "";
+    await page.fill("#reg-code", code);
+    await page.click(".regVerify button[type=submit]");
+    await page.waitForFunction(() => localStorage.getItem("velunarmember")?.includes("userid"));
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("velunarmember") ?? "{}").namefamily,
+    );
+    expect(stored).toBe(TYPED_NAME);
+
+    await page.evaluate(() => (window as unknown as { panel_open(): void }).panel_open());
+    const name = page.locator(".panel_user_namefamily").first();
+    await expect.poll(() => name.isVisible()).toBe(true);
+    expect(await name.innerText()).toBe(TYPED_NAME);
+    expect(await name.locator("b").count()).toBe(0);
+  });
+});
