@@ -2,6 +2,7 @@ import { asList, asRecord, isRecord } from "../net/answer.ts";
 import { toFormBody } from "../net/encode.ts";
 import { configureRequests, defaultRestError, postForm } from "../net/request.ts";
 import {
+  type Cleanup,
   createView,
   escapeHtml,
   getBridge,
@@ -25,13 +26,14 @@ function viewContainer(): HTMLElement {
   return el;
 }
 
-/** Whenever a page is built: a logged-in user's record is read again. */
-function onPageInit(page: HTMLElement, _match: RouteMatch): void {
+/** Whenever a page is built: a logged-in user's record is read again, and its pictures load as
+ * they come near until the page goes. */
+function onPageInit(page: HTMLElement, _match: RouteMatch): Cleanup {
   if (check_logined()) {
     const member = get_member();
     session.app_userid = member.userid;
   }
-  observeLazyImages(page);
+  return observeLazyImages(page).stop;
 }
 
 function makeView(url: string, history: boolean, onFirstPage?: () => void): View {
