@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tab_home_reload } from "../../src/directory/home.ts";
 import { attachInfinite } from "../../src/platform/infinite.ts";
 import type { RouteDef } from "../../src/platform/router.ts";
 import { createSlider } from "../../src/platform/slider.ts";
@@ -395,5 +396,29 @@ describe("rebuilding the home page", () => {
     }
     expect(first?.observers).toBeGreaterThan(0);
     expect(first?.timeouts).toBeGreaterThan(0);
+  });
+
+  it("tab_home_reload rebuilds the tab in place from storage and stops what ran before", async () => {
+    vi.stubGlobal("fetch", async () => new Response(JSON.stringify(catalogue), { status: 200 }));
+    await database_app();
+    await vi.advanceTimersByTimeAsync(500);
+    const pane = container.querySelector<HTMLElement>("#tab-home")!;
+    const clones = () => pane.querySelectorAll(".image-slider [data-slider-clone]").length;
+    const made = clones();
+    const before = probe.live();
+    const firstSection = pane.querySelector(".category-section");
+    const renamed = structuredClone(catalogue);
+    renamed.main_category_doctors[0]!.cat_name = "دسته تازه";
+    localStorage.setItem("velunardatabase", JSON.stringify(renamed));
+    for (let i = 0; i < 20; i++) {
+      tab_home_reload();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(probe.live()).toEqual(before);
+      expect(clones()).toBe(made);
+    }
+    expect(made).toBeGreaterThan(0);
+    expect(pane.querySelector(".category-section")).not.toBe(firstSection);
+    expect(pane.querySelector(".category-title")?.textContent).toContain("دسته تازه");
+    expect(container.querySelectorAll(":scope > .page")).toHaveLength(1);
   });
 });
