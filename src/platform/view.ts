@@ -14,11 +14,11 @@ import {
   createTransitions,
   fillTab,
   hashPath,
-  paneOf,
   show,
   TRANSITION_MS,
   writeHistory,
 } from "./view_dom.ts";
+import { createMounts } from "./view_mounts.ts";
 import {
   type BackOptions,
   type Built,
@@ -35,7 +35,8 @@ import {
 /**
  * The navigation view: a stack of built pages in one container. The stack's rules are the pure
  * reducer of `view_stack.ts`; this module runs the work its effects ask for (handlers, templates,
- * building) and performs the rest on the DOM (`view_dom.ts`) and on the pages' mounts.
+ * building) and performs the rest on the DOM (`view_dom.ts`) and on the pages' mounts
+ * (`view_mounts.ts`).
  */
 
 export type { BackOptions, NavigateOptions };
@@ -84,18 +85,12 @@ function safely(what: string, fn: () => void): void {
   }
 }
 
-/** The cleanups of what was set up on a page and on its active tab's pane. */
-interface Mounted {
-  page: Cleanup[];
-  tab: Cleanup[];
-}
-
 /** Creates a view in `options.container` and shows `options.url` in it. */
 export function createView(options: ViewOptions): View {
   const container = options.container;
   container.classList.add("view");
   const transitions = createTransitions(container);
-  const mounted = new Map<HTMLElement, Mounted>();
+  const mounts = createMounts((el, match) => options.onPageInit?.(el, match));
   let state: StackState<HTMLElement> = initialStack(options.routes);
   let running: AbortController | null = null;
   const queue: StackEvent<HTMLElement>[] = [];
@@ -124,49 +119,6 @@ export function createView(options: ViewOptions): View {
     for (const effect of effects) safely(effect.type, () => apply(effect));
   }
 
-  function keep(list: Cleanup[], what: string, setUp: () => Cleanup | undefined): void {
-    try {
-      const cleanup = setUp();
-      if (typeof cleanup === "function") list.push(cleanup);
-    } catch (err) {
-      console.error(`view: ${what} failed`, err);
-    }
-  }
-
-  function runCleanups(list: Cleanup[]): void {
-    for (const cleanup of list.splice(0).reverse()) safely("cleanup", cleanup);
-  }
-
-  function mountPage(page: HTMLElement, match: RouteMatch): void {
-    const m: Mounted = { page: [], tab: [] };
-    mounted.set(page, m);
-    keep(m.page, "page init", () => options.onPageInit?.(page, match));
-    keep(m.page, `mount of ${match.route.path}`, () => match.route.mount?.(page, match));
-    const pane = paneOf(page, match);
-    if (pane) keep(m.tab, `mount of tab ${match.tab?.id}`, () => match.tab?.mount?.(pane, match));
-  }
-
-  function mountTab(page: HTMLElement, match: RouteMatch): void {
-    const pane = paneOf(page, match);
-    if (!pane) return;
-    let m = mounted.get(page);
-    if (!m) {
-      m = { page: [], tab: [] };
-      mounted.set(page, m);
-    }
-    const tab = m.tab;
-    keep(tab, "page init", () => options.onPageInit?.(pane, match));
-    keep(tab, `mount of tab ${match.tab?.id}`, () => match.tab?.mount?.(pane, match));
-  }
-
-  function unmount(page: HTMLElement): void {
-    const m = mounted.get(page);
-    if (!m) return;
-    mounted.delete(page);
-    runCleanups(m.tab);
-    runCleanups(m.page);
-  }
-
   function apply(effect: Effect<HTMLElement>): void {
     switch (effect.type) {
       case "run":
@@ -189,22 +141,20 @@ export function createView(options: ViewOptions): View {
         show(effect.page, effect.covered, effect.leaving);
         return;
       case "mount":
-        mountPage(effect.page, effect.match);
+        mounts.mountPage(effect.page, effect.match);
         return;
-      case "unmountTab": {
-        const m = mounted.get(effect.page);
-        if (m) runCleanups(m.tab);
+      case "unmountTab":
+        mounts.unmountTab(effect.page);
         return;
-      }
       case "fillTab":
         fillTab(options.routes, effect.page, effect.match, effect.content);
         return;
       case "mountTab":
-        mountTab(effect.page, effect.match);
+        mounts.mountTab(effect.page, effect.match);
         return;
       case "remove":
         for (const page of effect.pages) {
-          unmount(page);
+          mounts.unmount(page);
           page.remove();
         }
         return;
