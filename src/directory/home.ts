@@ -248,17 +248,38 @@ function drawOnScroll(pane: HTMLElement, db: AnswerRecord, lazy: LazyHandle): Cl
   };
 }
 
-/** What runs on one home pane: its sliders, lazy pictures and the drawing on scroll. */
+/** Runs `fn` once what is on screen now has been painted; gives the cancel. */
+function afterPaint(fn: () => void): Cleanup {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== "function") {
+    timer = setTimeout(fn, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/** What runs on one home pane: its lazy pictures, the drawing on scroll and the sliders. */
 function start(pane: HTMLElement, db: AnswerRecord): Cleanup {
-  const sliders: SliderHandle[] = [];
-  const area = pane.querySelector<HTMLElement>(".image-slider");
-  const centres = pane.querySelector<HTMLElement>(".centre-slider");
-  if (area) sliders.push(image_slider_create(area));
-  if (centres) sliders.push(card_slider_create(centres, 2000));
-  // After the sliders: the endless slider's copies of slides load their pictures too.
   const lazy = observeLazyImages(pane);
   const stopDrawing = drawOnScroll(pane, db, lazy);
+  const sliders: SliderHandle[] = [];
+  // The sliders copy slides and lay them out anew: the first screen is painted before that.
+  const cancel = afterPaint(() => {
+    const area = pane.querySelector<HTMLElement>(".image-slider");
+    const centres = pane.querySelector<HTMLElement>(".centre-slider");
+    if (area) sliders.push(image_slider_create(area));
+    if (centres) sliders.push(card_slider_create(centres, 2000));
+    // The endless slider's copies of slides load their pictures too.
+    for (const el of [area, centres]) if (el) lazy.add(el);
+  });
   return () => {
+    cancel();
     stopDrawing();
     lazy.stop();
     for (const slider of sliders) slider.destroy();

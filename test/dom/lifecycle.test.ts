@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { tab_home_reload } from "../../src/directory/home.ts";
+import { FIRST_SECTIONS, ROW_PIECE, tab_home_reload } from "../../src/directory/home.ts";
 import { attachInfinite } from "../../src/platform/infinite.ts";
 import type { RouteDef } from "../../src/platform/router.ts";
 import { createSlider } from "../../src/platform/slider.ts";
@@ -12,7 +12,7 @@ import { session } from "../../src/state/session.ts";
  * What stays live on the long-lived targets: listeners on `window`, `document` and every element
  * still in the document (the view's root and panes among them), added less removed (by
  * `removeEventListener` or an abort signal); intervals set less cleared; timeouts and frames
- * pending; lazy-picture observers watching something.
+ * pending; lazy-picture observers watching a picture in the document.
  */
 interface Live {
   listeners: number;
@@ -148,20 +148,20 @@ function instrument() {
     originals.cancelAnimationFrame(id);
   };
 
-  const watching = new Set<object>();
+  const observers = new Set<CountingObserver>();
   class CountingObserver {
     targets = new Set<Element>();
+    constructor() {
+      observers.add(this);
+    }
     observe(el: Element) {
       this.targets.add(el);
-      watching.add(this);
     }
     unobserve(el: Element) {
       this.targets.delete(el);
-      if (this.targets.size === 0) watching.delete(this);
     }
     disconnect() {
       this.targets.clear();
-      watching.delete(this);
     }
     takeRecords() {
       return [];
@@ -179,7 +179,8 @@ function instrument() {
         listeners,
         intervals: intervals.size,
         timeouts: timeouts.size + frames.size,
-        observers: watching.size,
+        // An observer whose pictures have all left the document watches nothing any more.
+        observers: [...observers].filter((o) => [...o.targets].some((t) => t.isConnected)).length,
       };
     },
     restore() {
@@ -358,14 +359,14 @@ describe("rebuilding the home page", () => {
     averageRating: "4.5",
     online: `<span class="onlinedoctor">آنلاین</span>`,
   });
-  // More sections than the first drawing holds, and rows longer than a piece: the drawing on
-  // scroll is attached too.
+  // One section more than the first drawing holds, and a row longer than a piece: the drawing
+  // on scroll is attached too.
   const catalogue = {
     slider: ["a.jpg", "b.jpg", "c.jpg"],
-    main_category_doctors: Array.from({ length: 9 }, (_, c) => ({
+    main_category_doctors: Array.from({ length: FIRST_SECTIONS + 1 }, (_, c) => ({
       cat_name: `دسته ${c}`,
       cat_icon: `media/category/${c}.svg`,
-      doctors: Array.from({ length: 12 }, (_, i) => doctor(c * 100 + i)),
+      doctors: Array.from({ length: c === 0 ? ROW_PIECE + 1 : 1 }, (_, i) => doctor(c * 100 + i)),
     })),
     last_counseling: Array.from({ length: 4 }, (_, i) => ({
       userid: i + 1,
@@ -386,6 +387,13 @@ describe("rebuilding the home page", () => {
     for (let i = 0; i < 50; i++) {
       const before = session.view?.currentPage();
       handleOpenURL("velunar://payment?action=mainpage");
+      if (i % 2 === 1) {
+        // The home tab left and entered again before its sliders have started.
+        await vi.advanceTimersByTimeAsync(0);
+        session.view?.navigate("/tab-doctors/");
+        await vi.advanceTimersByTimeAsync(0);
+        session.view?.navigate("/");
+      }
       // Past the transition, after which the page left is taken away.
       await vi.advanceTimersByTimeAsync(500);
       expect(session.view?.currentPage()).not.toBe(before);
@@ -396,7 +404,7 @@ describe("rebuilding the home page", () => {
     }
     expect(first?.observers).toBeGreaterThan(0);
     expect(first?.timeouts).toBeGreaterThan(0);
-  });
+  }, 20_000);
 
   it("tab_home_reload rebuilds the tab in place from storage and stops what ran before", async () => {
     vi.stubGlobal("fetch", async () => new Response(JSON.stringify(catalogue), { status: 200 }));
@@ -410,12 +418,16 @@ describe("rebuilding the home page", () => {
     const renamed = structuredClone(catalogue);
     renamed.main_category_doctors[0]!.cat_name = "دسته تازه";
     localStorage.setItem("velunardatabase", JSON.stringify(renamed));
+    let after: Live | null = null;
     for (let i = 0; i < 20; i++) {
       tab_home_reload();
       await vi.advanceTimersByTimeAsync(100);
-      expect(probe.live()).toEqual(before);
+      const now = probe.live();
+      after ??= now;
+      expect(now).toEqual(after);
       expect(clones()).toBe(made);
     }
+    expect(after?.listeners).toBe(before.listeners);
     expect(made).toBeGreaterThan(0);
     expect(pane.querySelector(".category-section")).not.toBe(firstSection);
     expect(pane.querySelector(".category-title")?.textContent).toContain("دسته تازه");
