@@ -6,7 +6,8 @@
 
 export { getBridge, type PhoneBridge } from "./bridge/index.ts";
 export { formToRecord } from "./form.ts";
-export { observeLazyImages } from "./lazy.ts";
+export { attachInfinite, type InfiniteHandle } from "./infinite.ts";
+export { type LazyHandle, observeLazyImages } from "./lazy.ts";
 export { closeLoginScreen, openLoginScreen } from "./login_screen.ts";
 export { togglePanel } from "./panel.ts";
 export { closePopup, openPopup } from "./popup.ts";
@@ -23,6 +24,6 @@ export {
   type Screen,
 } from "./router.ts";
 export { escapeHtml, safeUrl, sanitizeHtml } from "./sanitize.ts";
-export { createSlider } from "./slider.ts";
+export { createSlider, type SliderHandle } from "./slider.ts";
 export { safeHtml } from "./template.ts";
 export type { View } from "./view.ts";

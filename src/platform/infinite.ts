@@ -5,6 +5,9 @@ export interface InfiniteHandle {
   detach(): void;
 }
 
+/** Which way the list grows: down, or sideways along the line (either writing direction). */
+export type InfiniteAxis = "block" | "inline";
+
 /**
  * Calls `onNearEnd` when the user scrolls within `distance` px of the end of `scrollEl`.
  * Scroll events are coalesced to one test per frame; the caller guards against double loads.
@@ -13,6 +16,7 @@ export function attachInfinite(
   scrollEl: HTMLElement,
   onNearEnd: () => void,
   distance = 50,
+  axis: InfiniteAxis = "block",
 ): InfiniteHandle {
   const margin = Number.isFinite(distance) && distance >= 0 ? distance : 50;
   let frame = 0;
@@ -20,7 +24,11 @@ export function attachInfinite(
   const test = () => {
     frame = 0;
     if (!attached) return;
-    const left = scrollEl.scrollHeight - scrollEl.clientHeight - scrollEl.scrollTop;
+    // Right to left, the scroll offset runs from 0 down to negative values.
+    const left =
+      axis === "block"
+        ? scrollEl.scrollHeight - scrollEl.clientHeight - scrollEl.scrollTop
+        : scrollEl.scrollWidth - scrollEl.clientWidth - Math.abs(scrollEl.scrollLeft);
     if (left > margin) return;
     try {
       onNearEnd();

@@ -10,6 +10,8 @@ const isSafePicture = (url: string) => SAFE_PICTURE.test(url.replace(IGNORED, ""
 
 /** A handle on one call of `observeLazyImages`. */
 export interface LazyHandle {
+  /** Watches the pictures under `root` too, e.g. a piece of a list appended later. */
+  add(root: ParentNode): void;
   /** Stops watching the pictures that have not loaded yet. */
   stop(): void;
 }
@@ -52,22 +54,35 @@ function load(el: Element): void {
  * everything loads at once.
  */
 export function observeLazyImages(root: ParentNode, options: LazyOptions = {}): LazyHandle {
-  const elements = Array.from(root.querySelectorAll(SELECTOR));
-  if (elements.length === 0) return { stop() {} };
-  if (typeof IntersectionObserver === "undefined") {
-    for (const el of elements) load(el);
-    return { stop() {} };
-  }
-  const observer = new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        observer.unobserve(entry.target);
-        load(entry.target);
-      }
+  let observer: IntersectionObserver | null = null;
+  let stopped = false;
+  const watch = (from: ParentNode) => {
+    if (stopped) return;
+    const elements = from.querySelectorAll(SELECTOR);
+    if (elements.length === 0) return;
+    if (typeof IntersectionObserver === "undefined") {
+      for (const el of elements) load(el);
+      return;
+    }
+    observer ??= new IntersectionObserver(
+      (entries, self) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          self.unobserve(entry.target);
+          load(entry.target);
+        }
+      },
+      { root: options.scrollContainer ?? null, rootMargin: MARGIN },
+    );
+    for (const el of elements) observer.observe(el);
+  };
+  watch(root);
+  return {
+    add: watch,
+    stop() {
+      stopped = true;
+      observer?.disconnect();
+      observer = null;
     },
-    { root: options.scrollContainer ?? null, rootMargin: MARGIN },
-  );
-  for (const el of elements) observer.observe(el);
-  return { stop: () => observer.disconnect() };
+  };
 }

@@ -26,7 +26,7 @@ export const routes: RouteDef[] = [
     name: "index",
     page: "home",
     tabs: [
-      { path: "/", id: "tab-home", handler: tabHome },
+      { path: "/", id: "tab-home", ...tabHome },
       { path: "/tab-doctors/", id: "tab-doctors", handler: tabDoctors },
       { path: "/tab-counseling/", id: "tab-counseling", handler: tabCounseling },
       { path: "/tab-blog/", id: "tab-blog", handler: tabBlog },

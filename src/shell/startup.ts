@@ -1,7 +1,14 @@
 import { asList, asRecord, isRecord } from "../net/answer.ts";
 import { toFormBody } from "../net/encode.ts";
-import { configureRequests, defaultRestError, postForm } from "../net/request.ts";
 import {
+  closeAllLoaders,
+  configureRequests,
+  defaultRestError,
+  postForm,
+  reportFailure,
+} from "../net/request.ts";
+import {
+  type Cleanup,
   escapeHtml,
   getBridge,
   observeLazyImages,
@@ -25,22 +32,39 @@ function viewContainer(): HTMLElement {
   return el;
 }
 
-/** Whenever a page is built: a logged-in user's record is read again. */
-function onPageInit(page: HTMLElement, _match: RouteMatch): void {
+/** Whenever a page is built: a logged-in user's record is read again, and its pictures load as
+ * they come near until the page goes. */
+function onPageInit(page: HTMLElement, _match: RouteMatch): Cleanup {
   if (check_logined()) {
     const member = get_member();
     session.app_userid = member.userid;
   }
-  observeLazyImages(page);
+  return observeLazyImages(page).stop;
 }
 
-function makeView(url: string, history: boolean, onFirstPage?: () => void): View {
+/** Ends a navigation that failed, for the user: the preloader goes, and the default notice by
+ * what failed shows (none after the server's authorization stop, whose notice is shown). A
+ * handler with a failure message of its own shows it and refuses instead of failing. */
+export function navigationFailed(error: unknown): void {
+  closeAllLoaders();
+  reportFailure(error);
+}
+
+interface ViewSetup {
+  history: boolean;
+  /** Once the first page is on screen. */
+  onFirstPage?: () => void;
+  /** When the first page fails, with nothing on screen yet. */
+  onFirstFailure?: () => void;
+}
+
+function makeView(url: string, setup: ViewSetup): View {
   let shown = false;
   return createView({
     container: viewContainer(),
     routes,
     url,
-    history,
+    history: setup.history,
     loadTemplate,
     sanitize: sanitizeHtml,
     escape: escapeHtml,
@@ -48,7 +72,11 @@ function makeView(url: string, history: boolean, onFirstPage?: () => void): View
     onPageAfterIn: () => {
       if (shown) return;
       shown = true;
-      onFirstPage?.();
+      setup.onFirstPage?.();
+    },
+    onNavigationError: (error, { first }) => {
+      navigationFailed(error);
+      if (first) setup.onFirstFailure?.();
     },
   });
 }
@@ -65,8 +93,9 @@ export function copyCatalogue(): void {
 }
 
 function showNoInternet(): void {
+  session.view?.destroy();
   session.view = null;
-  session.shownView = makeView("/no_internet/", false);
+  session.shownView = makeView("/no_internet/", { history: false });
 }
 
 /** Sends the catalogue request; on its answer stores it and opens the main view, or opens the
@@ -96,7 +125,13 @@ export async function database_app(): Promise<void> {
   saveStorage("database", JSON.stringify(answer));
   copyCatalogue();
   // Deep links navigate the main view, so they wait until its first page is on screen.
-  session.view = makeView("/", true, () => getBridge().onOpenUrl(handleOpenURL));
+  // A first page that fails would leave the screen blank: the no-internet page and its retry
+  // stand in for it.
+  session.view = makeView("/", {
+    history: true,
+    onFirstPage: () => getBridge().onOpenUrl(handleOpenURL),
+    onFirstFailure: showNoInternet,
+  });
   session.shownView = session.view;
 }
 

@@ -116,6 +116,23 @@ describe("attachInfinite", () => {
     expect(onNearEnd).toHaveBeenCalledTimes(expected);
   });
 
+  it.each([
+    ["left to right", 949, 0],
+    ["left to right", 950, 1],
+    ["right to left", -949, 0],
+    ["right to left", -950, 1],
+  ])("sideways, %s, scrolled to %i of 1000 → %i calls", (_dir, left, expected) => {
+    const { el, runFrames } = setup(0, 0);
+    Object.defineProperty(el, "scrollWidth", { value: 1100 });
+    Object.defineProperty(el, "clientWidth", { value: 100 });
+    const onNearEnd = vi.fn();
+    attachInfinite(el, onNearEnd, 50, "inline");
+    Object.defineProperty(el, "scrollLeft", { value: left });
+    el.dispatchEvent(new Event("scroll"));
+    runFrames();
+    expect(onNearEnd).toHaveBeenCalledTimes(expected);
+  });
+
   it("tests once per frame however many scroll events come", () => {
     const { el, scrollTo, runFrames } = setup(1100, 100);
     const onNearEnd = vi.fn();
@@ -222,6 +239,26 @@ describe("observeLazyImages", () => {
     a.dispatchEvent(new Event("load"));
     expect(a.classList.contains("lazy-loaded")).toBe(true);
     expect(made[0]!.observed.map((e) => e.id)).toEqual(["b"]);
+  });
+
+  it("watches pieces added later with the same observer, and nothing after stop", () => {
+    const made = fakeObserver();
+    document.body.innerHTML = `<div id="list"></div>`;
+    const list = document.getElementById("list")!;
+    const lazy = observeLazyImages(list);
+    expect(made).toHaveLength(0);
+    list.insertAdjacentHTML("beforeend", `<p><img class="lazy" id="a" data-src="a.png"></p>`);
+    lazy.add(list.lastElementChild!);
+    list.insertAdjacentHTML("beforeend", `<p><img class="lazy" id="b" data-src="b.png"></p>`);
+    lazy.add(list.lastElementChild!);
+    expect(made).toHaveLength(1);
+    expect(made[0]!.observed.map((e) => e.id)).toEqual(["a", "b"]);
+    lazy.stop();
+    expect(made[0]!.observed).toEqual([]);
+    list.insertAdjacentHTML("beforeend", `<p><img class="lazy" id="c" data-src="c.png"></p>`);
+    lazy.add(list.lastElementChild!);
+    expect(made).toHaveLength(1);
+    expect(made[0]!.observed).toEqual([]);
   });
 
   it("loads everything at once without IntersectionObserver", () => {

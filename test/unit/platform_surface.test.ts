@@ -30,6 +30,7 @@ describe("the screen layer's two entries", () => {
   it("index.ts gives features exactly this", () => {
     expect(exportsOf("index.ts")).toEqual(
       [
+        "attachInfinite",
         "closeLoginScreen",
         "closePopup",
         "createSlider",
@@ -46,6 +47,8 @@ describe("the screen layer's two entries", () => {
         "togglePanel",
         "type Cleanup",
         "type HandlerArgs",
+        "type InfiniteHandle",
+        "type LazyHandle",
         "type Mount",
         "type PageOutcome",
         "type PhoneBridge",
@@ -54,6 +57,7 @@ describe("the screen layer's two entries", () => {
         "type RouteMatch",
         "type RouteOutcome",
         "type Screen",
+        "type SliderHandle",
         "type View",
       ].sort(),
     );

@@ -1,0 +1,151 @@
+import { matchRoute, type RouteDef, type RouteMatch, resolveLink } from "./router.ts";
+import type { Direction, HistoryState } from "./view_stack.ts";
+
+/** The DOM work of a view: building page elements, showing them, transitions and the system
+ * history. It decides nothing: the view calls it as the stack's effects say. */
+
+/** Length of a page transition, in milliseconds; the CSS animations last as long. */
+export const TRANSITION_MS = 300;
+
+function safely(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(`view: ${what} failed`, err);
+  }
+}
+
+function prefersReducedMotion(): boolean {
+  return (
+    typeof window.matchMedia === "function" &&
+    window.matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
+}
+
+/** Wraps rendered markup in a page element, reusing the template's own `.page` root. */
+export function buildPage(html: string, name: string): HTMLElement {
+  const holder = document.createElement("div");
+  holder.innerHTML = html;
+  const root = holder.firstElementChild;
+  const loneRoot =
+    holder.childElementCount === 1 &&
+    root instanceof HTMLElement &&
+    root.classList.contains("page") &&
+    (holder.textContent ?? "").trim() === (root.textContent ?? "").trim();
+  const page = loneRoot ? root : holder;
+  page.classList.add("page");
+  page.setAttribute("data-name", name);
+  page.remove();
+  return page;
+}
+
+function findPane(page: HTMLElement, id: string): HTMLElement | null {
+  for (const el of page.querySelectorAll<HTMLElement>("[id]")) {
+    if (el.id === id) return el;
+  }
+  return null;
+}
+
+/** The pane of the match's tab in `page`, if it has one. */
+export function paneOf(page: HTMLElement, match: RouteMatch): HTMLElement | null {
+  return match.tab ? findPane(page, match.tab.id) : null;
+}
+
+/** Puts a tab's markup into its pane and marks that tab's pane and links active. */
+export function fillTab(
+  routes: RouteDef[],
+  page: HTMLElement,
+  match: RouteMatch,
+  html: string,
+): void {
+  const tab = match.tab;
+  if (!tab) return;
+  const pane = findPane(page, tab.id);
+  if (!pane) {
+    console.error(`view: the page has no pane #${tab.id}`);
+    return;
+  }
+  pane.innerHTML = html;
+  for (const other of match.route.tabs ?? []) {
+    findPane(page, other.id)?.classList.toggle("tab-active", other === tab);
+  }
+  for (const link of page.querySelectorAll<HTMLElement>(".tab-link[href]")) {
+    const target = matchRoute(routes, resolveLink(match.path, link.getAttribute("href") ?? ""));
+    link.classList.toggle("tab-link-active", target?.route === match.route && target.tab === tab);
+  }
+}
+
+/** Marks `page` current; `covered` stays built beneath it, `leaving` is on its way out. */
+export function show(page: HTMLElement, covered: HTMLElement | null, leaving: HTMLElement | null) {
+  page.classList.remove("page-previous");
+  page.classList.add("page-current");
+  page.removeAttribute("aria-hidden");
+  if (covered) {
+    covered.classList.remove("page-current");
+    covered.classList.add("page-previous");
+    covered.setAttribute("aria-hidden", "true");
+  }
+  leaving?.classList.remove("page-current");
+}
+
+/** Page transitions of one container: one at a time, and the next one ends it first. */
+export interface Transitions {
+  run(
+    entering: HTMLElement,
+    leaving: HTMLElement | null,
+    direction: Direction,
+    animate: boolean,
+    done: () => void,
+  ): void;
+  /** Ends the running transition now, running its `done`. */
+  settle(): void;
+}
+
+export function createTransitions(container: HTMLElement): Transitions {
+  let finishing: (() => void) | null = null;
+  return {
+    run(entering, leaving, direction, animate, done) {
+      if (!leaving || !animate || prefersReducedMotion()) {
+        safely("page transition", done);
+        return;
+      }
+      const inClass = `page-in-${direction}`;
+      const outClass = `page-out-${direction}`;
+      entering.classList.add(inClass);
+      leaving.classList.add(outClass);
+      container.classList.add("view-transitioning");
+      const finish = () => {
+        clearTimeout(timer);
+        finishing = null;
+        entering.classList.remove(inClass);
+        leaving.classList.remove(outClass);
+        container.classList.remove("view-transitioning");
+        safely("page transition", done);
+      };
+      const timer = setTimeout(finish, TRANSITION_MS);
+      finishing = finish;
+    },
+    settle() {
+      finishing?.();
+    },
+  };
+}
+
+/** Writes a page's entry into the system history, after "#!" behind the document address. */
+export function writeHistory(mode: "push" | "replace", state: HistoryState, url: string): void {
+  const address = `${location.pathname}${location.search}#!${url}`;
+  safely("history", () => {
+    if (mode === "push") window.history.pushState(state, "", address);
+    else window.history.replaceState(state, "", address);
+  });
+}
+
+export function browserBack(): void {
+  safely("history", () => window.history.back());
+}
+
+/** The route path the document address names after "#!", or "". */
+export function hashPath(): string {
+  const hash = location.hash;
+  return hash.startsWith("#!") ? hash.slice(2) : "";
+}
