@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { buildIconSubset } from "./scripts/icons.ts";
+import { pageTemplates } from "./scripts/page_templates.ts";
 import { readClientSettings } from "./scripts/settings.ts";
 
 const root = import.meta.dirname;
@@ -70,7 +71,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   define: { __VELUNAR_SETTINGS__: JSON.stringify(readClientSettings(process.env)) },
-  plugins: [iconSubset(), pictures(), preloadFonts()],
+  plugins: [pageTemplates(), iconSubset(), pictures(), preloadFonts()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,
@@ -81,5 +82,17 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    rollupOptions: {
+      output: {
+        // Page templates that only load on demand share one file: one small request, not twenty.
+        manualChunks(id, { getModuleInfo }) {
+          const info = getModuleInfo(id);
+          if (/\/src\/pages\/[^/]+\.html\?template$/.test(id) && info?.importers.length === 0) {
+            return "pages";
+          }
+          return undefined;
+        },
+      },
+    },
   },
 });

@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { pageTemplates } from "./scripts/page_templates.ts";
 
 // Tests are split by where they run: pure logic and the server in Node, the screen layer
 // under happy-dom, and user journeys in a real Chromium against the reference server.
@@ -7,6 +8,8 @@ export default defineConfig({
     projects: [
       { test: { name: "unit", include: ["test/unit/**/*.test.ts"], environment: "node" } },
       {
+        // The shell's page templates are compiled as the build compiles them.
+        plugins: [pageTemplates()],
         test: {
           name: "dom",
           include: ["test/dom/**/*.test.ts"],

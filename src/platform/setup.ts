@@ -6,7 +6,7 @@
  */
 
 export { showBanner } from "./banner.ts";
-export { setBridge } from "./bridge/index.ts";
+export { chooseBridge, setBridge } from "./bridge/index.ts";
 export {
   alertDialog,
   closeDialog,
@@ -21,5 +21,6 @@ export { closePanel } from "./panel.ts";
 export { hidePreloader, showPreloader } from "./preloader.ts";
 export type { RouteDef } from "./router.ts";
 export { setAllowedCalls } from "./sanitize.ts";
+export { type CompiledTemplate, type TemplatePiece, templateFromPieces } from "./template.ts";
 export { showToast } from "./toast.ts";
 export { createView } from "./view.ts";

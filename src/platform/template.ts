@@ -71,10 +71,8 @@ function attributeText(
   return out + hole.quote;
 }
 
-/** Parses `template` once into its pieces; throws when a placeholder stands where it cannot be
- * made safe, naming `source` and the position. */
-export function compileTemplate(template: string, source?: string): CompiledTemplate {
-  const pieces = parseTemplate(template, source);
+/** A template from its parsed pieces, as the build writes them for the app's pages. */
+export function templateFromPieces(pieces: readonly TemplatePiece[]): CompiledTemplate {
   return {
     pieces,
     render(context, sanitize = sanitizeHtml, escapeText = escapeHtml) {
@@ -88,6 +86,12 @@ export function compileTemplate(template: string, source?: string): CompiledTemp
       return out;
     },
   };
+}
+
+/** Parses `template` once into its pieces; throws when a placeholder stands where it cannot be
+ * made safe, naming `source` and the position. */
+export function compileTemplate(template: string, source?: string): CompiledTemplate {
+  return templateFromPieces(parseTemplate(template, source));
 }
 
 // Compiled forms by template text; a page's template is the same text on every build.

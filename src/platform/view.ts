@@ -7,7 +7,7 @@ import {
   type RouteDef,
   type RouteMatch,
 } from "./router.ts";
-import { templateFor } from "./template.ts";
+import type { CompiledTemplate } from "./template.ts";
 import {
   browserBack,
   buildPage,
@@ -50,8 +50,8 @@ export interface ViewOptions {
   url: string;
   /** Record navigations in the system history, after "#!". */
   history: boolean;
-  /** A page template by page name; called on every build (no cache here). */
-  loadTemplate(name: string): Promise<string>;
+  /** A page's compiled template by page name; called on every build (no cache here). */
+  loadTemplate(name: string): Promise<CompiledTemplate>;
   sanitize(html: string): string;
   escape(text: string): string;
   /** After a page (or a rebuilt tab pane) is built and inserted, before its mount. What it
@@ -188,12 +188,7 @@ export function createView(options: ViewOptions): View {
 
   async function render(outcome: PageOutcome): Promise<string> {
     const template = await options.loadTemplate(outcome.page);
-    // A template refused at compile time fails the navigation, naming the page.
-    return templateFor(template, outcome.page).render(
-      outcome.context ?? {},
-      options.sanitize,
-      options.escape,
-    );
+    return template.render(outcome.context ?? {}, options.sanitize, options.escape);
   }
 
   /** Runs the route's handler (and its tab's) and builds the page; null when one refused. */

@@ -4,7 +4,7 @@ import "../platform/styles/view.css";
 import "../platform/styles/components.css";
 import "../platform/styles/widgets.css";
 import "../styles/app.css";
-import { closePanel, installLinks } from "../platform/setup.ts";
+import { chooseBridge, closePanel, installLinks } from "../platform/setup.ts";
 import { session } from "../state/session.ts";
 import { registerOperations } from "./operations.ts";
 import { startApp } from "./startup.ts";
@@ -29,4 +29,7 @@ if (root) {
     if (event.target instanceof Element && event.target.closest(".panel-close")) closePanel();
   });
 }
-startApp();
+// The phone adapter's code is fetched only inside the packaged app; start once it is chosen.
+chooseBridge().then(startApp, (error: unknown) => {
+  console.error("the phone bridge could not start", error);
+});

@@ -1,22 +1,14 @@
-import {
-  moshavereDetailRoute,
-  mymoshavereRoute,
-  mynobatRoute,
-  viewNobatRoute,
-  walletRoute,
-} from "../account_area/routes.ts";
-import { editProfileRoute, forgotpasswordRoute } from "../accounts/routes.ts";
-import { postRoute, tabBlog } from "../blog/routes.ts";
-import {
-  doctorProfileRoute,
-  moshaverProfileRoute,
-  reserveMoshavereRoute,
-  reserveNobatRoute,
-} from "../booking/routes.ts";
 import { tabHome } from "../directory/home.ts";
-import { counselingRoute, tabCounseling, tabDoctors } from "../directory/routes.ts";
 import type { RouteDef } from "../platform/setup.ts";
 import { needsLogin, needsLogout } from "./guards.ts";
+import { onDemand } from "./on_demand.ts";
+
+// Every feature but the home tab comes on demand: one module per feature, shared by its routes.
+const accountArea = () => import("../account_area/routes.ts");
+const accounts = () => import("../accounts/routes.ts");
+const blog = () => import("../blog/routes.ts");
+const booking = () => import("../booking/routes.ts");
+const directory = () => import("../directory/routes.ts");
 
 /** Every screen of the app, matched in this order; the last route catches every other path.
  * A guarded handler (`needsLogin`, `needsLogout`) refuses the wrong visitor with its toast. */
@@ -27,47 +19,65 @@ export const routes: RouteDef[] = [
     page: "home",
     tabs: [
       { path: "/", id: "tab-home", ...tabHome },
-      { path: "/tab-doctors/", id: "tab-doctors", handler: tabDoctors },
-      { path: "/tab-counseling/", id: "tab-counseling", handler: tabCounseling },
-      { path: "/tab-blog/", id: "tab-blog", handler: tabBlog },
+      { path: "/tab-doctors/", id: "tab-doctors", ...onDemand(directory, (m) => m.tabDoctors) },
+      {
+        path: "/tab-counseling/",
+        id: "tab-counseling",
+        ...onDemand(directory, (m) => m.tabCounseling),
+      },
+      { path: "/tab-blog/", id: "tab-blog", ...onDemand(blog, (m) => m.tabBlog) },
     ],
   },
   {
     path: "/edit_profile/",
     name: "edit_profile",
-    handler: needsLogin("toast_error", editProfileRoute),
+    ...needsLogin(
+      "toast_error",
+      onDemand(accounts, (m) => m.editProfileRoute),
+    ),
     history: true,
   },
-  { path: "/blog/:postid/", name: "postblog", handler: postRoute, history: true },
+  {
+    path: "/blog/:postid/",
+    name: "postblog",
+    ...onDemand(blog, (m) => m.postRoute),
+    history: true,
+  },
   {
     path: "/doctor/:doctor_id/",
     name: "doctor",
-    handler: moshaverProfileRoute,
+    ...onDemand(booking, (m) => m.moshaverProfileRoute),
     history: true,
     routes: [
       {
         path: "reserve_moshavere/:time/:date/",
         name: "reserve_nobat",
-        handler: needsLogin("toast_error", reserveMoshavereRoute),
+        ...needsLogin(
+          "toast_error",
+          onDemand(booking, (m) => m.reserveMoshavereRoute),
+        ),
       },
     ],
   },
   {
     path: "/counseling/:counseling_id/",
     name: "counseling",
-    handler: counselingRoute,
+    ...onDemand(directory, (m) => m.counselingRoute),
     history: true,
     routes: [
       {
         path: "doctor/:doctor_id/",
         name: "doctor",
-        handler: doctorProfileRoute,
+        ...onDemand(booking, (m) => m.doctorProfileRoute),
         history: true,
         routes: [
           {
             path: "reserve_nobat/:time/:date/",
             name: "reserve_nobat",
-            handler: needsLogin("toast_login", reserveNobatRoute),
+            ...needsLogin(
+              "toast_login",
+              onDemand(booking, (m) => m.reserveNobatRoute),
+            ),
           },
         ],
       },
@@ -76,34 +86,53 @@ export const routes: RouteDef[] = [
   {
     path: "/wallet/",
     name: "wallet",
-    handler: needsLogin("toast_login", walletRoute),
+    ...needsLogin(
+      "toast_login",
+      onDemand(accountArea, (m) => m.walletRoute),
+    ),
     history: true,
   },
   {
     path: "/mymoshavere/",
     name: "mymoshavere",
-    handler: needsLogin("toast_login", mymoshavereRoute),
+    ...needsLogin(
+      "toast_login",
+      onDemand(accountArea, (m) => m.mymoshavereRoute),
+    ),
     history: true,
     routes: [
       {
         path: "moshavere_detail/:moshavere_id/",
         name: "moshavere_detail",
-        handler: needsLogin("toast_login", moshavereDetailRoute),
+        ...needsLogin(
+          "toast_login",
+          onDemand(accountArea, (m) => m.moshavereDetailRoute),
+        ),
       },
     ],
   },
   {
     path: "/mynobat/",
     name: "mynobat",
-    handler: needsLogin("toast_login", mynobatRoute),
+    ...needsLogin(
+      "toast_login",
+      onDemand(accountArea, (m) => m.mynobatRoute),
+    ),
     history: true,
   },
   {
     path: "/view_nobat/:nobat_id/",
     name: "view_nobat",
-    handler: needsLogin("toast_login", viewNobatRoute),
+    ...needsLogin(
+      "toast_login",
+      onDemand(accountArea, (m) => m.viewNobatRoute),
+    ),
   },
-  { path: "/forgotpassword/", name: "forgotpassword", handler: needsLogout(forgotpasswordRoute) },
+  {
+    path: "/forgotpassword/",
+    name: "forgotpassword",
+    ...needsLogout(onDemand(accounts, (m) => m.forgotpasswordRoute)),
+  },
   { path: "/about/", name: "about", page: "about" },
   { path: "/term/", name: "about", page: "term" },
   { path: "/no_internet/", page: "no_internet" },

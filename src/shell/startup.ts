@@ -21,8 +21,9 @@ import { config, identification } from "../state/config.ts";
 import { check_logined, get_member, session } from "../state/session.ts";
 import { readJson, saveStorage } from "../state/storage.ts";
 import { handleKeyboard, handleOpenURL, handleSplashscreen, registerBackButton } from "./device.ts";
+import { preloadScreens } from "./on_demand.ts";
 import { routes } from "./routes.ts";
-import { loadTemplate } from "./templates.ts";
+import { loadTemplate, preloadTemplates } from "./templates.ts";
 
 /** From launch to the first screen: the catalogue request, its cache and the main view. */
 
@@ -129,7 +130,10 @@ export async function database_app(): Promise<void> {
   // stand in for it.
   session.view = makeView("/", {
     history: true,
-    onFirstPage: () => getBridge().onOpenUrl(handleOpenURL),
+    onFirstPage: () => {
+      getBridge().onOpenUrl(handleOpenURL);
+      preloadScreens([preloadTemplates]);
+    },
     onFirstFailure: showNoInternet,
   });
   session.shownView = session.view;

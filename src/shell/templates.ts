@@ -1,15 +1,60 @@
-/** Page templates by page name. They ship in the main bundle: one compressed file of shared
- * markup is smaller than a chunk per page, and no page waits for a fetch. */
+import { RequestFailed } from "../net/request.ts";
+import {
+  type CompiledTemplate,
+  type TemplatePiece,
+  templateFromPieces,
+} from "../platform/setup.ts";
 
-const templates = import.meta.glob<string>("../pages/*.html", {
-  query: "?raw",
-  import: "default",
-  eager: true,
-});
+/** Page templates by page name, compiled at build. The first screen's (and the offline page's)
+ * ship in the start bundle; the others come together in one file on first use, fetched early
+ * while the phone is idle (`preloadScreens`). */
 
-/** The template of a page; rejects for a page that does not exist. */
-export async function loadTemplate(name: string): Promise<string> {
-  const template = templates[`../pages/${name}.html`];
-  if (template === undefined) throw new Error(`no page template "${name}"`);
+type Pieces = readonly TemplatePiece[];
+
+const startPages = import.meta.glob<Pieces>(
+  ["../pages/home.html", "../pages/tab-home.html", "../pages/no_internet.html"],
+  { query: "?template", import: "default", eager: true },
+);
+
+const laterPages = import.meta.glob<Pieces>(
+  [
+    "../pages/*.html",
+    "!../pages/home.html",
+    "!../pages/tab-home.html",
+    "!../pages/no_internet.html",
+  ],
+  { query: "?template", import: "default" },
+);
+
+const compiled = new Map<string, CompiledTemplate>();
+
+async function piecesOf(name: string): Promise<Pieces> {
+  const key = `../pages/${name}.html`;
+  const ready = startPages[key];
+  if (ready !== undefined) return ready;
+  const load = laterPages[key];
+  if (load === undefined) throw new Error(`no page template "${name}"`);
+  try {
+    return await load();
+  } catch (error) {
+    console.error(`the page template "${name}" could not be fetched`, error);
+    throw new RequestFailed({ status: 0, statusText: "", responseText: "" });
+  }
+}
+
+/** The template of a page; rejects for a page that does not exist, and as a lost connection
+ * would when its file cannot be fetched. */
+export async function loadTemplate(name: string): Promise<CompiledTemplate> {
+  let template = compiled.get(name);
+  if (!template) {
+    template = templateFromPieces(await piecesOf(name));
+    compiled.set(name, template);
+  }
   return template;
+}
+
+/** Fetches the later templates ahead of their first use: they share one file, so asking for one
+ * brings them all. */
+export function preloadTemplates(): Promise<unknown> {
+  return Object.values(laterPages)[0]?.() ?? Promise.resolve();
 }

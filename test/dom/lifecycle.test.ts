@@ -3,6 +3,7 @@ import { FIRST_SECTIONS, ROW_PIECE, tab_home_reload } from "../../src/directory/
 import { attachInfinite } from "../../src/platform/infinite.ts";
 import type { RouteDef } from "../../src/platform/router.ts";
 import { createSlider } from "../../src/platform/slider.ts";
+import { templateFor } from "../../src/platform/template.ts";
 import { createView, type View } from "../../src/platform/view.ts";
 import { handleOpenURL } from "../../src/shell/device.ts";
 import { database_app } from "../../src/shell/startup.ts";
@@ -268,7 +269,7 @@ describe("what a page sets up goes with it", () => {
       routes,
       url: "/tab-other/",
       history: true,
-      loadTemplate: async (name) => templates[name] ?? "",
+      loadTemplate: async (name) => templateFor(templates[name] ?? ""),
       sanitize: (html) => html,
       escape: (text) => text,
     });
@@ -326,7 +327,7 @@ describe("what a page sets up goes with it", () => {
       routes: bad,
       url: "/",
       history: false,
-      loadTemplate: async (name) => templates[name] ?? "",
+      loadTemplate: async (name) => templateFor(templates[name] ?? ""),
       sanitize: (html) => html,
       escape: (text) => text,
     });

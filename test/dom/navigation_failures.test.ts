@@ -6,6 +6,7 @@ import { setNetUi, ui } from "../../src/net/ui.ts";
 import { preloaderVisible } from "../../src/platform/preloader.ts";
 import { page, type RouteDef } from "../../src/platform/router.ts";
 import { escapeHtml, sanitizeHtml } from "../../src/platform/sanitize.ts";
+import { templateFor } from "../../src/platform/template.ts";
 import { createView, type View } from "../../src/platform/view.ts";
 import { database_app, navigationFailed } from "../../src/shell/startup.ts";
 import { wireScreenLayer } from "../../src/shell/ui_wiring.ts";
@@ -97,7 +98,7 @@ describe("a navigation whose handler fails", () => {
       routes,
       url: "/",
       history: false,
-      loadTemplate: async (name) => templates[name] ?? "",
+      loadTemplate: async (name) => templateFor(templates[name] ?? ""),
       sanitize: sanitizeHtml,
       escape: escapeHtml,
       onNavigationError: (error) => navigationFailed(error),

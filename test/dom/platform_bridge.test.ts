@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBrowserBridge } from "../../src/platform/bridge/browser.ts";
-import { getBridge, setBridge } from "../../src/platform/bridge/index.ts";
+import { chooseBridge, getBridge, setBridge } from "../../src/platform/bridge/index.ts";
 import { createPhoneBridge } from "../../src/platform/bridge/phone.ts";
 
 const pressBack = () => {
@@ -260,15 +260,17 @@ describe("phone bridge", () => {
   });
 });
 
-describe("getBridge", () => {
-  it("chooses the phone adapter inside the packaged app, once", () => {
+describe("chooseBridge", () => {
+  it("chooses the phone adapter inside the packaged app, once, and getBridge gives it", async () => {
     (window as { cordova?: unknown }).cordova = {};
-    const bridge = getBridge();
+    const bridge = await chooseBridge();
     expect(bridge.kind).toBe("phone");
+    expect(await chooseBridge()).toBe(bridge);
     expect(getBridge()).toBe(bridge);
   });
 
-  it("chooses the browser adapter elsewhere", () => {
+  it("chooses the browser adapter elsewhere", async () => {
+    expect((await chooseBridge()).kind).toBe("browser");
     expect(getBridge().kind).toBe("browser");
   });
 });

@@ -6,6 +6,7 @@ import type {
   RouteHandler,
   RouteOutcome,
 } from "../../src/platform/router.ts";
+import { templateFor } from "../../src/platform/template.ts";
 import { createView, TRANSITION_MS, type View, type ViewOptions } from "../../src/platform/view.ts";
 
 /** A handler's call, which the test ends by resolving with a page or rejecting. */
@@ -76,7 +77,7 @@ function open(extra: Partial<ViewOptions> = {}): View {
     loadTemplate: async (name) => {
       const t = templates[name];
       if (t === undefined) throw new Error(`no template ${name}`);
-      return t;
+      return templateFor(t, name);
     },
     sanitize: (html) => html,
     escape: (text) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;"),

@@ -67,6 +67,7 @@ describe("the screen layer's two entries", () => {
     expect(exportsOf("setup.ts")).toEqual(
       [
         "alertDialog",
+        "chooseBridge",
         "closeDialog",
         "closePanel",
         "closeTopmost",
@@ -84,7 +85,10 @@ describe("the screen layer's two entries", () => {
         "showBanner",
         "showPreloader",
         "showToast",
+        "templateFromPieces",
+        "type CompiledTemplate",
         "type RouteDef",
+        "type TemplatePiece",
       ].sort(),
     );
   });

@@ -1,0 +1,23 @@
+import { readFileSync } from "node:fs";
+import { basename } from "node:path";
+import type { Plugin } from "vite";
+import { parseTemplate } from "../src/platform/template_parse.ts";
+
+const QUERY = "?template";
+
+/** Compiles page templates at build: `import x from "./page.html?template"` gives the parsed
+ * pieces, so the app ships no template parser, and a placeholder where no escaping can make it
+ * safe fails the build, naming the file and the position. */
+export function pageTemplates(): Plugin {
+  return {
+    name: "velunar-page-templates",
+    enforce: "pre",
+    load(id) {
+      if (!id.endsWith(QUERY)) return null;
+      const file = id.slice(0, -QUERY.length);
+      this.addWatchFile(file);
+      const pieces = parseTemplate(readFileSync(file, "utf8"), `pages/${basename(file)}`);
+      return `export default ${JSON.stringify(pieces)};`;
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import { RequestFailed } from "../net/request.ts";
+import type { RouteHandler, Screen } from "../platform/index.ts";
+
+/**
+ * Screens whose code is fetched when first needed, so the start downloads only what the home
+ * tab draws. Once the first screen is painted, `preloadScreens` fetches the rest while the phone
+ * is idle, so a later navigation rarely waits for its code.
+ */
+
+const loaders: Array<() => Promise<unknown>> = [];
+
+/** A screen taken from the module `load` brings: `pick` names its handler or whole screen. A
+ * module that cannot be fetched fails the navigation as a lost connection would, and is asked
+ * for again on the next entry. */
+export function onDemand<M>(
+  load: () => Promise<M>,
+  pick: (module: M) => RouteHandler | Screen,
+): Screen {
+  let pending: Promise<Screen> | undefined;
+  let loaded: Screen | undefined;
+  const get = (): Promise<Screen> => {
+    pending ??= load().then(
+      (module) => {
+        const picked = pick(module);
+        loaded = typeof picked === "function" ? { handler: picked } : picked;
+        return loaded;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        console.error("a screen's code could not be fetched", error);
+        throw new RequestFailed({ status: 0, statusText: "", responseText: "" });
+      },
+    );
+    return pending;
+  };
+  loaders.push(get);
+  return {
+    handler: async (args) => (await get()).handler(args),
+    // The view mounts only after the handler answered, so the module is there by then.
+    mount: (el, match) => loaded?.mount?.(el, match),
+  };
+}
+
+/** Fetches every on-demand screen's code, and whatever else `more` fetches, while the phone is
+ * idle; failures wait for the screen's own entry, which asks again. */
+export function preloadScreens(more: Array<() => Promise<unknown>> = []): void {
+  const idle =
+    typeof window.requestIdleCallback === "function"
+      ? (run: () => void) => window.requestIdleCallback(run, { timeout: 2000 })
+      : (run: () => void) => window.setTimeout(run, 200);
+  idle(() => {
+    for (const get of [...loaders, ...more]) get().catch(() => undefined);
+  });
+}
