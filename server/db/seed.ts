@@ -65,7 +65,7 @@ export function seedCore(db: Database, now: Date): void {
       const descr =
         `${c.name} با همکاری مشاوران و روانشناسان مجرب در شهر ${c.city} خدمات ${fields.join("، ")} را ارائه می دهد. ` +
         "جلسات با نوبت قبلی و در محیطی آرام و محرمانه برگزار می شود.";
-      // Older centres first, so the newest come last by creation time.
+      // Older centres first, so the newest come last by creation time; all before `now`.
       const id = Number(
         centre.run(
           c.name,
@@ -77,7 +77,7 @@ export function seedCore(db: Database, now: Date): void {
           descr,
           c.lat,
           c.lng,
-          at(200 - i * 15),
+          at(200 - i * 11),
         ).lastInsertRowid,
       );
       setCentreImage.run(`media/centre/${id}.svg`, id);

@@ -173,7 +173,82 @@ const QUOTED_CENTRE: CentreSeed = {
   lng: "51.3910",
 };
 
-export const CENTRES: readonly CentreSeed[] = [...MAIN_CENTRES, QUOTED_CENTRE];
+/** Centres that joined later, in cities the first ones leave out; they come after the quoted
+ * centre so the earlier centres keep their ids. */
+const LATER_CENTRES: readonly CentreSeed[] = [
+  {
+    name: "مرکز مشاوره مهر و ماه",
+    province: "قم",
+    city: "قم",
+    address: "بلوار امین، کوچه ۲۴، پلاک ۹",
+    tel: "025-32901122",
+    specialties: [0, 1, 2, 4],
+    lat: "34.6401",
+    lng: "50.8764",
+  },
+  {
+    name: "کلینیک روانشناسی پرواز",
+    province: "یزد",
+    city: "یزد",
+    address: "بلوار جمهوری، نبش کوچه ۱۸، ساختمان پرواز",
+    tel: "035-36274411",
+    specialties: [6, 9, 10, 12],
+    lat: "31.8974",
+    lng: "54.3569",
+  },
+  {
+    name: "مرکز مشاوره نسیم زندگی",
+    province: "مازندران",
+    city: "بابل",
+    address: "خیابان مدرس، روبروی بانک ملی، طبقه دوم",
+    tel: "011-32256677",
+    specialties: [0, 2, 5, 11],
+    lat: "36.5513",
+    lng: "52.6790",
+  },
+  {
+    name: "کلینیک مشاوره آفتاب",
+    province: "کرمانشاه",
+    city: "کرمانشاه",
+    address: "خیابان مدرس، کوچه سرو، پلاک ۱۵",
+    tel: "083-38224499",
+    specialties: [7, 8, 13],
+    lat: "34.3142",
+    lng: "47.0650",
+  },
+  {
+    name: "مرکز مشاوره ترنم",
+    province: "همدان",
+    city: "همدان",
+    address: "بلوار بوعلی، نرسیده به میدان آرامگاه، پلاک ۴۴",
+    tel: "081-38265533",
+    specialties: [1, 3, 4, 14],
+    lat: "34.7989",
+    lng: "48.5146",
+  },
+  {
+    name: "مرکز مشاوره دلارام",
+    province: "اصفهان",
+    city: "کاشان",
+    address: "خیابان امیرکبیر، کوچه ۳۲، پلاک ۶",
+    tel: "031-55443322",
+    specialties: [0, 5, 9, 10],
+    lat: "33.9850",
+    lng: "51.4361",
+  },
+  {
+    name: "کلینیک مشاوره بهاران",
+    province: "هرمزگان",
+    city: "بندرعباس",
+    address: "بلوار امام خمینی، جنب پارک ساحلی، ساختمان بهاران",
+    tel: "076-33557788",
+    specialties: [0, 2, 7, 12],
+    lat: "27.1832",
+    lng: "56.2666",
+  },
+];
+
+export const CENTRES: readonly CentreSeed[] = [...MAIN_CENTRES, QUOTED_CENTRE, ...LATER_CENTRES];
 
 export interface CounsellorSeed {
   name: string;
@@ -241,9 +316,13 @@ const LONE_PLACES: readonly [string, string][] = [
   ["همدان", "همدان"],
 ];
 
+// Fixed, index-derived ratings so every fresh seed is the same.
+const rating = (i: number): number => Math.round((3.5 + ((i * 37) % 16) / 10) * 10) / 10;
+const ratingCount = (i: number): number => 5 + ((i * 53) % 120);
+
 /** 24 counsellors at the first nine centres (some also take calls), 6 who only take calls, and
  * one at the centre with the quoted name. */
-export const COUNSELLORS: readonly CounsellorSeed[] = [
+const FIRST_COUNSELLORS: readonly CounsellorSeed[] = [
   ...NAMES.map((name, i) => {
     const centre = i < 24 ? i % MAIN_CENTRES.length : null;
     const centreSpecs = centre === null ? [] : MAIN_CENTRES[centre]!.specialties;
@@ -260,8 +339,8 @@ export const COUNSELLORS: readonly CounsellorSeed[] = [
       specialties: [...new Set(specialties)],
       telephone: centre === null || i % 3 === 0,
       online: i % 4 === 1 || (centre === null && i % 2 === 0),
-      rating: Math.round((3.5 + ((i * 37) % 16) / 10) * 10) / 10,
-      ratingCount: 5 + ((i * 53) % 120),
+      rating: rating(i),
+      ratingCount: ratingCount(i),
     };
   }),
   {
@@ -274,6 +353,282 @@ export const COUNSELLORS: readonly CounsellorSeed[] = [
     rating: 4.1,
     ratingCount: 12,
   },
+];
+
+interface LaterCounsellor {
+  name: string;
+  title: string;
+  /** The centre's name, or the province and city of a counsellor who only takes calls. */
+  at: string | readonly [string, string];
+  /** Indexes into SPECIALTIES; at a centre, some of the centre's own. */
+  specialties: number[];
+  /** Whether a counsellor at a centre also takes calls. */
+  telephone?: boolean;
+}
+
+/** Counsellors who joined later, at the first and the later centres (never the quoted one, whose
+ * only counsellor is the one above) and by telephone from cities no centre is in. */
+const LATER_COUNSELLORS: readonly LaterCounsellor[] = [
+  {
+    name: "دکتر شهره افشار",
+    title: "دکترای مشاوره",
+    at: "مرکز مشاوره آرامش",
+    specialties: [2, 9],
+    telephone: true,
+  },
+  {
+    name: "دکتر پیمان صالحی",
+    title: "روانشناس بالینی",
+    at: "مرکز مشاوره آرامش",
+    specialties: [0, 10],
+  },
+  {
+    name: "دکتر رویا جهانگیری",
+    title: "روانشناس کودک و نوجوان",
+    at: "کلینیک روانشناسی مهرآوا",
+    specialties: [4, 5],
+  },
+  {
+    name: "دکتر مسعود کرمانی",
+    title: "زوج درمانگر",
+    at: "مرکز مشاوره نگاه نو",
+    specialties: [3, 14],
+    telephone: true,
+  },
+  {
+    name: "دکتر ترانه شفیعی",
+    title: "روانشناس کودک و نوجوان",
+    at: "کلینیک خانواده سپید",
+    specialties: [4, 5],
+  },
+  {
+    name: "دکتر حمید رضوانی",
+    title: "متخصص درمان اعتیاد",
+    at: "مرکز مشاوره رویش",
+    specialties: [7, 12],
+    telephone: true,
+  },
+  {
+    name: "دکتر آیدا قربانی",
+    title: "روان درمانگر تحلیلی",
+    at: "کلینیک روان درمانی آوای دل",
+    specialties: [11, 13],
+  },
+  {
+    name: "مژگان فتحی",
+    title: "کارشناس ارشد مشاوره",
+    at: "مرکز مشاوره هم اندیشان",
+    specialties: [1, 2],
+    telephone: true,
+  },
+  {
+    name: "دکتر سینا پورمحمدی",
+    title: "مشاور تحصیلی و شغلی",
+    at: "مرکز مشاوره امید فردا",
+    specialties: [6, 9],
+  },
+  {
+    name: "دکتر ناصر عبداللهی",
+    title: "متخصص درمان اعتیاد",
+    at: "کلینیک مشاوره ساحل",
+    specialties: [7, 11],
+    telephone: true,
+  },
+  {
+    name: "دکتر زینب حسن زاده",
+    title: "مشاور خانواده",
+    at: "مرکز مشاوره مهر و ماه",
+    specialties: [0, 1],
+  },
+  {
+    name: "دکتر محسن فاضلی",
+    title: "دکترای روانشناسی سلامت",
+    at: "مرکز مشاوره مهر و ماه",
+    specialties: [2, 4],
+    telephone: true,
+  },
+  {
+    name: "دکتر فرزانه دهقانی",
+    title: "مشاور تحصیلی و شغلی",
+    at: "کلینیک روانشناسی پرواز",
+    specialties: [6, 12],
+  },
+  {
+    name: "دکتر علیرضا میرجلیلی",
+    title: "روانشناس بالینی",
+    at: "کلینیک روانشناسی پرواز",
+    specialties: [9, 10],
+    telephone: true,
+  },
+  {
+    name: "دکتر مهناز روحانی",
+    title: "مشاور خانواده",
+    at: "مرکز مشاوره نسیم زندگی",
+    specialties: [0, 2],
+  },
+  {
+    name: "دکتر جواد علی نژاد",
+    title: "کارشناس ارشد روانشناسی بالینی",
+    at: "مرکز مشاوره نسیم زندگی",
+    specialties: [5, 11],
+  },
+  {
+    name: "دکتر کاوه ویسی",
+    title: "متخصص درمان اعتیاد",
+    at: "کلینیک مشاوره آفتاب",
+    specialties: [7, 13],
+    telephone: true,
+  },
+  {
+    name: "دکتر سحر کرمی",
+    title: "روان درمانگر تحلیلی",
+    at: "کلینیک مشاوره آفتاب",
+    specialties: [8, 13],
+  },
+  {
+    name: "دکتر اکرم قراگوزلو",
+    title: "زوج درمانگر",
+    at: "مرکز مشاوره ترنم",
+    specialties: [3, 14],
+  },
+  {
+    name: "دکتر بهروز امیری",
+    title: "دکترای مشاوره",
+    at: "مرکز مشاوره ترنم",
+    specialties: [1, 4],
+    telephone: true,
+  },
+  {
+    name: "دکتر طاهره نراقی",
+    title: "روانشناس بالینی",
+    at: "مرکز مشاوره دلارام",
+    specialties: [9, 10],
+    telephone: true,
+  },
+  {
+    name: "دکتر حامد ضرابی",
+    title: "روانشناس کودک و نوجوان",
+    at: "مرکز مشاوره دلارام",
+    specialties: [0, 5],
+  },
+  {
+    name: "دکتر منصور سلطانی",
+    title: "مشاور تحصیلی و شغلی",
+    at: "کلینیک مشاوره بهاران",
+    specialties: [7, 12],
+    telephone: true,
+  },
+  {
+    name: "دکتر هستی ذاکری",
+    title: "مشاور خانواده",
+    at: "کلینیک مشاوره بهاران",
+    specialties: [0, 2],
+  },
+  {
+    name: "دکتر رامین فلاحی",
+    title: "روانشناس بالینی",
+    at: ["گیلان", "لاهیجان"],
+    specialties: [9, 10],
+  },
+  {
+    name: "دکتر معصومه نیک پور",
+    title: "مشاور خانواده",
+    at: ["خوزستان", "دزفول"],
+    specialties: [0, 2],
+  },
+  {
+    name: "دکتر وحید کشاورز",
+    title: "مشاور تحصیلی و شغلی",
+    at: ["فارس", "مرودشت"],
+    specialties: [6, 12],
+  },
+  {
+    name: "دکتر شیرین اردلان",
+    title: "روانشناس کودک و نوجوان",
+    at: ["کردستان", "سنندج"],
+    specialties: [4, 5],
+  },
+  {
+    name: "دکتر اصغر مقدم",
+    title: "متخصص درمان اعتیاد",
+    at: ["زنجان", "زنجان"],
+    specialties: [7, 13],
+  },
+  {
+    name: "دکتر گلناز صمدی",
+    title: "دکترای روانشناسی سلامت",
+    at: ["اردبیل", "اردبیل"],
+    specialties: [10, 11],
+  },
+  {
+    name: "دکتر مرتضی حیدرزاده",
+    title: "زوج درمانگر",
+    at: ["گلستان", "گرگان"],
+    specialties: [2, 14],
+  },
+  {
+    name: "دکتر فریبا سپهوند",
+    title: "کارشناس ارشد مشاوره",
+    at: ["لرستان", "خرم آباد"],
+    specialties: [1, 3],
+  },
+  {
+    name: "دکتر عرفان دشتی",
+    title: "روان درمانگر تحلیلی",
+    at: ["بوشهر", "بوشهر"],
+    specialties: [9, 13],
+  },
+  {
+    name: "دکتر راضیه شهرکی",
+    title: "روانشناس کودک و نوجوان",
+    at: ["سیستان و بلوچستان", "زاهدان"],
+    specialties: [4, 6],
+  },
+  {
+    name: "دکتر مصطفی عرب",
+    title: "کارشناس ارشد روانشناسی بالینی",
+    at: ["خراسان جنوبی", "بیرجند"],
+    specialties: [8, 12],
+  },
+  {
+    name: "ساناز میرزایی",
+    title: "کارشناس ارشد مشاوره",
+    at: ["تهران", "ری"],
+    specialties: [0, 5],
+  },
+  {
+    name: "دکتر آرزو قاضی",
+    title: "مشاور خانواده",
+    at: ["آذربایجان غربی", "ارومیه"],
+    specialties: [2, 3],
+  },
+];
+
+function centreIndex(name: string): number {
+  const i = CENTRES.findIndex((c) => c.name === name);
+  if (i < 0) throw new Error(`unknown centre ${name}`);
+  return i;
+}
+
+/** The first counsellors, then the later ones: appended, so the earlier keep their ids and their
+ * place in the list. */
+export const COUNSELLORS: readonly CounsellorSeed[] = [
+  ...FIRST_COUNSELLORS,
+  ...LATER_COUNSELLORS.map((c, k): CounsellorSeed => {
+    const i = FIRST_COUNSELLORS.length + k;
+    const alone = typeof c.at !== "string";
+    return {
+      name: c.name,
+      title: c.title,
+      centre: typeof c.at === "string" ? centreIndex(c.at) : null,
+      ...(typeof c.at === "string" ? {} : { province: c.at[0], city: c.at[1] }),
+      specialties: c.specialties,
+      telephone: alone || c.telephone === true,
+      online: i % 4 === 1 || (alone && i % 2 === 0),
+      rating: rating(i),
+      ratingCount: ratingCount(i),
+    };
+  }),
 ];
 
 /** Home-page categories and the specialties whose counsellors they gather. */
@@ -417,6 +772,96 @@ const BLOG_TOPICS: readonly { title: string; category: string; lead: string }[] 
     title: "شادکامی را تمرین کنیم",
     category: "سبک زندگی",
     lead: "شادی تا حد زیادی یک مهارت است که با تمرین های ساده روزانه تقویت می شود.",
+  },
+  {
+    title: "اهمال کاری؛ چرا کارها را به تعویق می اندازیم؟",
+    category: "مهارت های زندگی",
+    lead: "اهمال کاری اغلب ریشه در ترس از شکست دارد، نه در تنبلی.",
+  },
+  {
+    title: "تنهایی در شهرهای بزرگ",
+    category: "سلامت روان",
+    lead: "شلوغی شهر مانع احساس تنهایی نیست؛ کیفیت روابط از تعداد آن ها مهم تر است.",
+  },
+  {
+    title: "فرزند دوم و حسادت فرزند اول",
+    category: "فرزندپروری",
+    lead: "آماده کردن کودک پیش از تولد خواهر یا برادر، از حسادت های شدید بعدی پیشگیری می کند.",
+  },
+  {
+    title: "مدیریت پول در زندگی مشترک",
+    category: "ازدواج",
+    lead: "اختلاف بر سر دخل و خرج از رایج ترین دلخوری های زوج هاست و با گفتگوی شفاف کم می شود.",
+  },
+  {
+    title: "تمرکز هنگام مطالعه را چگونه بالا ببریم؟",
+    category: "تحصیلی",
+    lead: "محیط آرام، زمان بندی کوتاه و دور کردن گوشی، سه گام ساده برای مطالعه عمیق تر است.",
+  },
+  {
+    title: "اختلال دوقطبی را بهتر بشناسیم",
+    category: "سلامت روان",
+    lead: "نوسان های شدید خلق فراتر از تغییرات عادی حال است و با درمان مناسب کنترل می شود.",
+  },
+  {
+    title: "والدین شاغل و زمان باکیفیت با کودک",
+    category: "فرزندپروری",
+    lead: "مدت بودن با کودک مهم است، اما توجه کامل در همان زمان کوتاه اهمیت بیشتری دارد.",
+  },
+  {
+    title: "فرسودگی شغلی؛ نشانه ها و راه بازگشت",
+    category: "شغلی",
+    lead: "خستگی مداوم، بی انگیزگی و بدبینی به کار، زنگ خطر فرسودگی شغلی هستند.",
+  },
+  {
+    title: "بازی های رایانه ای؛ سرگرمی یا اعتیاد؟",
+    category: "اعتیاد",
+    lead: "مرز سرگرمی و وابستگی جایی است که بازی جای خواب، درس و روابط را می گیرد.",
+  },
+  {
+    title: "پیش از اولین مشاوره تلفنی چه بدانیم؟",
+    category: "راهنما",
+    lead: "از رزرو نوبت تا پایان جلسه، آماده بودن کمک می کند از زمان مشاوره بیشترین بهره را ببرید.",
+  },
+  {
+    title: "ذهن آگاهی در پنج دقیقه",
+    category: "سبک زندگی",
+    lead: "چند دقیقه توجه آگاهانه به تنفس در روز، می تواند ذهن شلوغ را آرام تر کند.",
+  },
+  {
+    title: "خیانت در رابطه؛ آیا بازسازی اعتماد ممکن است؟",
+    category: "ازدواج",
+    lead: "بازسازی اعتماد پس از خیانت زمان بر است، اما با تعهد هر دو نفر و کمک مشاور شدنی است.",
+  },
+  {
+    title: "ترس از امتحان در کودکان دبستانی",
+    category: "تحصیلی",
+    lead: "واکنش والدین به نمره ها نقش مهمی در اضطراب امتحان کودکان دارد.",
+  },
+  {
+    title: "همدلی؛ مهارتی که می توان آموخت",
+    category: "مهارت های زندگی",
+    lead: "همدلی یعنی دیدن جهان از چشم دیگری، بدون آنکه لزوما با او موافق باشیم.",
+  },
+  {
+    title: "افسردگی پس از زایمان را جدی بگیرید",
+    category: "سلامت روان",
+    lead: "غم و بی قراری پس از تولد نوزاد اگر بیش از دو هفته ادامه یابد، نیاز به بررسی تخصصی دارد.",
+  },
+  {
+    title: "تغذیه و خلق و خو",
+    category: "سبک زندگی",
+    lead: "آنچه می خوریم بر انرژی و حال روزانه اثر می گذارد و برخی عادت های غذایی اضطراب را بیشتر می کنند.",
+  },
+  {
+    title: "مهاجرت و سازگاری با محیط تازه",
+    category: "مهارت های زندگی",
+    lead: "دوری از خانواده و فرهنگ آشنا فشار زیادی دارد؛ پذیرفتن این فشار نخستین قدم سازگاری است.",
+  },
+  {
+    title: "گفتگو با کودک درباره طلاق والدین",
+    category: "فرزندپروری",
+    lead: "کودکان به توضیحی صادقانه و متناسب با سن خود نیاز دارند، نه به جزئیات اختلاف بزرگ ترها.",
   },
 ];
 
