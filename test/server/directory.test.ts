@@ -179,7 +179,7 @@ describe("list_doctor", () => {
       showIndicator: true,
     });
     expect(Array.isArray(r.json)).toBe(true);
-    expect(r.json.length).toBeGreaterThanOrEqual(25);
+    expect(r.json.length).toBeGreaterThanOrEqual(60);
   });
 
   it.each([
@@ -237,26 +237,62 @@ describe("list_doctor", () => {
   });
 });
 
-describe("doctors_list_infinite", () => {
-  it("pages from the 1-based index of the first wanted card and ends with num 0", async () => {
-    const c = await catalogue();
-    const seen: number[] = c.list_doctors.map((d: Row) => d.doctor_id);
-    let left = seen.length + 1;
-    for (;;) {
-      const r = await h.post("doctors_list_infinite", { leftIndex: left });
-      if (r.json.num === 0) {
-        expect(r.json.result).toEqual([]);
-        break;
-      }
-      expect(r.json.result.length).toBeGreaterThan(0);
-      expect(r.json.result.length).toBeLessThanOrEqual(10);
-      for (const card of r.json.result)
-        expect(Object.keys(card)).toEqual(expect.arrayContaining(CARD_FIELDS));
-      seen.push(...r.json.result.map((d: Row) => d.doctor_id));
-      left += r.json.result.length;
+const PAGE = 10;
+
+/** Every page of a paged list, asked for at leftIndex 1, 11, 21, … up to the empty page. */
+async function allPages(action: string): Promise<Row[][]> {
+  const pages: Row[][] = [];
+  for (let left = 1; ; left += PAGE) {
+    const r = await h.post(action, { leftIndex: left });
+    if (r.json.num === 0) {
+      expect(r.json.result).toEqual([]);
+      return pages;
     }
+    expect(r.json.num).toBe(r.json.result.length);
+    pages.push(r.json.result);
+    if (pages.length > 100) throw new Error(`${action} never reaches its empty page`);
+  }
+}
+
+describe("paged lists", () => {
+  it.each([
+    ["doctors_list_infinite", "list_doctors", "doctor_id", CARD_FIELDS, 60],
+    ["blog", "last_blog", "id", BLOG_FIELDS, 40],
+  ] as const)(
+    "%s pages in full pages of ten to the end, page 1 being the catalogue's %s",
+    async (action, first, key, fields, least) => {
+      const c = await catalogue();
+      const pages = await allPages(action);
+      expect(pages[0]).toEqual(c[first]);
+      for (const page of pages.slice(0, -1)) expect(page).toHaveLength(PAGE);
+      expect(pages.at(-1)!.length).toBeGreaterThan(0);
+      expect(pages.at(-1)!.length).toBeLessThanOrEqual(PAGE);
+      for (const row of pages.flat())
+        expect(Object.keys(row)).toEqual(expect.arrayContaining(fields));
+      const ids: number[] = pages.flat().map((row: Row) => row[key]);
+      expect(ids.length).toBeGreaterThanOrEqual(least);
+      expect(new Set(ids).size).toBe(ids.length);
+      // leftIndex is the 1-based place of the first row wanted, wherever it falls.
+      for (const left of [5, ids.length]) {
+        const r = await h.post(action, { leftIndex: left });
+        expect(
+          r.json.result.map((row: Row) => row[key]),
+          `leftIndex ${left}`,
+        ).toEqual(ids.slice(left - 1, left - 1 + PAGE));
+      }
+      expect((await h.post(action, { leftIndex: ids.length + 1 })).json).toEqual({
+        num: 0,
+        result: [],
+      });
+    },
+  );
+});
+
+describe("doctors_list_infinite", () => {
+  it("holds every counsellor once, in the order of the bare list", async () => {
+    const ids = (await allPages("doctors_list_infinite")).flat().map((d: Row) => d.doctor_id);
     const all = (await h.post("list_doctor", {})).json.map((d: Row) => d.doctor_id);
-    expect(seen).toEqual(all);
+    expect(ids).toEqual(all);
   });
 
   it.each([
@@ -334,23 +370,8 @@ describe("centres", () => {
 });
 
 describe("blog", () => {
-  it("pages through every post newest first after the catalogue's rows, then num 0", async () => {
-    const c = await catalogue();
-    const ids: number[] = c.last_blog.map((p: Row) => p.id);
-    let left = ids.length + 1;
-    for (;;) {
-      const r = await h.post("blog", { leftIndex: left });
-      if (r.json.num === 0) break;
-      for (const p of r.json.result)
-        expect(Object.keys(p)).toEqual(expect.arrayContaining(BLOG_FIELDS));
-      ids.push(...r.json.result.map((p: Row) => p.id));
-      left += r.json.result.length;
-    }
-    expect(ids.length).toBeGreaterThanOrEqual(20);
-    expect(new Set(ids).size).toBe(ids.length);
-    const dates = (await h.post("blog", { leftIndex: 1 })).json.result.map(
-      (p: Row) => p.small_date,
-    );
+  it("pages through every post newest first", async () => {
+    const dates = (await allPages("blog")).flat().map((p: Row) => p.small_date);
     expect(dates).toEqual([...dates].sort().reverse());
     expect(dates[0]).toMatch(/^1[34]\d\d\/\d\d\/\d\d$/);
   });
