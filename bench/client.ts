@@ -26,13 +26,50 @@ function* files(dir: string): Generator<string> {
   }
 }
 
-/** Gzip size of every script and style sheet of the build. */
-export function bundleSize(dist: string): Figure {
-  let total = 0;
-  for (const file of files(dist)) {
-    if (/\.(js|css)$/.test(file)) total += gzipSync(readFileSync(file), { level: 9 }).length;
+const gzipBytes = (text: string | Buffer) => gzipSync(text, { level: 9 }).length;
+
+/** Scripts and style sheets a module pulls in before it runs: its static imports, not `import()`. */
+const STATIC_IMPORT = /(?:^|[;}\s])import\s*(?:[\w$*{},\s]+from\s*)?["'](\.{1,2}\/[^"']+)["']/g;
+
+/**
+ * Gzip sizes of the build: what the start page loads before the home tab can draw (its scripts
+ * and style sheets, inline or linked, with every module they import statically), and the whole
+ * client's scripts and style sheets, which screens fetch on demand.
+ */
+export function bundleSizes(dist: string): Figure[] {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  let start = 0;
+  for (const m of html.matchAll(/<(script|style)\b[^>]*>([\s\S]*?)<\/\1>/g)) {
+    if (m[2].trim()) start += gzipBytes(m[2]);
   }
-  return { name: "client JS+CSS, gzip", value: total / 1024, unit: "KB", budget: 40, kind: "max" };
+  const seen = new Set<string>();
+  const visit = (path: string) => {
+    if (seen.has(path)) return;
+    seen.add(path);
+    const text = readFileSync(path, "utf8");
+    start += gzipBytes(text);
+    if (!path.endsWith(".js")) return;
+    for (const m of text.matchAll(STATIC_IMPORT)) visit(join(path, "..", m[1]));
+  };
+  const linked =
+    /<(?:script\b[^>]*\bsrc|link\b[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref)="\.?\/?([^"]+\.(?:js|css))"/g;
+  for (const m of html.matchAll(linked)) visit(join(dist, m[1]));
+
+  let whole = 0;
+  for (const file of files(dist)) {
+    if (/\.(js|css)$/.test(file)) whole += gzipBytes(readFileSync(file));
+  }
+  return [
+    {
+      name: "JS+CSS before the home tab, gzip",
+      value: start / 1024,
+      unit: "KB",
+      budget: 40,
+      kind: "max",
+      note: `${seen.size} files`,
+    },
+    { name: "whole client JS+CSS, gzip", value: whole / 1024, unit: "KB", budget: 65, kind: "max" },
+  ];
 }
 
 /** Marks the moment the home tab's content is in the page, before the browser renders it. */

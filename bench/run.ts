@@ -2,7 +2,7 @@ import { readClientSettings } from "../scripts/settings.ts";
 import { launchChromium } from "../test/browser/chromium.ts";
 import { buildClient, startServer, TEST_CLIENT_DIR } from "../test/browser/server.ts";
 import {
-  bundleSize,
+  bundleSizes,
   type Figure,
   fontBytes,
   heapGrowth,
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const figures: Figure[] = [];
   try {
-    figures.push(bundleSize(dist));
+    figures.push(...bundleSizes(dist));
     figures.push(await fontBytes(browser, url));
     const floorUrl = await writeFloorPage(browser, url, dist);
     figures.push(

@@ -1,7 +1,3 @@
-import { page, type RouteHandler } from "../platform/index.ts";
+import "./blog.css";
 
-/** Blog tab: the catalogue's newest posts. */
-export const tabBlog: RouteHandler = () => page("tab-blog");
-
-/** One blog post. */
-export const postRoute: RouteHandler = () => page("blog_post");
+export { postRoute, tabBlog } from "./blog.ts";

@@ -1,10 +1,9 @@
-import { type AnswerRecord, asList, asRecord, asRecords, isRecord, text } from "../net/answer.ts";
-import { display_rating_icon } from "../net/format.ts";
+import { type AnswerRecord, asList, asRecord, asRecords, isRecord } from "../net/answer.ts";
 import {
+  appendMarkup,
   attachInfinite,
   type Cleanup,
   createSlider,
-  escapeHtml,
   type InfiniteHandle,
   type LazyHandle,
   observeLazyImages,
@@ -12,10 +11,9 @@ import {
   type Screen,
   type SliderHandle,
   safeHtml,
-  safeUrl,
-  sanitizeHtml,
 } from "../platform/index.ts";
 import { getStorage } from "../state/storage.ts";
+import { fragment, plain, ratingStars, segment, url } from "./markup.ts";
 
 /** The home tab: image slider, category sections and the newest centres, all from the stored
  * catalogue; it sends no request of its own. The category sections are drawn in bounded pieces:
@@ -32,13 +30,6 @@ export const ROW_PIECE = 8;
  * end lies below the centres section, hence the larger margin. */
 const NEAR_TAB_END = 800;
 const NEAR_ROW_END = 400;
-
-/** A plain server value, as text: in an attribute or between tags. */
-const plain = (value: unknown) => escapeHtml(text(value));
-/** A server address in an attribute: escaped, and never a script. */
-const url = (value: unknown) => escapeHtml(safeUrl(text(value)));
-/** A server fragment between tags: markup, through the sanitizer. */
-const fragment = (value: unknown) => sanitizeHtml(text(value));
 
 /** The entries of a list, or of a record taken in order; anything else has none. */
 function entries(value: unknown): unknown[] {
@@ -83,7 +74,7 @@ function doctorWidget(d: AnswerRecord): string {
 <a href="${link}" class="doctor-widget-photo">${fragment(d.online)}<img data-src="${url(d.image)}" alt="${plain(d.namefamily)}" class="lazy"></a>
 <a href="${link}" class="doctor-widget-name">${plain(d.namefamily)}</a>
 <div class="doctor-widget-specialty">${plain(d.specialty)}</div>
-<div class="doctor-widget-rating">${display_rating_icon(d.star)} <span>(${plain(d.averageRating)})</span></div>
+<div class="doctor-widget-rating">${ratingStars(d.star)} <span class="rating-average">(${plain(d.averageRating)})</span></div>
 <div class="doctor-widget-line"><i class="mdi mdi-hospital-building"></i> ${plain(d.counseling_name)}</div>
 <div class="doctor-widget-line"><i class="mdi mdi-map-marker"></i> ${plain(d.ostan)}, ${plain(d.shahr)}</div>
 <a href="${link}" class="button button-small button-outline">نمایش <i class="mdi mdi-dots-horizontal"></i></a>
@@ -117,7 +108,7 @@ export function show_last_counseling(centres: unknown): string {
   return asRecords(centres)
     .slice(0, 6)
     .map((c) => {
-      const link = `/counseling/${plain(c.userid)}/`;
+      const link = `/counseling/${segment(c.userid)}/`;
       return `<div class="swiper-slide"><div class="card centre-card">
 <a href="${link}"><img data-src="${url(c.counseling_image)}" alt="${plain(c.counseling_name)}" class="lazy"></a>
 <a href="${link}" class="centre-card-name">${plain(c.counseling_name)}</a>
@@ -180,10 +171,7 @@ function firstDrawing(db: AnswerRecord) {
 
 /** Appends markup made here (already safe) to `parent`; its pictures load as they come near. */
 function append(parent: HTMLElement, html: string, lazy: LazyHandle): HTMLElement[] {
-  const holder = parent.ownerDocument.createElement("template");
-  holder.innerHTML = html;
-  const added = Array.from(holder.content.children).filter((el) => el instanceof HTMLElement);
-  parent.append(holder.content);
+  const added = appendMarkup(parent, html);
   for (const el of added) lazy.add(el);
   return added;
 }

@@ -1,10 +1,4 @@
-import { page, type RouteHandler } from "../platform/index.ts";
+import "./directory.css";
 
-/** Counsellors tab: the catalogue's counsellor cards with the search form. */
-export const tabDoctors: RouteHandler = () => page("tab-doctors");
-
-/** Counselling centres tab. */
-export const tabCounseling: RouteHandler = () => page("tab-counseling");
-
-/** A counselling centre's profile. */
-export const counselingRoute: RouteHandler = () => page("counseling-profile");
+export { counselingRoute, tabCounseling } from "./centres.ts";
+export { tabDoctors } from "./doctors_tab.ts";

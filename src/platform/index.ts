@@ -9,6 +9,7 @@ export { formToRecord } from "./form.ts";
 export { attachInfinite, type InfiniteHandle } from "./infinite.ts";
 export { type LazyHandle, observeLazyImages } from "./lazy.ts";
 export { closeLoginScreen, openLoginScreen } from "./login_screen.ts";
+export { appendMarkup, replaceMarkup } from "./markup.ts";
 export { togglePanel } from "./panel.ts";
 export { closePopup, openPopup } from "./popup.ts";
 export {
@@ -25,5 +26,5 @@ export {
 } from "./router.ts";
 export { escapeHtml, safeUrl, sanitizeHtml } from "./sanitize.ts";
 export { createSlider, type SliderHandle } from "./slider.ts";
-export { safeHtml } from "./template.ts";
+export { safeHtml, safeText } from "./template.ts";
 export type { View } from "./view.ts";

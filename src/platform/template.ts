@@ -22,6 +22,11 @@ export function safeHtml(html: string): SafeHtml {
   return new SafeHtml(html);
 }
 
+/** A plain value (a name, a date) shown as the text it is, in a hole between tags. */
+export function safeText(value: unknown): SafeHtml {
+  return new SafeHtml(escapeHtml(valueText(value)));
+}
+
 /** The text of a context value; records, lists and absent values give nothing. */
 export function valueText(value: unknown): string {
   if (value instanceof SafeHtml) return value.html;

@@ -84,7 +84,7 @@ describe("the home tab shows the server's plain fields as typed", () => {
     expect(textOf(widget, ".doctor-widget-name")).toBe(TYPED);
     expect(widget.querySelector("img.lazy")?.getAttribute("alt")).toBe(TYPED);
     expect(textOf(widget, ".doctor-widget-specialty")).toBe(`تخصص ${TYPED}`);
-    expect(textOf(widget, ".doctor-widget-rating span")).toBe(`(4 ${TYPED})`);
+    expect(textOf(widget, ".doctor-widget-rating .rating-average")).toBe(`(4 ${TYPED})`);
     const lines = Array.from(widget.querySelectorAll(".doctor-widget-line"), (l) =>
       l.textContent?.trim(),
     );

@@ -30,6 +30,7 @@ describe("the screen layer's two entries", () => {
   it("index.ts gives features exactly this", () => {
     expect(exportsOf("index.ts")).toEqual(
       [
+        "appendMarkup",
         "attachInfinite",
         "closeLoginScreen",
         "closePopup",
@@ -41,7 +42,9 @@ describe("the screen layer's two entries", () => {
         "openLoginScreen",
         "openPopup",
         "page",
+        "replaceMarkup",
         "safeHtml",
+        "safeText",
         "safeUrl",
         "sanitizeHtml",
         "togglePanel",

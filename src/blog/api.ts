@@ -1,0 +1,25 @@
+import { type AnswerRecord, asRecord, isRecord, text } from "../net/answer.ts";
+import { callServer } from "../net/request.ts";
+
+/** The blog's calls of the server: one post (the list's pages are asked for by its endless
+ * list). Reading never throws. A failed request rejects as `callServer` does. */
+
+export const BLOG_ACTIONS = {
+  page: "api.php?action=blog",
+  post: "api.php?action=blog_post",
+} as const;
+
+/** A post answer: found only when `stop` is exactly false; else the server's message. */
+export type PostAnswer = { found: true; post: AnswerRecord } | { found: false; stop: string };
+
+export function readPostAnswer(answer: unknown): PostAnswer {
+  if (isRecord(answer) && answer.stop === false) {
+    return { found: true, post: asRecord(answer.result) };
+  }
+  return { found: false, stop: isRecord(answer) ? text(answer.stop) : "" };
+}
+
+/** Asks for the post `postid` (the route's segment, as it came), without a loader. */
+export async function fetchPost(postid: string): Promise<PostAnswer> {
+  return readPostAnswer(await callServer({ postid }, BLOG_ACTIONS.post));
+}

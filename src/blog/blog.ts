@@ -1,0 +1,96 @@
+import { type AnswerRecord, asRecords, text } from "../net/answer.ts";
+import { toast_error } from "../net/feedback.ts";
+import { pagedList } from "../net/paging.ts";
+import { RequestStopped } from "../net/request.ts";
+import {
+  appendMarkup,
+  type Cleanup,
+  escapeHtml,
+  observeLazyImages,
+  page,
+  type Screen,
+  safeHtml,
+  safeText,
+  safeUrl,
+} from "../platform/index.ts";
+import { session } from "../state/session.ts";
+import { BLOG_ACTIONS, fetchPost } from "./api.ts";
+
+const TRY_AGAIN = "خطا! مجددا تلاش کنید";
+
+const plain = (value: unknown) => escapeHtml(text(value));
+
+/** One row per post: the whole row is one link to the post. */
+export function create_blog_rows(posts: readonly AnswerRecord[]): string {
+  return posts
+    .map(
+      (p) => `<a href="/blog/${escapeHtml(encodeURIComponent(text(p.id)))}/" class="blog-row">
+<img data-src="${escapeHtml(safeUrl(text(p.image)))}" alt="" width="80" height="60" class="lazy blog-row-picture">
+<span class="blog-row-text"><span class="blog-row-title">${plain(p.title)}</span><span class="blog-row-date">${plain(p.small_date)}</span><span class="blog-row-extract">${plain(p.limit_descr)}</span></span>
+</a>`,
+    )
+    .join("");
+}
+
+/** What runs while the blog tab is on screen: its endless list. */
+function mountBlog(pane: HTMLElement): Cleanup | undefined {
+  const list = pane.querySelector<HTMLElement>(".bloglist");
+  if (!list) return undefined;
+  const lazy = observeLazyImages(list, { scrollContainer: pane });
+  const rows = list.getElementsByClassName("blog-row");
+  const paging = pagedList({
+    scrollEl: pane,
+    endpoint: BLOG_ACTIONS.page,
+    count: () => rows.length,
+    append: (posts) => {
+      for (const row of appendMarkup(list, create_blog_rows(posts))) lazy.add(row);
+    },
+    onEnd: () => pane.querySelector(".infinite-scroll-preloader")?.remove(),
+  });
+  return () => {
+    paging.stop();
+    lazy.stop();
+  };
+}
+
+/** The blog tab: the catalogue's newest posts, loaded further page by page. */
+export const tabBlog: Screen = {
+  handler: () =>
+    page("tab-blog", { bloglist: safeHtml(create_blog_rows(asRecords(session.last_blog))) }),
+  mount: mountBlog,
+};
+
+/** One post, fetched on every opening without a loader; a refusal or a failed request leaves
+ * the user where they were with its toast. */
+export const postRoute: Screen = {
+  handler: async ({ to }) => {
+    let answer: Awaited<ReturnType<typeof fetchPost>>;
+    try {
+      answer = await fetchPost(to.params.postid ?? "");
+    } catch (error) {
+      if (!(error instanceof RequestStopped)) toast_error(TRY_AGAIN);
+      return null;
+    }
+    if (!answer.found) {
+      // A refusal without a message of its own still says what happened.
+      toast_error(answer.stop || TRY_AGAIN);
+      return null;
+    }
+    const { post } = answer;
+    return page("blog_post", {
+      id: safeText(post.id),
+      title: safeText(post.title),
+      image: post.image,
+      date: safeText(post.date),
+      small_date: safeText(post.small_date),
+      categoryname: safeText(post.categoryname),
+      descr: safeText(post.descr),
+      // The whole post is the editors' markup, shown formatted; the page sanitizes it.
+      fullstory: text(post.fullstory),
+    });
+  },
+  mount: (el) => {
+    const lazy = observeLazyImages(el, { scrollContainer: el.querySelector(".page-content") });
+    return () => lazy.stop();
+  },
+};

@@ -1,0 +1,128 @@
+import { asRecords } from "../net/answer.ts";
+import { toast_error, toastBottom } from "../net/feedback.ts";
+import { pagedList } from "../net/paging.ts";
+import { RequestStopped } from "../net/request.ts";
+import {
+  appendMarkup,
+  type Cleanup,
+  observeLazyImages,
+  page,
+  replaceMarkup,
+  type Screen,
+  safeHtml,
+} from "../platform/index.ts";
+import { session } from "../state/session.ts";
+import { DIRECTORY_ACTIONS, type SearchFields, searchDoctors } from "./api.ts";
+import { create_card_doctors } from "./cards.ts";
+import { bindSearchForm, ostan_options, special_options } from "./filters.ts";
+
+const NOTHING_FOUND = "موردی پیدا نشد";
+const SEARCH_FAILED = "خطا ارتباط با سرور برقرار نشد.";
+
+/** The catalogue's counsellors, as cards. */
+const catalogueCards = () => create_card_doctors(asRecords(session.list_doctors));
+
+/**
+ * What runs while the counsellors tab is on screen: the search form, the telephone filter and
+ * the endless list of cards. Its cleanup unbinds them all, and drops any answer still on the way.
+ */
+function mountDoctors(pane: HTMLElement): Cleanup | undefined {
+  const form = pane.querySelector<HTMLFormElement>("form.search-doctors");
+  const results = pane.querySelector<HTMLElement>(".doctors-list");
+  const preloader = pane.querySelector<HTMLElement>(".infinite-scroll-preloader");
+  const filter = pane.querySelector<HTMLInputElement>("input.filter-moshavere");
+  if (!form || !results || !preloader || !filter) return undefined;
+  const events = new AbortController();
+  const lazy = observeLazyImages(results, { scrollContainer: pane });
+  // Live: counting a long list costs nothing. Cards hidden by the telephone filter count too.
+  const cards = results.getElementsByClassName("doctorCard");
+
+  // The telephone filter hides the other cards by one mark on the list, so cards added later
+  // by a page or a search obey it too.
+  const applyFilter = () => {
+    const some = results.getElementsByClassName("moshavere_yes").length > 0;
+    results.classList.toggle("only-moshavere", filter.checked && some);
+  };
+  const show = (html: string, replace: boolean) => {
+    const added = replace ? replaceMarkup(results, html) : appendMarkup(results, html);
+    for (const card of added) lazy.add(card);
+    applyFilter();
+  };
+
+  const paging = pagedList({
+    scrollEl: pane,
+    endpoint: DIRECTORY_ACTIONS.doctorsPage,
+    count: () => cards.length,
+    append: (rows) => show(create_card_doctors(rows), false),
+    onNearEnd: () => {
+      preloader.hidden = false;
+    },
+    onEnd: () => {
+      preloader.hidden = true;
+    },
+  });
+
+  // Each search or clearing replaces the list; an answer for an older one is dropped.
+  let asked = 0;
+  const Search_doctors = (fields: SearchFields) => {
+    const mine = ++asked;
+    searchDoctors(fields).then(
+      (rows) => {
+        if (mine !== asked) return;
+        if (rows.length === 0) toastBottom(NOTHING_FOUND);
+        paging.stop();
+        show(create_card_doctors(rows), true);
+        preloader.hidden = true;
+      },
+      (error: unknown) => {
+        if (mine !== asked || error instanceof RequestStopped) return;
+        toast_error(SEARCH_FAILED);
+      },
+    );
+  };
+
+  bindSearchForm(
+    form,
+    {
+      search: Search_doctors,
+      cleared: () => {
+        asked++;
+        // The cleared filters mean the unfiltered list, as on entry.
+        show(catalogueCards(), true);
+        preloader.hidden = false;
+        paging.restart();
+      },
+    },
+    events.signal,
+  );
+
+  filter.addEventListener(
+    "change",
+    () => {
+      if (filter.checked && results.getElementsByClassName("moshavere_yes").length === 0) {
+        toast_error(NOTHING_FOUND);
+      }
+      applyFilter();
+    },
+    { signal: events.signal },
+  );
+
+  return () => {
+    asked++;
+    events.abort();
+    paging.stop();
+    lazy.stop();
+  };
+}
+
+/** The counsellors tab: the catalogue's counsellors under the search form, loaded further page
+ * by page as the user scrolls. */
+export const tabDoctors: Screen = {
+  handler: () =>
+    page("tab-doctors", {
+      special_options: safeHtml(special_options()),
+      ostanlist: safeHtml(ostan_options()),
+      list: safeHtml(catalogueCards()),
+    }),
+  mount: mountDoctors,
+};
