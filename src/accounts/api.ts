@@ -15,7 +15,7 @@ export const ACCOUNT_ACTIONS = {
 } as const;
 
 /** A form's fields as they travel: the named ones, checked as texts, and any other field. */
-type FormFields<Named extends string> = Record<Named, string> & Record<string, unknown>;
+export type FormFields<Named extends string> = Record<Named, string> & Record<string, unknown>;
 
 export type LoginFields = FormFields<"username" | "password">;
 export type RegisterFields = FormFields<"mobile" | "namefamily">;
@@ -23,7 +23,7 @@ export type RegisterFields = FormFields<"mobile" | "namefamily">;
 export type VerifyRegisterFields = FormFields<"code" | "mobile">;
 
 /** Only the boolean false in `result` refuses in these three answers; 0, "" and "no" pass. */
-const refused = (answer: Record<string, unknown>) => answer.result === false;
+export const refused = (answer: Record<string, unknown>) => answer.result === false;
 
 /** The login answer: refused with the server's message in `stop` (null when `stop` holds none:
  * false, "", 0 or nothing), or the member record to store. */
@@ -60,7 +60,7 @@ export function readVerifyRegisterAnswer(answer: unknown): VerifyRegisterAnswer 
 }
 
 /** Sends `fields` with the preloader flag, which travels as a field too. */
-function send(fields: Record<string, unknown>, action: string): Promise<unknown> {
+export function send(fields: Record<string, unknown>, action: string): Promise<unknown> {
   return callServer({ ...fields, showIndicator: "yes" }, action);
 }
 

@@ -12,6 +12,7 @@ import {
 import { check_logined, get_member, session } from "../state/session.ts";
 import { deleteStorage, getStorage, saveStorage } from "../state/storage.ts";
 import { sendLogin, sendRegister, sendVerifyRegister } from "./api.ts";
+import { revealStep } from "./steps.ts";
 
 /** Login, registration with an SMS code, and the side panel's account block. */
 
@@ -51,14 +52,8 @@ export function login(form: unknown): void {
 function showStep(step: "regMobile" | "regVerify"): void {
   const mobile = document.querySelector<HTMLElement>(".regMobile");
   const verify = document.querySelector<HTMLElement>(".regVerify");
-  const [shown, hidden] = step === "regMobile" ? [mobile, verify] : [verify, mobile];
-  if (hidden) hidden.style.display = "none";
-  if (shown) {
-    shown.style.display = "";
-    shown.classList.remove("slide-down");
-    void shown.offsetWidth;
-    shown.classList.add("slide-down");
-  }
+  if (step === "regMobile") revealStep(mobile, verify);
+  else revealStep(verify, mobile);
 }
 
 /** Registration step one: mobile number and full name. */

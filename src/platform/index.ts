@@ -6,6 +6,7 @@
 
 export { getBridge, type PhoneBridge } from "./bridge/index.ts";
 export { formToRecord } from "./form.ts";
+export { checkFields, type FieldCheck } from "./form_checks.ts";
 export { attachInfinite, type InfiniteHandle } from "./infinite.ts";
 export { type LazyHandle, observeLazyImages } from "./lazy.ts";
 export { closeLoginScreen, openLoginScreen } from "./login_screen.ts";

@@ -160,7 +160,10 @@ export function show_password(elminput: unknown): void {
   if (input instanceof HTMLInputElement) {
     input.type = input.type === "password" ? "text" : "password";
   }
-  for (const icon of document.querySelectorAll(".toggle-password")) {
+  // The eye beside this field follows it; with several password fields on a screen, the
+  // others keep theirs.
+  const beside = input?.closest(".input-with-icon")?.querySelectorAll(".toggle-password");
+  for (const icon of beside?.length ? beside : document.querySelectorAll(".toggle-password")) {
     icon.classList.toggle("mdi-eye");
     icon.classList.toggle("mdi-eye-off");
   }
