@@ -1,0 +1,107 @@
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { type AppPage, closeBrowser, logIn, type OpenOptions, openApp } from "./app.ts";
+import { expectAccessible } from "./axe.ts";
+
+let app: AppPage | null = null;
+afterEach(async () => {
+  if (app) expect(app.errors).toEqual([]);
+  await app?.close();
+  app = null;
+});
+afterAll(closeBrowser);
+
+const run = (page: Page, code: string) => page.evaluate(code);
+
+async function goPage(page: Page, url: string, name: string): Promise<void> {
+  await run(page, `go_page(${JSON.stringify(url)})`);
+  await page.waitForSelector(`.view-main > .page.page-current[data-name="${name}"]`);
+}
+
+/** A toast raised on the way to a screen closes by itself: it is checked in its own row below,
+ * and must not leave the document while the screen is being checked. */
+const toastGone = (page: Page) =>
+  page.waitForSelector(".toast", { state: "detached", timeout: 10_000 });
+
+/** Opens the app with sliders and page transitions held still, then goes to the screen. */
+async function openStill(reach?: (page: Page) => Promise<unknown>, options: OpenOptions = {}) {
+  app = await openApp({
+    ...options,
+    before: async (page) => {
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await options.before?.(page);
+    },
+  });
+  await reach?.(app.page);
+  return app.page;
+}
+
+describe("accessibility (WCAG 2.1 AA)", () => {
+  it.each<[string, ((page: Page) => Promise<unknown>) | undefined]>([
+    ["the home tab", undefined],
+    [
+      "the login screen",
+      async (page) => {
+        await run(page, "toggle_login_screen()");
+        await page.waitForSelector("#my-login-screen.modal-in");
+      },
+    ],
+    [
+      "the registration popup",
+      async (page) => {
+        await run(page, "open_register()");
+        await page.waitForSelector("#register-popup.modal-in .regMobile");
+      },
+    ],
+    [
+      "the side panel",
+      async (page) => {
+        await page.click(".navbar-home .menu-link");
+        await page.waitForSelector(".panel-right.modal-in .notlogin", { state: "visible" });
+      },
+    ],
+    [
+      "the side panel of a logged-in member",
+      async (page) => {
+        await logIn(page);
+        await toastGone(page);
+        await page.click(".navbar-home .menu-link");
+        await page.waitForSelector(".panel-right.modal-in .logined", { state: "visible" });
+      },
+    ],
+    ["the about page", (page) => goPage(page, "/about/", "about")],
+    ["the terms page", (page) => goPage(page, "/term/", "term")],
+    ["the not-found page", (page) => goPage(page, "/no-such-page/", "404")],
+  ])("%s", async (name, reach) => {
+    await expectAccessible(await openStill(reach), name);
+  });
+
+  it("the no-internet page", async () => {
+    const page = await openStill(toastGone, {
+      waitFor: "no_internet",
+      before: async (p) => {
+        await p.route("**/api.php?action=get_database", (route) => route.abort());
+      },
+    });
+    await expectAccessible(page, "the no-internet page");
+  });
+
+  // Each kind of feedback over the home tab; they share styles with every other screen's.
+  it.each([
+    ["a plain toast", 'toastBottom("پیام آزمایشی")', ".toast"],
+    ["an error toast", 'toast_error("پیام آزمایشی")', ".toast.taosterror"],
+    ["a success toast", 'toast_success("پیام آزمایشی")', ".toast.toastsuccess"],
+    [
+      "a notification banner",
+      'notification({ title: "ثبت نوبت", message: "نوبت شما ثبت شد" })',
+      ".notification-banner",
+    ],
+    ["an alert dialog", "call_mobile()", ".dialog.modal-in"],
+  ])("%s", async (name, raise, shown) => {
+    const page = await openStill(async (p) => {
+      await run(p, raise);
+      await p.waitForSelector(shown);
+    });
+    await expectAccessible(page, name);
+  });
+});
