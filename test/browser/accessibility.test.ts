@@ -18,6 +18,12 @@ async function goPage(page: Page, url: string, name: string): Promise<void> {
   await page.waitForSelector(`.view-main > .page.page-current[data-name="${name}"]`);
 }
 
+/** Opens a tab of the home page from the tab bar and waits for its content. */
+async function openTab(page: Page, href: string, content: string): Promise<void> {
+  await page.click(`.tabbar .tab-link[href="${href}"]`);
+  await page.waitForSelector(`.tab-active ${content}`);
+}
+
 /** A toast raised on the way to a screen closes by itself: it is checked in its own row below,
  * and must not leave the document while the screen is being checked. */
 const toastGone = (page: Page) =>
@@ -72,6 +78,44 @@ describe("accessibility (WCAG 2.1 AA)", () => {
     ["the about page", (page) => goPage(page, "/about/", "about")],
     ["the terms page", (page) => goPage(page, "/term/", "term")],
     ["the not-found page", (page) => goPage(page, "/no-such-page/", "404")],
+    ["the counsellors tab", (page) => openTab(page, "/tab-doctors/", ".doctorCard")],
+    ["the centres tab", (page) => openTab(page, "/tab-counseling/", ".centre-list-card")],
+    ["the blog tab", (page) => openTab(page, "/tab-blog/", ".blog-row")],
+    [
+      "a centre's profile",
+      async (page) => {
+        await openTab(page, "/tab-counseling/", ".centre-list-card");
+        await page.click(".centre-list-name");
+        await page.waitForSelector(
+          '.page-current[data-name="counseling-profile"] .centre-doctor-card',
+        );
+      },
+    ],
+    [
+      "a blog post",
+      async (page) => {
+        await openTab(page, "/tab-blog/", ".blog-row");
+        await page.click(".blog-row");
+        await page.waitForSelector('.page-current[data-name="blog_post"] .post-fullstory p');
+      },
+    ],
+    ["the password recovery page", (page) => goPage(page, "/forgotpassword/", "forgotpassword")],
+    [
+      "the password recovery page with a refused number",
+      async (page) => {
+        await goPage(page, "/forgotpassword/", "forgotpassword");
+        await page.click(".forgotMobile button[type=submit]");
+        await page.waitForSelector(".forgotMobile .item-input-error-message:not(:empty)");
+      },
+    ],
+    [
+      "the profile page",
+      async (page) => {
+        await logIn(page);
+        await toastGone(page);
+        await goPage(page, "/edit_profile/", "edit_profile");
+      },
+    ],
   ])("%s", async (name, reach) => {
     await expectAccessible(await openStill(reach), name);
   });
