@@ -8,6 +8,12 @@ import {
   sendVerifyRegister,
 } from "../../src/accounts/api.ts";
 import { login, register, register_verify } from "../../src/accounts/operations.ts";
+import {
+  readChangePasswordAnswer,
+  readEditProfileAnswer,
+  readForgotAnswer,
+  readForgotVerifyAnswer,
+} from "../../src/accounts/screens_api.ts";
 import { configureRequests, RequestFailed, RequestStopped } from "../../src/net/request.ts";
 import { type NetUi, setNetUi } from "../../src/net/ui.ts";
 import { getStorage, saveStorage } from "../../src/state/storage.ts";
@@ -257,5 +263,54 @@ describe("the screens' operations over the calls", () => {
     await vi.waitFor(() => expect(shown).toEqual(["alert کد اشتباه است"]));
     expect(sent[0]?.body).toContainEqual(["formInputData[mobile]", "09120000000"]);
     expect(sent[0]?.body.filter(([name]) => name === "formInputData[mobile]")).toHaveLength(1);
+  });
+});
+
+describe("reading the answers of the recovery and profile screens", () => {
+  // The recovery's code check refuses only on the text "no"; the other three on the boolean
+  // false, so 0, "" and "no" pass there.
+  it.each([
+    [
+      "forgot",
+      { result: false, stop: "شماره یافت نشد" },
+      { refused: true, stop: "شماره یافت نشد" },
+    ],
+    ["forgot", { result: "09120000000" }, { refused: false, mobile: "09120000000" }],
+    ["forgot", { result: "no" }, { refused: false, mobile: "no" }],
+    [
+      "forgotVerify",
+      { result: "no", stop: "کد اشتباه است" },
+      { refused: true, stop: "کد اشتباه است" },
+    ],
+    ["forgotVerify", { result: false, stop: "x" }, { refused: false }],
+    ["forgotVerify", { result: "yes" }, { refused: false }],
+    ["editProfile", { result: false, stop: 5 }, { refused: true, stop: "5" }],
+    ["editProfile", { result: { userid: 3 } }, { refused: false, member: { userid: 3 } }],
+    ["editProfile", { result: 0 }, { refused: false, member: 0 }],
+    [
+      "changePassword",
+      { result: false, stop: "رمز فعلی اشتباه است" },
+      { refused: true, stop: "رمز فعلی اشتباه است" },
+    ],
+    ["changePassword", { result: "no" }, { refused: false }],
+  ] as const)("%s reads %j as %j", (which, answer, read) => {
+    const readers = {
+      forgot: readForgotAnswer,
+      forgotVerify: readForgotVerifyAnswer,
+      editProfile: readEditProfileAnswer,
+      changePassword: readChangePasswordAnswer,
+    };
+    expect(readers[which](answer)).toEqual(read);
+  });
+
+  it.each([[[false]], ["no"], [null], [0]])("%j reads as null in all four", (answer) => {
+    for (const read of [
+      readForgotAnswer,
+      readForgotVerifyAnswer,
+      readEditProfileAnswer,
+      readChangePasswordAnswer,
+    ]) {
+      expect(read(answer)).toBeNull();
+    }
   });
 });
