@@ -48,6 +48,7 @@ describe("the screen layer's two entries", () => {
         "safeText",
         "safeUrl",
         "sanitizeHtml",
+        "sanitizeTableRows",
         "togglePanel",
         "type Cleanup",
         "type FieldCheck",

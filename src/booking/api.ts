@@ -1,0 +1,105 @@
+import { type AnswerRecord, asRecord, isRecord, text, truthy } from "../net/answer.ts";
+import { callServer } from "../net/request.ts";
+
+/**
+ * The booking screens' calls of the server: the two profiles, the day steps of both calendars
+ * and the two wallet bookings. Reading never throws: an answer of another shape reads as a
+ * refusal. A failed request rejects as `callServer` does.
+ */
+
+export const BOOKING_ACTIONS = {
+  doctorProfile: "api.php?action=doctor_profile",
+  moshaverProfile: "api.php?action=moshaver_profile",
+  calendarStep: "api.php?action=calendar_toolbar",
+  calendarStepMoshavere: "api.php?action=calendar_toolbar_moshavere",
+  walletInPerson: "api.php?action=save_nobat_wallet_counseling",
+  walletTele: "api.php?action=save_moshavere_wallet",
+} as const;
+
+/** Where the online payments post, under the API's base address. */
+export const PAYMENT_ENDPOINTS = {
+  inPerson: "api_payment.php?action=payment_nobat",
+  tele: "api_payment.php?action=payment_moshavere",
+} as const;
+
+/** A profile answer: the profile record when `stop` is exactly false, else the server's text. */
+export type ProfileAnswer = { found: true; profile: AnswerRecord } | { found: false; stop: string };
+
+export function readProfileAnswer(answer: unknown): ProfileAnswer {
+  if (!isRecord(answer)) return { found: false, stop: "" };
+  if (answer.stop !== false) return { found: false, stop: text(answer.stop) };
+  // "Found" with nothing to show is no profile either.
+  if (!isRecord(answer.result)) return { found: false, stop: "" };
+  return { found: true, profile: answer.result };
+}
+
+export async function fetchDoctorProfile(counseling_id: string, doctor_id: string) {
+  return readProfileAnswer(
+    await callServer(
+      { showIndicator: true, counseling_id, doctor_id },
+      BOOKING_ACTIONS.doctorProfile,
+    ),
+  );
+}
+
+export async function fetchMoshaverProfile(doctor_id: string) {
+  return readProfileAnswer(
+    await callServer({ showIndicator: true, doctor_id }, BOOKING_ACTIONS.moshaverProfile),
+  );
+}
+
+/** What a day step brings: the new day (null when the answer has none), whether its times are
+ * to be shown, and the times. */
+export interface DayStep {
+  calendar: AnswerRecord | null;
+  status: boolean;
+  times: unknown;
+}
+
+export function readDayStep(answer: unknown): DayStep {
+  const a = asRecord(answer);
+  return {
+    calendar: isRecord(a.calendar) ? a.calendar : null,
+    status: truthy(a.status),
+    times: a.time_list,
+  };
+}
+
+/** The values an arrow carries back: the day on show and the direction. */
+export interface StepRequest {
+  arrow: "prev" | "next";
+  date: string;
+  doctor_id: string;
+  counseling_id: string;
+}
+
+export async function stepDay(action: string, request: StepRequest): Promise<DayStep> {
+  return readDayStep(await callServer({ showIndicator: true, ...request }, action));
+}
+
+/** A wallet booking's answer: booked, with the new balance, the message and the record to show;
+ * or refused with the server's text. */
+export type WalletAnswer =
+  | { booked: true; mycharge: unknown; msg: string; result: AnswerRecord }
+  | { booked: false; stop: string };
+
+export function readWalletAnswer(answer: unknown): WalletAnswer {
+  const a = asRecord(answer);
+  if (a.status !== "yes") return { booked: false, stop: text(a.stop) };
+  return { booked: true, mycharge: a.mycharge, msg: text(a.msg), result: asRecord(a.result_nobat) };
+}
+
+/** Books from the wallet: the fields go in this order, the draft nested whole. */
+export async function payFromWallet(
+  action: string,
+  userid: unknown,
+  draft: AnswerRecord,
+  choice: { name: "bime" | "moshavere"; value: string },
+): Promise<WalletAnswer> {
+  return readWalletAnswer(
+    await callServer(
+      { showIndicator: true, userid, nobat: draft, [choice.name]: choice.value },
+      action,
+    ),
+  );
+}
