@@ -25,7 +25,8 @@ export {
   type RouteOutcome,
   type Screen,
 } from "./router.ts";
-export { escapeHtml, safeUrl, sanitizeHtml, sanitizeTableRows } from "./sanitize.ts";
+export { escapeHtml, safeUrl, sanitizeHtml } from "./sanitize.ts";
+export { sanitizeTableRows } from "./sanitize_rows.ts";
 export { createSlider, type SliderHandle } from "./slider.ts";
 export { safeHtml, safeText } from "./template.ts";
 export type { View } from "./view.ts";
