@@ -12,13 +12,18 @@ import {
   toJalali,
 } from "../jdate.ts";
 import {
+  bookedInPerson,
+  bookedTele,
   bookInPerson,
   bookTele,
   type Checked,
   checkInPersonOrder,
   checkTeleOrder,
+  type DraftSlot,
+  draftSlot,
   MSG,
 } from "../payment/orders.ts";
+import { ownPendingHold, replacePayment } from "../repos/payments.ts";
 import {
   type BookingCounsellor,
   bookingCounsellor,
@@ -225,32 +230,55 @@ type BookingOutcome<T> =
   | { ok: true; booked: T; counsellor: BookingCounsellor; balance: number }
   | { ok: false; message: string };
 
+/** One wallet booking: the draft's time, its order check and pricing, and the booking itself. */
+interface WalletBooking<O, T> {
+  slot: DraftSlot | null;
+  /** The member's active booking of the draft's time, or null. */
+  earlier: () => T | null;
+  check: (exceptPaymentId: number) => Checked<O>;
+  price: (o: O) => number;
+  book: (o: O) => T | null;
+  describe: (o: O, booked: T) => { ref: string; descr: string };
+}
+
 /**
  * Checks the order, the balance and the time again inside one write transaction, books and
  * debits; nothing is written when any step refuses.
+ *
+ * A draft the member has already booked is answered with that booking and charged nothing: the
+ * app repeats the request when the first answer was lost on the way, and "the time is taken" would
+ * be false. Looking it up in the same immediate transaction keeps concurrent repeats to one
+ * booking and one debit.
  */
 function payFromWallet<
   O extends { counsellorId: number },
-  T extends { id: number; tracking_code: string },
->(
-  env: ActionEnv,
-  memberId: number,
-  check: () => Checked<O>,
-  price: (o: O) => number,
-  book: (o: O) => T | null,
-  describe: (o: O, booked: T) => { ref: string; descr: string },
-): BookingOutcome<T> {
+  T extends { id: number; counsellor_id: number; tracking_code: string },
+>(env: ActionEnv, memberId: number, w: WalletBooking<O, T>): BookingOutcome<T> {
   const run = env.db.transaction((): BookingOutcome<T> => {
-    const checked = check();
+    const now = env.now();
+    const earlier = w.earlier();
+    if (earlier) {
+      const counsellor = bookingCounsellor(env.db, earlier.counsellor_id);
+      if (counsellor) {
+        return { ok: true, booked: earlier, counsellor, balance: balance(env.db, memberId) };
+      }
+    }
+    // The member's own open gateway page for this time gives way to paying from the wallet, as it
+    // does to a fresh online start; another member's hold still refuses the time.
+    const s = w.slot;
+    const ownHold =
+      s === null ? null : ownPendingHold(env.db, s.counsellorId, s.day, s.startMin, memberId);
+    const checked = w.check(ownHold ?? 0);
     if (!checked.ok) return checked;
     const counsellor = bookingCounsellor(env.db, checked.order.counsellorId);
     if (!counsellor) return { ok: false, message: MSG.noCounsellor };
-    const amount = price(checked.order);
+    const amount = w.price(checked.order);
     if (balance(env.db, memberId) < amount) return { ok: false, message: MSG.shortBalance };
-    const booked = book(checked.order);
+    const booked = w.book(checked.order);
     if (!booked) return { ok: false, message: MSG.slotTaken };
-    const d = describe(checked.order, booked);
-    if (amount > 0) addEntry(env.db, memberId, -amount, "payment", d.ref, d.descr, env.now());
+    if (ownHold !== null) replacePayment(env.db, ownHold, now);
+    const d = w.describe(checked.order, booked);
+    if (amount > 0) addEntry(env.db, memberId, -amount, "payment", d.ref, d.descr, now);
     return { ok: true, booked, counsellor, balance: balance(env.db, memberId) };
   });
   return run.immediate();
@@ -296,17 +324,17 @@ export const bookingActions: readonly Action[] = [
     refuse: refuseBooking,
     handler({ fields, memberId, refuse }, env) {
       const now = env.now();
-      const out = payFromWallet(
-        env,
-        memberId,
-        () => checkInPersonOrder(env.db, fields.nobat, fields.bime, now),
-        (o) => o.totalPrice,
-        (o) => bookInPerson(env.db, memberId, o, "wallet", now),
-        (o, a) => ({
+      const out = payFromWallet(env, memberId, {
+        slot: draftSlot(fields.nobat),
+        earlier: () => bookedInPerson(env.db, memberId, fields.nobat),
+        check: (except) => checkInPersonOrder(env.db, fields.nobat, fields.bime, now, except),
+        price: (o) => o.totalPrice,
+        book: (o) => bookInPerson(env.db, memberId, o, "wallet", now),
+        describe: (o, a) => ({
           ref: `nobat:${a.id}`,
           descr: `پرداخت نوبت حضوری ${shownDay(o.day)} ساعت ${formatTime(o.startMin)} - کد پیگیری ${a.tracking_code}`,
         }),
-      );
+      });
       if (!out.ok) return refuse(out.message);
       const { booked: a, counsellor: c } = out;
       return {
@@ -341,17 +369,17 @@ export const bookingActions: readonly Action[] = [
     refuse: refuseBooking,
     handler({ fields, memberId, refuse }, env) {
       const now = env.now();
-      const out = payFromWallet(
-        env,
-        memberId,
-        () => checkTeleOrder(env.db, fields.nobat, fields.moshavere, now),
-        (o) => o.price,
-        (o) => bookTele(env.db, memberId, o, "wallet", now),
-        (o, s) => ({
+      const out = payFromWallet(env, memberId, {
+        slot: draftSlot(fields.nobat),
+        earlier: () => bookedTele(env.db, memberId, fields.nobat),
+        check: (except) => checkTeleOrder(env.db, fields.nobat, fields.moshavere, now, except),
+        price: (o) => o.price,
+        book: (o) => bookTele(env.db, memberId, o, "wallet", now),
+        describe: (o, s) => ({
           ref: `moshavere:${s.id}`,
           descr: `پرداخت مشاوره تلفنی ${o.minutes} دقیقه ای ${shownDay(o.day)} ساعت ${formatTime(o.startMin)} - کد پیگیری ${s.tracking_code}`,
         }),
-      );
+      });
       if (!out.ok) return refuse(out.message);
       const { booked: s, counsellor: c } = out;
       return {

@@ -12,7 +12,7 @@ import {
   toJalali,
   weekdayIndex,
 } from "../jdate.ts";
-import { type Appointment, insertAppointment } from "../repos/appointments.ts";
+import { type Appointment, activeAppointmentAt, insertAppointment } from "../repos/appointments.ts";
 import {
   bookingCounsellor,
   inWindow,
@@ -29,7 +29,7 @@ import {
   teleTariffs,
   visitFee,
 } from "../repos/tariffs.ts";
-import { insertTeleSession, type TeleSession } from "../repos/tele_sessions.ts";
+import { activeSessionAt, insertTeleSession, type TeleSession } from "../repos/tele_sessions.ts";
 
 export const MSG = {
   noCounsellor: "مشاور مورد نظر یافت نشد.",
@@ -96,6 +96,41 @@ function readSlot(nobat: Record<string, unknown>): { day: JalaliDate; start: num
   const day = parseJalali(nobat.date);
   const start = parseTime(nobat.time);
   return day && start !== null ? { day, start } : null;
+}
+
+/** A counsellor's time as bookings store it. */
+export interface DraftSlot {
+  counsellorId: number;
+  day: string;
+  startMin: number;
+}
+
+/** The counsellor and time a draft names; null when it names none. */
+export function draftSlot(draft: unknown): DraftSlot | null {
+  const nobat = readRecord(draft);
+  const counsellorId = readId(nobat.doctor_id);
+  const slot = readSlot(nobat);
+  if (counsellorId === null || !slot) return null;
+  return { counsellorId, day: jdate(slot.day), startMin: slot.start };
+}
+
+// A repeated draft is answered with the member's active booking of its time, however it was paid:
+// an online booking only becomes a row once the gateway reported the payment, while an unpaid
+// gateway page merely holds the time (slot_holds) and books nothing. Insurance and call length are
+// not compared: whatever the repeat names, the time is already the member's at the first price.
+
+/** The member's active appointment of the time an in-person draft names at its centre, or null. */
+export function bookedInPerson(db: Database, memberId: number, draft: unknown): Appointment | null {
+  const s = draftSlot(draft);
+  if (!s) return null;
+  const a = activeAppointmentAt(db, memberId, s.counsellorId, s.day, s.startMin);
+  return a !== null && a.centre_id === readId(readRecord(draft).counseling_id) ? a : null;
+}
+
+/** The member's active telephone session of the time a draft names, or null. */
+export function bookedTele(db: Database, memberId: number, draft: unknown): TeleSession | null {
+  const s = draftSlot(draft);
+  return s === null ? null : activeSessionAt(db, memberId, s.counsellorId, s.day, s.startMin);
 }
 
 /**

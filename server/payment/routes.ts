@@ -7,7 +7,7 @@ import { readAmount, readId, readRecord } from "../http/fields.ts";
 import { fromAllowedOrigin } from "../http/origin.ts";
 import { requestMember } from "../http/session.ts";
 import type { ActionEnv } from "../http/types.ts";
-import { formatTime, jdate, parseJalali, parseTime } from "../jdate.ts";
+import { formatTime, parseJalali } from "../jdate.ts";
 import {
   closePayment,
   createPayment,
@@ -26,6 +26,7 @@ import {
   type Checked,
   checkInPersonOrder,
   checkTeleOrder,
+  draftSlot,
   type InPersonOrder,
   type TeleOrder,
 } from "./orders.ts";
@@ -129,12 +130,8 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
           const nobat = readRecord(form.nobat);
           // The member's own abandoned gateway page for this time must not block a fresh start;
           // a refusal below rolls this back with everything else.
-          const day = parseJalali(nobat.date);
-          const start = parseTime(nobat.time);
-          const doctor = readId(nobat.doctor_id);
-          if (day && start !== null && doctor !== null) {
-            dropOwnHold(env.db, doctor, jdate(day), start, member, now);
-          }
+          const slot = draftSlot(nobat);
+          if (slot) dropOwnHold(env.db, slot.counsellorId, slot.day, slot.startMin, member, now);
           const checked =
             kind === "nobat"
               ? checkInPersonOrder(env.db, nobat, nobat.bime, now)

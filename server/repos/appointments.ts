@@ -100,6 +100,24 @@ export function memberAppointment(
   );
 }
 
+/** The member's active appointment of a counsellor's time, or null. */
+export function activeAppointmentAt(
+  db: Database,
+  memberId: number,
+  counsellorId: number,
+  day: string,
+  startMin: number,
+): Appointment | null {
+  return (
+    (db
+      .prepare(
+        `SELECT * FROM appointments
+          WHERE counsellor_id = ? AND day = ? AND start_min = ? AND status = 'active' AND member_id = ?`,
+      )
+      .get(counsellorId, day, startMin, memberId) as Appointment | undefined) ?? null
+  );
+}
+
 /** The member's appointments, latest time first. */
 export function memberAppointments(db: Database, memberId: number): AppointmentView[] {
   return db

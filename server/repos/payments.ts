@@ -103,6 +103,31 @@ export function releaseHold(db: Database, paymentId: number): void {
   db.prepare("DELETE FROM slot_holds WHERE payment_id = ?").run(paymentId);
 }
 
+/** The member's own pending payment holding this time (a gateway page left open), or null. */
+export function ownPendingHold(
+  db: Database,
+  counsellorId: number,
+  day: string,
+  startMin: number,
+  memberId: number,
+): number | null {
+  const row = db
+    .prepare(
+      `SELECT h.payment_id FROM slot_holds h JOIN payments p ON p.id = h.payment_id
+        WHERE h.counsellor_id = ? AND h.day = ? AND h.start_min = ? AND p.member_id = ?
+          AND p.status = 'pending'`,
+    )
+    .get(counsellorId, day, startMin, memberId) as { payment_id: number } | undefined;
+  return row?.payment_id ?? null;
+}
+
+/** Voids a pending payment that a newer booking of the same time by its member replaces, and
+ * releases its hold: paying its gateway page afterwards books and charges nothing. */
+export function replacePayment(db: Database, paymentId: number, now: Date): void {
+  closePayment(db, paymentId, "cancelled", "replaced", now);
+  releaseHold(db, paymentId);
+}
+
 /**
  * Gives up the member's own earlier pending payment for this time (the gateway page left by the
  * back button), so that starting again is not refused as taken by someone else.
@@ -115,14 +140,6 @@ export function dropOwnHold(
   memberId: number,
   now: Date,
 ): void {
-  const row = db
-    .prepare(
-      `SELECT h.payment_id FROM slot_holds h JOIN payments p ON p.id = h.payment_id
-        WHERE h.counsellor_id = ? AND h.day = ? AND h.start_min = ? AND p.member_id = ?
-          AND p.status = 'pending'`,
-    )
-    .get(counsellorId, day, startMin, memberId) as { payment_id: number } | undefined;
-  if (!row) return;
-  closePayment(db, row.payment_id, "cancelled", "replaced", now);
-  releaseHold(db, row.payment_id);
+  const id = ownPendingHold(db, counsellorId, day, startMin, memberId);
+  if (id !== null) replacePayment(db, id, now);
 }

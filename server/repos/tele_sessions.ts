@@ -60,6 +60,24 @@ export function memberSession(db: Database, memberId: number, id: number): TeleS
   );
 }
 
+/** The member's active session of a counsellor's time, or null. */
+export function activeSessionAt(
+  db: Database,
+  memberId: number,
+  counsellorId: number,
+  day: string,
+  startMin: number,
+): TeleSession | null {
+  return (
+    (db
+      .prepare(
+        `SELECT * FROM tele_sessions
+          WHERE counsellor_id = ? AND day = ? AND start_min = ? AND status = 'active' AND member_id = ?`,
+      )
+      .get(counsellorId, day, startMin, memberId) as TeleSession | undefined) ?? null
+  );
+}
+
 /** The member's sessions, latest time first. */
 export function memberSessions(db: Database, memberId: number): TeleSessionView[] {
   return db

@@ -289,13 +289,17 @@ describe("save_nobat_wallet_counseling", () => {
     });
     expect(r.json.result_nobat.total_price).toContain("تومان");
 
-    // The same time a second time is refused and costs nothing.
+    // The same time a second time (a lost answer tried again) answers the first booking and
+    // costs nothing more.
     const twice = await as(h, demo, "save_nobat_wallet_counseling", {
       nobat: draftOf(t),
       bime: "0",
     });
-    expect(twice.json.status).toBe("no");
-    expect(twice.json.stop).toBe("این زمان دیگر آزاد نیست. لطفا زمان دیگری انتخاب کنید.");
+    expect(twice.json).toMatchObject({
+      status: "yes",
+      mycharge: before - profile.total_price,
+      result_nobat: { tracking_code: r.json.result_nobat.tracking_code },
+    });
     expect(await balanceOf(h, demo)).toBe(before - profile.total_price);
   });
 

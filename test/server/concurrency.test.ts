@@ -14,6 +14,8 @@ import { startTestServer } from "./harness.ts";
 
 let h: TestServer;
 
+const TAKEN = "این زمان دیگر آزاد نیست. لطفا زمان دیگری انتخاب کنید.";
+
 beforeAll(async () => {
   h = await startTestServer();
 });
@@ -45,7 +47,15 @@ describe("simultaneous bookings", () => {
       ),
     );
     expect(answers.every((a) => a.status === 200)).toBe(true);
-    expect(answers.filter((a) => a.json.status === "yes")).toHaveLength(1);
+    // Only the winner's requests succeed, each of its repeats with the one booking; everyone
+    // else is told the time is taken.
+    const yes = answers.flatMap((a, i) => (a.json.status === "yes" ? [i] : []));
+    expect(new Set(yes.map((i) => i % members.length)).size).toBe(1);
+    expect(yes).toHaveLength(50 / members.length);
+    expect(new Set(yes.map((i) => answers[i]!.json.result_nobat.tracking_code)).size).toBe(1);
+    expect(answers.filter((a) => a.json.status !== "yes").every((a) => a.json.stop === TAKEN)).toBe(
+      true,
+    );
     const balances = await Promise.all(members.map((m) => balanceOf(h, m)));
     expect(balances.reduce((a, b) => a + b, 0)).toBe(10 * 5_000_000 - profile.total_price);
     const lists = await Promise.all(members.map((m) => as(h, m, "my_nobat")));
