@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { inject } from "vitest";
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { expect, inject } from "vitest";
 import { launchChromium } from "./chromium.ts";
 
 export const ANDROID_UA =
@@ -100,4 +100,113 @@ export async function logIn(page: Page): Promise<void> {
   await page.click(".login-form button[type=submit]");
   await page.waitForFunction(() => localStorage.getItem("velunarmember")?.includes("userid"));
   await page.waitForSelector("#my-login-screen", { state: "hidden" });
+}
+
+/** Navigates the main view to `url`, as the app's own links do. */
+export function goPage(page: Page, url: string): Promise<void> {
+  return page.evaluate((u) => (window as unknown as { go_page(u: string): void }).go_page(u), url);
+}
+
+/** Waits until the page named `name` is the one on screen. */
+export async function waitForPage(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`.view-main > .page.page-current[data-name="${name}"]`);
+}
+
+/** The `action` of a request to the server's api, or null for any other request. */
+function actionOf(url: string): string | null {
+  const parsed = new URL(url);
+  return parsed.pathname.endsWith("/api.php") ? parsed.searchParams.get("action") : null;
+}
+
+/** The `leftIndex` of every request of `action` from now on, in the order they were sent. */
+export function askedIndexes(page: Page, action: string): number[] {
+  const asked: number[] = [];
+  page.on("request", (request) => {
+    if (actionOf(request.url()) !== action) return;
+    const fields = new URLSearchParams(request.postData() ?? "");
+    asked.push(Number(fields.get("formInputData[leftIndex]")));
+  });
+  return asked;
+}
+
+/** A promise that settles when `open` is called: holds a scripted answer back. */
+export interface Latch {
+  opened: Promise<void>;
+  open(): void;
+}
+
+export function latch(): Latch {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/** One scripted reply: an answer sent in the server's place, a failed request (the connection
+ * refused), or the server's own answer held back until a latch opens. */
+export type Reply = { answer: unknown } | { fail: true } | { after: Promise<void> };
+
+/** Replies to the next requests of `action` by `replies`, one each in turn; the requests after
+ * them reach the server as usual. */
+export async function scriptReplies(page: Page, action: string, replies: Reply[]): Promise<void> {
+  const left = [...replies];
+  await page.route(
+    (url) => actionOf(url.href) === action,
+    async (route) => {
+      const reply = left.shift();
+      if (!reply) return route.fallback();
+      if ("answer" in reply) return route.fulfill({ json: reply.answer });
+      if ("fail" in reply) return route.abort("connectionrefused");
+      await reply.after;
+      return route.fallback();
+    },
+  );
+}
+
+/** Scrolls `selector` to its end and lets its scroll handlers run. Already at the end (or with
+ * nothing to scroll), the scroll event the user's touch raises there is dispatched instead. */
+export function scrollToEnd(page: Page, selector: string): Promise<void> {
+  return page.$eval(selector, async (el) => {
+    const before = el.scrollTop;
+    el.scrollTop = el.scrollHeight;
+    if (el.scrollTop === before) el.dispatchEvent(new Event("scroll"));
+    // The scroll event comes with the next frame and its test in the frame after.
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+  });
+}
+
+/** Lets the answers already received run their continuations: a few frames and a turn. */
+export function settle(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+/** The toast on screen (the newest one, when the one before is still on its way out). */
+export const shownToast = (page: Page) => page.locator(".toast").last();
+
+/** Waits for a toast showing `text` and tells whether it is an error toast. */
+export async function toastWith(page: Page, text: string): Promise<{ error: boolean }> {
+  const toast = page.locator(".toast", { has: page.locator(".toast-text", { hasText: text }) });
+  await toast.last().waitFor({ state: "visible" });
+  expect(await toast.last().locator(".toast-text").innerText()).toBe(text);
+  return { error: ((await toast.last().getAttribute("class")) ?? "").includes("taosterror") };
+}
+
+/** Settles once the next request of `action` has been answered (or has failed) and the page has
+ * had its turn to handle the answer. Call it before the step that sends the request. */
+export async function answered(page: Page, action: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const done = (request: Request) => {
+      if (actionOf(request.url()) !== action) return;
+      page.off("requestfinished", done);
+      page.off("requestfailed", done);
+      resolve();
+    };
+    page.on("requestfinished", done);
+    page.on("requestfailed", done);
+  });
+  await settle(page);
 }
