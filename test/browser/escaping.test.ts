@@ -16,13 +16,20 @@ const CENTRE = "مرکز مشاوره «آوا» & همکاران";
 const TYPED_NAME = `سارا <b>"عباسی"</b> & 'مهر'`;
 
 describe("text with markup characters", () => {
-  it("a centre's name reads as typed on the home tab, in its text and in its picture's alt", async () => {
+  it("a centre's name reads as typed in the centres tab and on its profile", async () => {
     app = await openApp();
     const { page } = app;
-    const card = page.locator("#tab-home .centre-card", { hasText: "«آوا»" }).first();
+    await page.click('.tabbar .tab-link[href="/tab-counseling/"]');
+    const card = page.locator("#tab-counseling .centre-list-card", { hasText: "«آوا»" }).first();
     await expect.poll(() => card.count()).toBe(1);
-    expect(await card.locator(".centre-card-name").innerText()).toBe(CENTRE);
-    expect(await card.locator("img").getAttribute("alt")).toBe(CENTRE);
+    // Cards off screen are not laid out, and have no rendered text until they come near.
+    await card.scrollIntoViewIfNeeded();
+    expect(await card.locator(".centre-list-name").innerText()).toBe(CENTRE);
+    await card.locator(".centre-list-name").click();
+    const profile = page.locator('.page-current[data-name="counseling-profile"]');
+    await profile.waitFor();
+    expect(await profile.locator(".centre-header-name").innerText()).toBe(CENTRE);
+    expect(await profile.locator(".navbar .title").innerText()).toBe(CENTRE);
   });
 
   it("a name typed at registration reads back as typed in storage and in the side panel", async () => {
