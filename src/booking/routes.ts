@@ -1,3 +1,4 @@
+import "../styles/screens.css";
 import "./booking.css";
 
 export { doctorProfileRoute, moshaverProfileRoute } from "./profiles.ts";

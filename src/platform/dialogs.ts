@@ -143,6 +143,7 @@ function clamp(p: number): number {
 export function progressDialog(title: string, progress: number): ProgressHandle {
   let value = clamp(progress);
   let bar: HTMLElement | null = null;
+  let figure: HTMLElement | null = null;
   const entry = enqueue(() => {
     const el = div("dialog-progress");
     const inner = div("dialog-inner");
@@ -152,7 +153,8 @@ export function progressDialog(title: string, progress: number): ProgressHandle 
     track.setAttribute("aria-valuemax", "100");
     bar = document.createElement("span");
     track.append(bar);
-    inner.append(div("dialog-title", title), track);
+    figure = div("dialog-text");
+    inner.append(div("dialog-title", title), figure, track);
     el.append(inner);
     paint();
     return el;
@@ -162,6 +164,7 @@ export function progressDialog(title: string, progress: number): ProgressHandle 
     // The style sheet turns this into a fill from the reading direction's start edge.
     bar.style.setProperty("--progress", String(value));
     bar.parentElement?.setAttribute("aria-valuenow", String(Math.round(value)));
+    if (figure) figure.textContent = `${Math.round(value)}%`;
   }
   return {
     setProgress(p: number) {

@@ -5,6 +5,7 @@
  */
 
 export { getBridge, type PhoneBridge } from "./bridge/index.ts";
+export { type ProgressHandle, progressDialog } from "./dialogs.ts";
 export { formToRecord } from "./form.ts";
 export { checkFields, type FieldCheck } from "./form_checks.ts";
 export { attachInfinite, type InfiniteHandle } from "./infinite.ts";

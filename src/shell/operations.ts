@@ -16,6 +16,11 @@ import * as device from "./device.ts";
 import * as navigation from "./navigation.ts";
 import { database_app, reload_app } from "./startup.ts";
 
+/** The account area's code comes on demand; its operations that markup calls wait for it. A
+ * fetch that fails is reported as a lost connection. */
+const accountArea = () => import("../account_area/routes.ts");
+const lostConnection = () => defaultRestError({ status: 0, statusText: "", responseText: "" });
+
 /**
  * The operations that markup calls by name: the start page, page templates and server fragments.
  * This list is the whole surface on `window`; a test pins it. `handleOpenURL` is the phone
@@ -60,6 +65,18 @@ export const operations = {
   startTimer: format.startTimer,
   inArray: format.inArray,
   tab_home_reload,
+  cancel_nobat: (nobat_id: unknown) => {
+    accountArea().then((m) => m.cancel_nobat(nobat_id), lostConnection);
+  },
+  screenshot: () => {
+    accountArea().then((m) => m.screenshot(), lostConnection);
+  },
+  cancel_moshavere: (moshavere_id: unknown) => {
+    accountArea().then((m) => m.cancel_moshavere(moshavere_id), lostConnection);
+  },
+  modal_wallet: () => {
+    accountArea().then((m) => m.modal_wallet(), lostConnection);
+  },
   login: accounts.login,
   register: accounts.register,
   register_verify: accounts.register_verify,
@@ -84,6 +101,10 @@ export const FRAGMENT_CALLS: readonly (keyof typeof operations)[] = [
   "show_password",
   "toggle_theme_dark",
   "tab_home_reload",
+  "cancel_nobat",
+  "screenshot",
+  "cancel_moshavere",
+  "modal_wallet",
   "panel_open",
   "reload_app",
 ];

@@ -27,6 +27,7 @@ describe("the operations markup calls by name", () => {
         "logout",
         "message_center_page",
         "notification",
+        "modal_wallet",
         "number_format",
         "open_register",
         "panel_open",
@@ -40,6 +41,7 @@ describe("the operations markup calls by name", () => {
         "requestRest",
         "save_storage_push",
         "saveStorage",
+        "screenshot",
         "showLoading",
         "show_password",
         "sms_mobile",
@@ -52,6 +54,8 @@ describe("the operations markup calls by name", () => {
         "toggle_login_screen",
         "toggle_theme_dark",
         "window_open",
+        "cancel_nobat",
+        "cancel_moshavere",
       ].sort(),
     );
   });
@@ -68,13 +72,17 @@ describe("the operations markup calls by name", () => {
     expect([...FRAGMENT_CALLS].sort()).toEqual(
       [
         "call_mobile",
+        "cancel_moshavere",
+        "cancel_nobat",
         "close_popup",
         "go_back",
         "go_page",
         "go_waze",
+        "modal_wallet",
         "panel_open",
         "redirect_homepage_popupclose",
         "reload_app",
+        "screenshot",
         "show_password",
         "sms_mobile",
         "tab_home_reload",

@@ -1,0 +1,37 @@
+import type { AnswerRecord } from "../net/answer.ts";
+import { reportFailure } from "../net/request.ts";
+import { get_member, session } from "../state/session.ts";
+import { ask } from "./api.ts";
+
+/** What the account area's screens share. */
+
+export const LOG_IN_FIRST = "لطفا وارد حساب کاربری خود شوید";
+export const ARE_YOU_SURE = "آیا از لغو نوبت انتخاب شده مطمئن هستید!";
+/** An answer without the status it must carry is the server's fault, said as such. */
+export const SERVER_FAULT = "برنامه دچار مشکل شده است. لطفا مجددا امتحان نمایید";
+
+/** The member's id, read from storage again. */
+export function userid(): unknown {
+  get_member();
+  return session.member?.userid;
+}
+
+/** A screen's request: its answer, or null once a failure has been reported (the default
+ * notice for a failed request), which ends the navigation instead of leaving it waiting. */
+export async function answerOrNull(
+  action: string,
+  fields: Record<string, unknown>,
+): Promise<AnswerRecord | null> {
+  try {
+    return await ask(action, fields);
+  } catch (error) {
+    reportFailure(error);
+    return null;
+  }
+}
+
+/** The elements carrying a mark made of a prefix and a server id. */
+export function marked(prefix: string, id: unknown): Element[] {
+  const name = `${prefix}${String(id)}`;
+  return Array.from(document.getElementsByClassName(name));
+}

@@ -1,0 +1,151 @@
+import { text } from "../net/answer.ts";
+import { alertDialog, notification, toast_login } from "../net/feedback.ts";
+import { reportFailure } from "../net/request.ts";
+import { ui } from "../net/ui.ts";
+import {
+  closePopup,
+  formToRecord,
+  openPopup,
+  page,
+  type Screen,
+  safeHtml,
+  safeText,
+  sanitizeTableRows,
+} from "../platform/index.ts";
+import { config } from "../state/config.ts";
+import { check_logined, session } from "../state/session.ts";
+import { saveStorage } from "../state/storage.ts";
+import { AREA_ACTIONS, checkoutWallet } from "./api.ts";
+import { answerOrNull, LOG_IN_FIRST, userid } from "./area.ts";
+import { validCard, validSheba } from "./bank.ts";
+
+/** The wallet: balance, charge through the gateway, settlement requests and the log. */
+
+export const walletRoute: Screen = {
+  handler: async () => {
+    const id = userid();
+    const answer = await answerOrNull(AREA_ACTIONS.wallet, { userid: id });
+    if (!answer) return null;
+    const balance = text(answer.mycharge_format);
+    // A wallet screen already open shows the new balance too.
+    for (const badge of document.querySelectorAll(".mycharge_format")) badge.textContent = balance;
+    return page("wallet", {
+      userid: text(id),
+      charge_action: config.hostPages + AREA_ACTIONS.chargeWallet,
+      checkout_list: safeHtml(sanitizeTableRows(text(answer.checkout_list))),
+      logs: safeHtml(sanitizeTableRows(text(answer.logs))),
+      mycharge_format: safeText(balance),
+      display_checkout: answer.checkout_status === "yes" ? "block" : "none",
+    });
+  },
+  mount: (el) => {
+    const events = new AbortController();
+    const { signal } = events;
+    el.querySelector("form.wallet-charge")?.addEventListener("submit", loadingFormExternal, {
+      signal,
+    });
+    el.querySelector(".open-checkout")?.addEventListener(
+      "click",
+      (event) => {
+        event.preventDefault();
+        modal_wallet();
+      },
+      { signal },
+    );
+    return () => events.abort();
+  },
+};
+
+/** Covers the wait for the gateway's page; gone after 6 s whatever happens, so a gateway that
+ * never comes leaves a usable screen. */
+export function loadingFormExternal(): void {
+  ui().showPreloader();
+  setTimeout(() => ui().hidePreloader(), 6000);
+}
+
+const field = (name: string, label: string, placeholder: string, extra = "") => `
+<li class="item-input outline-input">
+<label class="item-label" for="checkout-${name}">${label}</label>
+<div class="input-with-clear">
+<input id="checkout-${name}" type="text" name="${name}" placeholder="${placeholder}"${extra} />
+<button type="button" class="input-clear" aria-label="پاک کردن ${label}"><i class="mdi mdi-close-circle" aria-hidden="true"></i></button>
+</div>
+</li>`;
+
+const CHECKOUT_FORM = `<div class="navbar"><div class="navbar-inner"><div class="left"><a href="#" class="link close-checkout" aria-label="بازگشت"><i class="mdi mdi-arrow-right" aria-hidden="true"></i></a></div><div class="title" id="checkout-title">اطلاعات حساب بانکی</div><div class="right"></div></div></div>
+<div class="popup-content">
+<form class="checkout-form list form-list" novalidate>
+<ul>
+${field("bank_hesab_name", "نام صاحب حساب", "نام صاحب حساب را وارد کنید", ' autocomplete="name"')}
+${field("bank_name", "نام بانک", "مثلا: بانک ملت")}
+${field("bank_cart", "شمارت کارت", "شماره کارت بانکی خود را وارد کنید", ' inputmode="numeric" dir="ltr" autocomplete="off"')}
+${field("bank_sheba", "شماره شبا", "شماره شبا خود را وارد کنید", ' dir="ltr" autocomplete="off"')}
+</ul>
+<div class="block"><button type="submit" class="button button-fill button-large">ثبت درخواست</button></div>
+</form>
+</div>`;
+
+/** Opens the settlement popup for a logged-in member. */
+export function modal_wallet(): void {
+  userid();
+  if (!check_logined()) {
+    toast_login(LOG_IN_FIRST);
+    return;
+  }
+  const popup = openPopup(CHECKOUT_FORM, { className: "checkout-popup" });
+  popup.setAttribute("aria-labelledby", "checkout-title");
+  popup.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest(".close-checkout")) {
+      event.preventDefault();
+      closePopup();
+      return;
+    }
+    const clear = target?.closest(".input-clear");
+    const input = clear?.parentElement?.querySelector("input");
+    if (input) {
+      input.value = "";
+      input.focus();
+    }
+  });
+  const form = popup.querySelector<HTMLFormElement>("form.checkout-form");
+  form?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    checkout_wallet_request(form);
+  });
+}
+
+/** Sends the settlement request; the balance badge of the wallet screen follows. */
+export function checkout_wallet_request(form: HTMLFormElement): void {
+  const record: Record<string, unknown> = { ...formToRecord(form), userid: session.member?.userid };
+  const filled = (name: string) => text(record[name]) !== "";
+  if (!filled("bank_hesab_name") || !filled("bank_name") || !filled("bank_cart")) {
+    alertDialog("لطفا فیلدهای درخواست شده فرم تسویه حساب را تکمیل کنید");
+    return;
+  }
+  if (!validCard(text(record.bank_cart))) {
+    alertDialog("شماره کارت وارد شده معتبر نیست؛ شماره ۱۶ رقمی روی کارت را بدون اشتباه وارد کنید.");
+    return;
+  }
+  const sheba = text(record.bank_sheba);
+  if (sheba !== "" && !validSheba(sheba)) {
+    alertDialog("شماره شبا معتبر نیست؛ شبا با IR شروع می شود و ۲۴ رقم دارد.");
+    return;
+  }
+  checkoutWallet(record)
+    .then((answer) => {
+      const stop = answer.stop;
+      if (stop !== false && stop !== 0 && stop !== "") {
+        alertDialog(text(stop));
+        return;
+      }
+      const member = session.member ?? {};
+      member.mycharge = answer.mycharge;
+      session.member = member;
+      saveStorage("member", JSON.stringify(member));
+      notification({ title: "درخواست تسویه حساب", message: "درخواست تسویه حساب شما انجام شد." });
+      closePopup();
+      session.view?.navigate("/wallet/");
+    })
+    .catch(reportFailure);
+}
