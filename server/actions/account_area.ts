@@ -7,6 +7,7 @@ import { type Html, html, withBreaks } from "../http/html.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { dateFull, formatTime, parseJalali } from "../jdate.ts";
 import {
+  type Appointment,
   type AppointmentView,
   cancelAppointment,
   memberAppointment,
@@ -17,6 +18,7 @@ import {
   cancelTeleSession,
   memberSession,
   memberSessions,
+  type TeleSession,
   type TeleSessionView,
 } from "../repos/tele_sessions.ts";
 import { addEntry, balance } from "../repos/wallet.ts";
@@ -39,9 +41,61 @@ const MSG = {
   cancelledSession: "برای مشاوره لغو شده نمی توان پیام فرستاد.",
 } as const;
 
+/** What cancelling a booking comes to at a given moment. */
+export type CancelTerms =
+  /** Cancellable up to and including `until`, giving `refund` back to the wallet. */
+  | { state: "open"; until: Date; refund: number }
+  /** Active, past the cancellation deadline but not yet begun. */
+  | { state: "late" }
+  /** Active and begun (or over). */
+  | { state: "begun" }
+  | { state: "cancelled" };
+
+/** The one cancellation rule: an active booking may be cancelled until `CANCEL_BEFORE_MS` before
+ * it starts, refunding `refund`. The cancel actions enforce exactly what the lists announce. */
+function cancelTerms(
+  b: { status: string; starts_at: string },
+  refund: number,
+  now: Date,
+): CancelTerms {
+  if (b.status !== "active") return { state: "cancelled" };
+  const start = new Date(b.starts_at).getTime();
+  if (start - now.getTime() >= CANCEL_BEFORE_MS) {
+    return { state: "open", until: new Date(start - CANCEL_BEFORE_MS), refund };
+  }
+  return start > now.getTime() ? { state: "late" } : { state: "begun" };
+}
+
 /** Whether a booking starting at `startsAt` may still be cancelled at `now`. */
 export function cancellable(status: string, startsAt: string, now: Date): boolean {
-  return status === "active" && new Date(startsAt).getTime() - now.getTime() >= CANCEL_BEFORE_MS;
+  return cancelTerms({ status, starts_at: startsAt }, 0, now).state === "open";
+}
+
+/** An appointment's terms: the booking fee is the one part not returned. */
+export function nobatTerms(a: Appointment, now: Date): CancelTerms {
+  return cancelTerms(a, Math.max(0, a.total_price - a.site_fee), now);
+}
+
+/** A telephone session's terms: sessions carry no booking fee, the whole price goes back. */
+export function moshavereTerms(s: TeleSession, now: Date): CancelTerms {
+  return cancelTerms(s, s.price, now);
+}
+
+/** The line under a booking's status telling until when it may be cancelled and what comes back,
+ * or that the time for it has passed; nothing once it is cancelled or begun. */
+export function cancelNote(t: CancelTerms): string {
+  if (t.state === "open") {
+    const back = t.refund > 0 ? `با بازگشت ${toman(t.refund)} به کیف پول شما` : "بدون بازگشت وجه";
+    return `قابل لغو تا ${shownInstant(t.until.toISOString())} ${back}`;
+  }
+  return t.state === "late" ? "مهلت لغو گذشته است" : "";
+}
+
+/** A booking's status badge with its cancellation line beneath; inline markup, as the sessions'
+ * status goes into a span. */
+function statusCell(status: string, startsAt: string, terms: CancelTerms, now: Date): Html {
+  const note = cancelNote(terms);
+  return html`${statusBadge(status, startsAt, now)}${note === "" ? html`` : html`<br><small class="cancel-note">${note}</small>`}`;
 }
 
 function statusBadge(status: string, startsAt: string, now: Date): Html {
@@ -53,10 +107,12 @@ function statusBadge(status: string, startsAt: string, now: Date): Html {
 /** A row of the appointments table, marked `reserveid_<id>`, with its cancel control while
  * cancelling is allowed. */
 function nobatRow(a: AppointmentView, now: Date): Html {
-  const cancel = cancellable(a.status, a.starts_at, now)
-    ? html` <button type="button" class="button button-small button-fill color-red" onclick="cancel_nobat(${a.id})">لغو</button>`
-    : html``;
-  return html`<tr class="reserveid_${a.id}"><td><a href="/view_nobat/${a.id}/" class="button button-small button-fill">مشاهده</a>${cancel}</td><td>${shownDay(a.day)}</td><td>${formatTime(a.start_min)}</td><td>${a.tracking_code}</td><td>${a.counsellor_name}</td><td>${toman(a.total_price)}</td><td>${statusBadge(a.status, a.starts_at, now)}</td></tr>`;
+  const terms = nobatTerms(a, now);
+  const cancel =
+    terms.state === "open"
+      ? html` <button type="button" class="button button-small button-fill color-red" onclick="cancel_nobat(${a.id})">لغو</button>`
+      : html``;
+  return html`<tr class="reserveid_${a.id}"><td><a href="/view_nobat/${a.id}/" class="button button-small button-fill">مشاهده</a>${cancel}</td><td>${shownDay(a.day)}</td><td>${formatTime(a.start_min)}</td><td>${a.tracking_code}</td><td>${a.counsellor_name}</td><td>${toman(a.total_price)}</td><td>${statusCell(a.status, a.starts_at, terms, now)}</td></tr>`;
 }
 
 /** A row of the sessions table, its badge marked `status_<id>`. */
@@ -183,12 +239,12 @@ export const accountAreaActions: readonly Action[] = [
         .transaction((): CancelOutcome => {
           const a = memberAppointment(env.db, memberId, fields.nobat_id);
           if (!a) return { ok: false, message: MSG.noNobat };
-          if (a.status !== "active") return { ok: false, message: MSG.alreadyCancelled };
-          if (!cancellable(a.status, a.starts_at, now)) return { ok: false, message: MSG.tooLate };
+          const terms = nobatTerms(a, now);
+          if (terms.state === "cancelled") return { ok: false, message: MSG.alreadyCancelled };
+          if (terms.state !== "open") return { ok: false, message: MSG.tooLate };
           if (!cancelAppointment(env.db, a.id, now))
             return { ok: false, message: MSG.alreadyCancelled };
-          // The booking fee is the one part that is not returned.
-          const refund = Math.max(0, a.total_price - a.site_fee);
+          const { refund } = terms;
           if (refund > 0) {
             addEntry(
               env.db,
@@ -248,6 +304,7 @@ export const accountAreaActions: readonly Action[] = [
       const s = memberSession(env.db, memberId, fields.moshavere_id);
       if (!s) return refuse(MSG.noMoshavere);
       const now = env.now();
+      const terms = moshavereTerms(s, now);
       return {
         status: "yes",
         error: "",
@@ -259,8 +316,8 @@ export const accountAreaActions: readonly Action[] = [
           time_nobat: formatTime(s.start_min),
           time_moshavere: `${s.minutes} دقیقه`,
           total_price: toman(s.price),
-          status_moshavere: statusBadge(s.status, s.starts_at, now),
-          cancel_nobat: cancellable(s.status, s.starts_at, now),
+          status_moshavere: statusCell(s.status, s.starts_at, terms, now),
+          cancel_nobat: terms.state === "open",
         },
       };
     },
@@ -279,23 +336,24 @@ export const accountAreaActions: readonly Action[] = [
         .transaction((): CancelOutcome => {
           const s = memberSession(env.db, memberId, fields.moshavere_id);
           if (!s) return { ok: false, message: MSG.noMoshavere };
-          if (s.status !== "active") return { ok: false, message: MSG.alreadyCancelled };
-          if (!cancellable(s.status, s.starts_at, now)) return { ok: false, message: MSG.tooLate };
+          const terms = moshavereTerms(s, now);
+          if (terms.state === "cancelled") return { ok: false, message: MSG.alreadyCancelled };
+          if (terms.state !== "open") return { ok: false, message: MSG.tooLate };
           if (!cancelTeleSession(env.db, s.id, now))
             return { ok: false, message: MSG.alreadyCancelled };
-          // Telephone sessions carry no booking fee: the whole price goes back.
-          if (s.price > 0) {
+          const { refund } = terms;
+          if (refund > 0) {
             addEntry(
               env.db,
               memberId,
-              s.price,
+              refund,
               "refund",
               `moshavere:${s.id}`,
               `بازگشت وجه مشاوره تلفنی لغو شده - کد پیگیری ${s.tracking_code}`,
               now,
             );
           }
-          return { ok: true, refund: s.price, balance: balance(env.db, memberId) };
+          return { ok: true, refund, balance: balance(env.db, memberId) };
         })
         .immediate();
       if (!out.ok) return refuse(out.message);
@@ -328,7 +386,7 @@ export const accountAreaActions: readonly Action[] = [
       if (!s) return refuse(MSG.noMoshavere);
       if (s.status !== "active") return refuse(MSG.cancelledSession);
       // The app sends the picture twice (the form's own part and an added one); empty parts
-      // mean none.
+      // mean none. Every part must be a picture; the message keeps one, the first.
       const parts = files.filter((f) => f.data.length > 0);
       const file = parts[0];
       let picture: string | null = null;
@@ -336,6 +394,7 @@ export const accountAreaActions: readonly Action[] = [
         if (parts.some((f) => f.data.length > env.config.maxUploadBytes)) {
           return refuse(MSG.bigPicture);
         }
+        if (parts.some((f) => pictureType(f.data) === null)) return refuse(MSG.notPicture);
         const stored = storePicture(env, file.data);
         if ("refusal" in stored) return refuse(stored.refusal);
         picture = stored.name;

@@ -32,10 +32,38 @@ const MSG = {
   missing: "لطفا فیلدهای درخواست شده فرم تسویه حساب را تکمیل کنید",
   tooLong: "اطلاعات وارد شده بیش از حد طولانی است.",
   card: "شماره کارت باید ۱۶ رقم باشد.",
+  cardCheck: "شماره کارت درست نیست؛ لطفا رقم های آن را دوباره بررسی کنید.",
   sheba: "شماره شبا باید با IR شروع شود و ۲۴ رقم داشته باشد.",
+  shebaCheck: "شماره شبا درست نیست؛ لطفا رقم های آن را دوباره بررسی کنید.",
   empty: "موجودی کیف پول شما برای تسویه حساب کافی نیست.",
   pending: "درخواست تسویه حساب قبلی شما هنوز در حال بررسی است.",
 } as const;
+
+/** The Luhn check every bank card number carries in its last digit. */
+export function luhnValid(digits: string): boolean {
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+/** The ISO 13616 check of an Iranian IBAN ("IR" + 24 digits): with the country and check digits
+ * moved to the end and I, R written 18, 27, the number is 1 modulo 97. */
+export function ibanValid(iban: string): boolean {
+  const rearranged = `${iban.slice(4)}1827${iban.slice(2, 4)}`;
+  let rest = 0;
+  // Seven digits at a time keep the running value well inside exact integers.
+  for (let i = 0; i < rearranged.length; i += 7) {
+    rest = Number(`${rest}${rearranged.slice(i, i + 7)}`) % 97;
+  }
+  return rest === 1;
+}
 
 /** Whether a settlement may be asked for: money in the wallet and no request still open. */
 function canSettle(env: ActionEnv, memberId: number): boolean {
@@ -54,6 +82,7 @@ export function readBankAccount(form: Record<string, unknown>): BankAccount | st
   }
   const card = latinDigits(cardRaw).replace(/[\s-]/g, "");
   if (!/^\d{16}$/.test(card)) return MSG.card;
+  if (!luhnValid(card)) return MSG.cardCheck;
   let sheba = "";
   if (form.bank_sheba !== undefined && form.bank_sheba !== null && form.bank_sheba !== "") {
     if (typeof form.bank_sheba !== "string" || form.bank_sheba.length > 60) return MSG.sheba;
@@ -61,6 +90,7 @@ export function readBankAccount(form: Record<string, unknown>): BankAccount | st
     const digits = s.startsWith("IR") ? s.slice(2) : s;
     if (!/^\d{24}$/.test(digits)) return MSG.sheba;
     sheba = `IR${digits}`;
+    if (!ibanValid(sheba)) return MSG.shebaCheck;
   }
   return { bank_hesab_name: name, bank_name: bank, bank_cart: card, bank_sheba: sheba };
 }

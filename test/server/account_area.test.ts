@@ -1,4 +1,6 @@
+import { existsSync, readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { shownInstant, toman } from "../../server/actions/booking_html.ts";
 import {
   as,
   at,
@@ -12,10 +14,12 @@ import {
   newMember,
   PNG,
   sendMessage,
+  startOf,
   type TestServer,
+  type TimeItem,
   telephoneSlot,
 } from "./booking_helpers.ts";
-import { startTestServer } from "./harness.ts";
+import { startTestServer, TEST_EPOCH } from "./harness.ts";
 
 let h: TestServer;
 let demo: Member;
@@ -31,35 +35,37 @@ afterAll(async () => {
 const idsOf = (html: string, re: RegExp) => [...html.matchAll(re)].map((m) => Number(m[1]));
 
 /** A fresh member with one in-person appointment booked from the wallet. */
-async function memberWithAppointment(skip = 0) {
-  const m = await newMember(h);
-  await chargeOnline(h, m, 1_000_000);
-  const { times, profile } = await inPersonSlot(h, skip, 20);
+async function memberWithAppointment(skip = 0, on = h) {
+  const m = await newMember(on);
+  await chargeOnline(on, m, 1_000_000);
+  const { times, profile } = await inPersonSlot(on, skip, 20);
   // Far enough ahead to be cancelled, whatever the time of day.
-  const t = times.find((x) => cancellableLater(h, x))!;
-  const r = await as(h, m, "save_nobat_wallet_counseling", { nobat: draftOf(t), bime: "0" });
+  const t: TimeItem = times.find((x) => cancellableLater(on, x))!;
+  const r = await as(on, m, "save_nobat_wallet_counseling", { nobat: draftOf(t), bime: "0" });
   expect(r.json.status, JSON.stringify(r.json)).toBe("yes");
   return {
     m,
     id: r.json.result_nobat.shomare_nobat as number,
     profile,
     paid: profile.total_price as number,
+    start: startOf(t)!,
   };
 }
 
 /** A fresh member with one telephone session booked from the wallet. */
-async function memberWithSession() {
-  const m = await newMember(h);
-  await chargeOnline(h, m, 1_000_000);
-  const { times, profile } = await telephoneSlot(h, 20);
-  const r = await as(h, m, "save_moshavere_wallet", {
-    nobat: draftOf(times.find((x) => cancellableLater(h, x))!),
+async function memberWithSession(on = h) {
+  const m = await newMember(on);
+  await chargeOnline(on, m, 1_000_000);
+  const { times, profile } = await telephoneSlot(on, 20);
+  const t: TimeItem = times.find((x) => cancellableLater(on, x))!;
+  const r = await as(on, m, "save_moshavere_wallet", {
+    nobat: draftOf(t),
     moshavere: "call_30min",
   });
   expect(r.json.status, JSON.stringify(r.json)).toBe("yes");
-  const list = await as(h, m, "my_moshavere");
+  const list = await as(on, m, "my_moshavere");
   const [id] = idsOf(list.json.list, /moshavere_detail\/(\d+)\//g);
-  return { m, id: id!, price: profile.tariff_moshavere.call_30min as number };
+  return { m, id: id!, price: profile.tariff_moshavere.call_30min as number, start: startOf(t)! };
 }
 
 describe("my_nobat and view_nobat", () => {
@@ -204,7 +210,143 @@ describe("my_moshavere, details and cancel_moshavere", () => {
   });
 });
 
+describe("the cancellation line under a booking's status", () => {
+  const HOUR = 3600 * 1000;
+  const TOO_LATE = "لغو نوبت تنها تا ۱۲ ساعت پیش از زمان نوبت امکان پذیر است.";
+  // A server on a clock that the cases set, so the deadline can be reached exactly.
+  let clock = Date.parse(TEST_EPOCH);
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({}, { now: () => new Date(clock) });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const noteOf = (cell: string) => /<small class="cancel-note">(.*?)<\/small>/.exec(cell)?.[1];
+  const openNote = (start: Date, refund: number) =>
+    `قابل لغو تا ${shownInstant(new Date(start.getTime() - 12 * HOUR).toISOString())} با بازگشت ${toman(refund)} به کیف پول شما`;
+
+  interface Kind {
+    name: string;
+    book(): Promise<{ m: Member; id: number; start: Date; refund: number }>;
+    /** The markup the app shows as the booking's status. */
+    status(m: Member, id: number): Promise<string>;
+    cancel(m: Member, id: number): Promise<{ ok: boolean; refusal: string }>;
+  }
+
+  const kinds: Kind[] = [
+    {
+      name: "an appointment (the status cell of its row)",
+      async book() {
+        const b = await memberWithAppointment(0, s);
+        // All but the booking fee, as the reservation screen priced it.
+        return { ...b, refund: b.paid - b.profile.price_per_nobatsite };
+      },
+      async status(m, id) {
+        const list: string = (await as(s, m, "my_nobat")).json.list;
+        const row = new RegExp(`<tr class="reserveid_${id}">(.*?)</tr>`).exec(list)?.[1] ?? "";
+        const cells = row.match(/<td>.*?<\/td>/g) ?? [];
+        expect(cells).toHaveLength(7);
+        return cells[6]!;
+      },
+      async cancel(m, id) {
+        const r = await as(s, m, "cancel_nobat", { nobat_id: id });
+        return { ok: r.json.status === "yes", refusal: r.json.stop };
+      },
+    },
+    {
+      name: "a telephone session (its details' status)",
+      async book() {
+        const b = await memberWithSession(s);
+        return { ...b, refund: b.price };
+      },
+      async status(m, id) {
+        const d = await as(s, m, "my_moshavere_details", { moshavere_id: id });
+        return d.json.result.status_moshavere;
+      },
+      async cancel(m, id) {
+        const r = await as(s, m, "cancel_moshavere", { moshavere_id: id });
+        return { ok: r.json.status === "yes", refusal: r.json.error };
+      },
+    },
+  ];
+
+  describe.each(kinds)("$name", (kind) => {
+    let b: Awaited<ReturnType<Kind["book"]>>;
+    beforeAll(async () => {
+      clock = Date.parse(TEST_EPOCH);
+      b = await kind.book();
+    });
+
+    it.each<[string, (start: number) => number, "open" | "late" | "none", string]>([
+      ["when booked", () => Date.parse(TEST_EPOCH), "open", "فعال"],
+      ["at its deadline, 12 hours before it starts", (t) => t - 12 * HOUR, "open", "فعال"],
+      ["a minute past the deadline", (t) => t - 12 * HOUR + 60_000, "late", "فعال"],
+      ["a minute before it starts", (t) => t - 60_000, "late", "فعال"],
+      ["once it has started", (t) => t, "none", "انجام شده"],
+    ])("%s", async (_name, at, note, badge) => {
+      clock = at(b.start.getTime());
+      const cell = await kind.status(b.m, b.id);
+      expect(cell).toContain(badge);
+      expect(noteOf(cell)).toBe(
+        note === "open"
+          ? openNote(b.start, b.refund)
+          : note === "late"
+            ? "مهلت لغو گذشته است"
+            : undefined,
+      );
+    });
+
+    it("is refused past the deadline, as the line says, and changes nothing", async () => {
+      clock = b.start.getTime() - 12 * HOUR + 60_000;
+      const before = await balanceOf(s, b.m);
+      expect(await kind.cancel(b.m, b.id)).toEqual({ ok: false, refusal: TOO_LATE });
+      expect(await balanceOf(s, b.m)).toBe(before);
+    });
+
+    it("refunds what the line announced, then shows none", async () => {
+      clock = Date.parse(TEST_EPOCH);
+      const announced = noteOf(await kind.status(b.m, b.id));
+      expect(announced).toBe(openNote(b.start, b.refund));
+      const before = await balanceOf(s, b.m);
+      expect((await kind.cancel(b.m, b.id)).ok).toBe(true);
+      const refunded = (await balanceOf(s, b.m)) - before;
+      expect(announced).toContain(`با بازگشت ${toman(refunded)} به کیف پول`);
+      const cell = await kind.status(b.m, b.id);
+      expect(cell).toContain("لغو شده");
+      expect(noteOf(cell)).toBeUndefined();
+    });
+  });
+});
+
 describe("send_message", () => {
+  /** How many pictures the server holds. */
+  const storedPictures = () =>
+    existsSync(h.config.uploadsDir) ? readdirSync(h.config.uploadsDir).length : 0;
+
+  /** A message whose file parts are the given ones, in that order. */
+  async function sendParts(
+    m: Member,
+    id: number,
+    descr: string,
+    parts: { data: Buffer; name: string; type: string }[],
+  ) {
+    const body = new FormData();
+    body.append("moshavere_id", String(id));
+    body.append("descr", descr);
+    body.append("userid", String(m.userid));
+    for (const p of parts) {
+      body.append("file", new Blob([new Uint8Array(p.data)], { type: p.type }), p.name);
+    }
+    const res = await fetch(at(h, "api.php?action=send_message"), {
+      method: "POST",
+      headers: { cookie: m.cookie },
+      body,
+    });
+    return (await res.json()) as { status: string; error: string };
+  }
+
   it("keeps a text with a picture, shows it escaped and serves the picture under a generated name", async () => {
     const { m, id } = await memberWithSession();
     const r = await sendMessage(h, m, id, "سلام <script>alert(1)</script>", {
@@ -247,15 +389,61 @@ describe("send_message", () => {
       },
       "فقط فایل تصویری (PNG، JPEG، WebP یا GIF) قابل ارسال است.",
     ],
+    [
+      "a text file named and typed as a PNG",
+      "x",
+      { data: Buffer.from("meeting notes\nnot a picture\n"), name: "notes.png", type: "image/png" },
+      "فقط فایل تصویری (PNG، JPEG، WebP یا GIF) قابل ارسال است.",
+    ],
     ["an oversized text", "ب".repeat(2001), undefined, "متن پیام نباید بیشتر از 2000 نویسه باشد."],
   ])("refuses %s and keeps nothing", async (_name, descr, picture, error) => {
     const { m, id } = await memberWithSession();
     const before = (await as(h, m, "my_moshavere_details", { moshavere_id: id })).json.message;
+    const pictures = storedPictures();
     const r = await sendMessage(h, m, id, descr, picture);
     expect(r.json).toMatchObject({ status: "no", error });
     expect((await as(h, m, "my_moshavere_details", { moshavere_id: id })).json.message).toBe(
       before,
     );
+    expect(storedPictures()).toBe(pictures);
+  });
+
+  it.each([
+    ["a picture followed by a text file", [PNG, Buffer.from("plain text")]],
+    ["a text file followed by a picture", [Buffer.from("plain text"), PNG]],
+  ])("refuses %s: every part must be a picture", async (_name, [first, second]) => {
+    const { m, id } = await memberWithSession();
+    const pictures = storedPictures();
+    const r = await sendParts(m, id, "دو فایل", [
+      { data: first!, name: "a.png", type: "image/png" },
+      { data: second!, name: "b.png", type: "image/png" },
+    ]);
+    expect(r).toMatchObject({
+      status: "no",
+      error: "فقط فایل تصویری (PNG، JPEG، WebP یا GIF) قابل ارسال است.",
+    });
+    expect(storedPictures()).toBe(pictures);
+    const d = await as(h, m, "my_moshavere_details", { moshavere_id: id });
+    expect(d.json.message).not.toContain("دو فایل");
+  });
+
+  it.each([
+    ["png", PNG],
+    ["gif", Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64")],
+    ["webp", Buffer.from("UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==", "base64")],
+  ])("keeps a %s sent twice as one picture", async (type, data) => {
+    const { m, id } = await memberWithSession();
+    const pictures = storedPictures();
+    // Named and typed wrongly on purpose: the bytes decide.
+    const r = await sendMessage(h, m, id, "", { data, name: "picture.bin", type: "text/plain" });
+    expect(r.json.status).toBe("yes");
+    expect(storedPictures()).toBe(pictures + 1);
+    const d = await as(h, m, "my_moshavere_details", { moshavere_id: id });
+    const srcs = [...String(d.json.message).matchAll(/<img src="([^"]+)"/g)].map((x) => x[1]!);
+    expect(srcs).toHaveLength(1);
+    expect(srcs[0]).toMatch(new RegExp(`/uploads/[0-9a-f]{32}\\.${type}$`));
+    const pic = await fetch(at(h, new URL(srcs[0]!).pathname));
+    expect(Buffer.from(await pic.arrayBuffer()).equals(data)).toBe(true);
   });
 
   it("refuses a picture above the size cap", async () => {

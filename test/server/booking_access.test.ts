@@ -40,7 +40,7 @@ async function snapshot() {
   return JSON.stringify([wallet.json, nobat.json, moshavere.json, details.map((d) => d.json)]);
 }
 
-const account = { bank_hesab_name: "x", bank_name: "y", bank_cart: "6104337712345678" };
+const account = { bank_hesab_name: "x", bank_name: "y", bank_cart: "6104337712345675" };
 
 const ACTIONS: [string, Record<string, unknown>][] = [
   [

@@ -76,7 +76,7 @@ beforeAll(async () => {
       userid: demo.userid,
       bank_hesab_name: "سارا محمدی",
       bank_name: "بانک ملت",
-      bank_cart: "6104337712345678",
+      bank_cart: "6104337712345675",
     },
   };
 });

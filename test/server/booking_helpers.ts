@@ -152,14 +152,19 @@ export async function telephoneSlot(h: TestServer, min = 4) {
   throw new Error("no bookable telephone counsellor in the seed");
 }
 
+/** The instant a free time starts, read from its Tehran day and time. */
+export function startOf(t: TimeItem): Date | null {
+  const day = parseJalali(t.jdate);
+  const start = parseTime(t.time);
+  if (day === null || start === null) return null;
+  return tehranInstant(day, Math.floor(start / 60), start % 60);
+}
+
 /** Whether a free time lies far enough ahead on the server's clock that a booking of it can
  * still be cancelled (12 hours, with an hour to spare for the test's own run). */
 export function cancellableLater(h: TestServer, t: TimeItem): boolean {
-  const day = parseJalali(t.jdate);
-  const start = parseTime(t.time);
-  if (day === null || start === null) return false;
-  const at = tehranInstant(day, Math.floor(start / 60), start % 60).getTime();
-  return at - h.now().getTime() > 13 * 3600 * 1000;
+  const at = startOf(t);
+  return at !== null && at.getTime() - h.now().getTime() > 13 * 3600 * 1000;
 }
 
 /** The booking draft the app would send for a time item. */

@@ -104,7 +104,7 @@ describe("simultaneous bookings", () => {
       as(h, m!, "checkout_wallet", {
         bank_hesab_name: "آزمون",
         bank_name: "بانک ملی",
-        bank_cart: "6037991234567890",
+        bank_cart: "6037991234567893",
       }),
     ]);
     const booked = answers.slice(0, -1).filter((a) => a.json.status === "yes").length;

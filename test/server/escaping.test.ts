@@ -246,7 +246,7 @@ describe("bookings and the account area", () => {
     const settled = await as(h, m, "checkout_wallet", {
       bank_hesab_name: TYPED,
       bank_name: "بانک «ملت» & شرکا",
-      bank_cart: "6104337712345678",
+      bank_cart: "6104337712345675",
     });
     expect(settled.json.stop).toBe(false);
     expect(h.db.prepare("SELECT bank_hesab_name, bank_name FROM settlements").get()).toEqual({

@@ -144,7 +144,7 @@ it("a new member registers, browses, charges, books, cancels, talks and settles"
   const settle = await as(h, me, "checkout_wallet", {
     bank_hesab_name: "نیما سعیدی",
     bank_name: "بانک ملت",
-    bank_cart: "6104337712345678",
+    bank_cart: "6104337712345675",
     bank_sheba: "",
     showIndicator: "yes",
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VALID_CARD, VALID_IBAN } from "./bank_numbers.ts";
 import {
   as,
   balanceOf,
@@ -24,8 +25,8 @@ afterAll(async () => {
 const account = {
   bank_hesab_name: "سارا محمدی",
   bank_name: "بانک ملت",
-  bank_cart: "6104337712345678",
-  bank_sheba: "IR120120000000000000000001",
+  bank_cart: VALID_CARD,
+  bank_sheba: VALID_IBAN,
 };
 
 describe("wallet", () => {
@@ -77,6 +78,16 @@ describe("checkout_wallet", () => {
     ["no card", { bank_cart: "" }, "لطفا فیلدهای درخواست شده فرم تسویه حساب را تکمیل کنید"],
     ["a card of letters", { bank_cart: "abcd-efgh" }, "شماره کارت باید ۱۶ رقم باشد."],
     ["a bad IBAN", { bank_sheba: "DE44" }, "شماره شبا باید با IR شروع شود و ۲۴ رقم داشته باشد."],
+    [
+      "a card failing its check digit",
+      { bank_cart: "6104337712345678" },
+      "شماره کارت درست نیست؛ لطفا رقم های آن را دوباره بررسی کنید.",
+    ],
+    [
+      "an IBAN failing its check digits",
+      { bank_sheba: "IR120120000000000000000001" },
+      "شماره شبا درست نیست؛ لطفا رقم های آن را دوباره بررسی کنید.",
+    ],
     [
       "a name as a list",
       { bank_hesab_name: ["a", "b"] },
