@@ -82,17 +82,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
-    rollupOptions: {
-      output: {
-        // Page templates that only load on demand share one file: one small request, not twenty.
-        manualChunks(id, { getModuleInfo }) {
-          const info = getModuleInfo(id);
-          if (/\/src\/pages\/[^/]+\.html\?template$/.test(id) && info?.importers.length === 0) {
-            return "pages";
-          }
-          return undefined;
-        },
-      },
-    },
   },
 });

@@ -5,6 +5,13 @@ import { parseTemplate } from "../src/platform/template_parse.ts";
 
 const QUERY = "?template";
 
+/** The template without the line breaks and indentation that only lay out its source: between
+ * two tags they go, elsewhere they read as the one blank a browser would show. Templates hold no
+ * preformatted text, where they would count. */
+export function withoutIndentation(html: string): string {
+  return html.replace(/>\s*\n\s*</g, "><").replace(/\s*\n\s*/g, " ").trim();
+}
+
 /** Compiles page templates at build: `import x from "./page.html?template"` gives the parsed
  * pieces, so the app ships no template parser, and a placeholder where no escaping can make it
  * safe fails the build, naming the file and the position. */
@@ -16,7 +23,10 @@ export function pageTemplates(): Plugin {
       if (!id.endsWith(QUERY)) return null;
       const file = id.slice(0, -QUERY.length);
       this.addWatchFile(file);
-      const pieces = parseTemplate(readFileSync(file, "utf8"), `pages/${basename(file)}`);
+      const pieces = parseTemplate(
+        withoutIndentation(readFileSync(file, "utf8")),
+        `pages/${basename(file)}`,
+      );
       return `export default ${JSON.stringify(pieces)};`;
     },
   };

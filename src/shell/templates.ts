@@ -16,15 +16,7 @@ const startPages = import.meta.glob<Pieces>(
   { query: "?template", import: "default", eager: true },
 );
 
-const laterPages = import.meta.glob<Pieces>(
-  [
-    "../pages/*.html",
-    "!../pages/home.html",
-    "!../pages/tab-home.html",
-    "!../pages/no_internet.html",
-  ],
-  { query: "?template", import: "default" },
-);
+const later = () => import("./later_pages.ts");
 
 const compiled = new Map<string, CompiledTemplate>();
 
@@ -32,14 +24,16 @@ async function piecesOf(name: string): Promise<Pieces> {
   const key = `../pages/${name}.html`;
   const ready = startPages[key];
   if (ready !== undefined) return ready;
-  const load = laterPages[key];
-  if (load === undefined) throw new Error(`no page template "${name}"`);
+  let pages: Awaited<ReturnType<typeof later>>["laterPages"];
   try {
-    return await load();
+    pages = (await later()).laterPages;
   } catch (error) {
     console.error(`the page template "${name}" could not be fetched`, error);
     throw new RequestFailed({ status: 0, statusText: "", responseText: "" });
   }
+  const found = pages[key];
+  if (found === undefined) throw new Error(`no page template "${name}"`);
+  return found;
 }
 
 /** The template of a page; rejects for a page that does not exist, and as a lost connection
@@ -56,5 +50,5 @@ export async function loadTemplate(name: string): Promise<CompiledTemplate> {
 /** Fetches the later templates ahead of their first use: they share one file, so asking for one
  * brings them all. */
 export function preloadTemplates(): Promise<unknown> {
-  return Object.values(laterPages)[0]?.() ?? Promise.resolve();
+  return later();
 }
