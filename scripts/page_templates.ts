@@ -9,7 +9,10 @@ const QUERY = "?template";
  * two tags they go, elsewhere they read as the one blank a browser would show. Templates hold no
  * preformatted text, where they would count. */
 export function withoutIndentation(html: string): string {
-  return html.replace(/>\s*\n\s*</g, "><").replace(/\s*\n\s*/g, " ").trim();
+  return html
+    .replace(/>\s*\n\s*</g, "><")
+    .replace(/\s*\n\s*/g, " ")
+    .trim();
 }
 
 /** Compiles page templates at build: `import x from "./page.html?template"` gives the parsed
