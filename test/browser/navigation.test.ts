@@ -119,16 +119,20 @@ describe("routes and navigation", () => {
     const { page } = app;
     await goPage(page, "/counseling/7/");
     await waitForPage(page, "counseling-profile");
-    await page.evaluate(() => {
+    // A counsellor of this centre, whose profile opens from here.
+    const doctor = await page.$eval(".page-current .centre-doctor-name", (a) =>
+      (a.getAttribute("href") ?? "").replace(/\D/g, ""),
+    );
+    await page.evaluate((id) => {
       const a = document.createElement("a");
-      a.href = "doctor/31/";
+      a.href = `doctor/${id}/`;
       a.id = "relative-link";
       a.textContent = "x";
       document.querySelector(".page-current .page-content")?.append(a);
-    });
+    }, doctor);
     await page.click("#relative-link");
     await waitForPage(page, "doctor-profile");
-    expect(page.url()).toMatch(/#!\/counseling\/7\/doctor\/31\/$/);
+    expect(page.url()).toMatch(new RegExp(`#!/counseling/7/doctor/${doctor}/$`));
   });
 
   it("go_back replaces the previous page with the one named", async () => {
