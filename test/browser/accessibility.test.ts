@@ -99,6 +99,31 @@ describe("accessibility (WCAG 2.1 AA)", () => {
         await page.waitForSelector('.page-current[data-name="blog_post"] .post-fullstory p');
       },
     ],
+    [
+      "a counsellor's in-person profile",
+      (page) => goPage(page, "/counseling/6/doctor/6/", "doctor-profile"),
+    ],
+    ["a counsellor's telephone profile", (page) => goPage(page, "/doctor/28/", "moshaver-profile")],
+    [
+      "the in-person reservation screen",
+      async (page) => {
+        await logIn(page);
+        await toastGone(page);
+        await goPage(page, "/counseling/6/doctor/6/", "doctor-profile");
+        await page.click(".page-current .timelistprofile .time-button >> nth=0");
+        await page.waitForSelector('.page-current[data-name="reserve_nobat"]');
+      },
+    ],
+    [
+      "the telephone reservation screen",
+      async (page) => {
+        await logIn(page);
+        await toastGone(page);
+        await goPage(page, "/doctor/28/", "moshaver-profile");
+        await page.click(".page-current .timelistprofile_moshavere .time-button >> nth=0");
+        await page.waitForSelector('.page-current[data-name="reserve_moshavere"]');
+      },
+    ],
     ["the password recovery page", (page) => goPage(page, "/forgotpassword/", "forgotpassword")],
     [
       "the password recovery page with a refused number",

@@ -210,3 +210,103 @@ export async function answered(page: Page, action: string): Promise<void> {
   });
   await settle(page);
 }
+/** The member the app has stored, or null when none is. */
+export function storedMember(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem("velunarmember") ?? "null"));
+}
+
+let registrations = 0;
+
+/** Registers a fresh member through the registration popup with the code texted to him (read
+ * from the server's SMS outbox), and waits until he is stored as logged in. Returns his mobile
+ * number. A fresh member has an empty wallet. */
+export async function registerMember(app: AppPage, name = "نگار صادقی"): Promise<string> {
+  const { page, url } = app;
+  registrations += 1;
+  const mobile = `09${String(((Date.now() % 1e8) * 10 + (registrations % 10)) % 1e9).padStart(9, "0")}`;
+  await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
+  await page.waitForSelector("#register-popup.modal-in .regMobile");
+  await page.fill("#reg-mobile", mobile);
+  await page.fill("#reg-namefamily", name);
+  await page.click(".regMobile button[type=submit]");
+  await page.waitForSelector(".regVerify", { state: "visible" });
+  const outbox = (await (await fetch(`${url}dev/sms`)).json()) as {
+    mobile: string;
+    text: string;
+  }[];
+  const code =
+    outbox
+      .filter((m) => m.mobile === mobile)
+      .at(-1)
+      ?.text.match(/\d{4}/)?.[0] ?? "";
+  if (!code) throw new Error(`no code was texted to ${mobile}`);
+  await page.fill("#reg-code", code);
+  await page.click(".regVerify button[type=submit]");
+  await page.waitForFunction(
+    (m) => JSON.parse(localStorage.getItem("velunarmember") ?? "{}").mobile === m,
+    mobile,
+  );
+  await page.waitForSelector("#register-popup", { state: "hidden" });
+  return mobile;
+}
+
+/**
+ * Charges the logged-in member's wallet online, as the app's payment forms do: a form posted
+ * from the app's page to the payment endpoint, paid on the gateway simulator, which returns into
+ * the app at the wallet screen (the app then stores the member with his new balance).
+ */
+export async function chargeWallet(app: AppPage, amount: number): Promise<void> {
+  const { page, url } = app;
+  await page.evaluate(
+    ({ action, price }) => {
+      const member = JSON.parse(localStorage.getItem("velunarmember") ?? "{}");
+      const form = document.createElement("form");
+      form.method = "post";
+      form.action = action;
+      const fields: [string, string][] = [
+        ["userid", String(member.userid)],
+        ["price", String(price)],
+      ];
+      for (const [name, value] of fields) {
+        const input = document.createElement("input");
+        input.type = "hidden";
+        input.name = name;
+        input.value = value;
+        form.append(input);
+      }
+      document.body.append(form);
+      form.submit();
+    },
+    { action: `${url}api_payment.php?action=payment_wallet`, price: amount },
+  );
+  await page.waitForURL(/\/gateway\/[^/]+$/);
+  await page.getByRole("button", { name: "پرداخت", exact: true }).click();
+  await page.waitForSelector('.view-main > .page.page-current[data-name="wallet"]');
+}
+
+/** Asks the server as the app itself does (its identification header and the session cookie),
+ * for the stored member, and resolves with the answer. */
+export function askServer(
+  page: Page,
+  endpoint: string,
+  fields: Record<string, unknown> = {},
+): Promise<unknown> {
+  return page.evaluate(
+    ({ endpoint, fields }) =>
+      new Promise((resolve, reject) => {
+        const member = JSON.parse(localStorage.getItem("velunarmember") ?? "null");
+        const app = window as unknown as {
+          requestRest(
+            data: Record<string, unknown>,
+            endpoint: string,
+            success: (answer: unknown) => void,
+            error: (failed: { status: number }) => void,
+          ): void;
+        };
+        app.requestRest({ userid: member?.userid, ...fields }, endpoint, resolve, (failed) =>
+          reject(new Error(`${endpoint} failed with status ${failed.status}`)),
+        );
+      }),
+    { endpoint, fields },
+  );
+}
