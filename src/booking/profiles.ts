@@ -92,11 +92,24 @@ function commonContext(p: AnswerRecord) {
   };
 }
 
+const draftOf = (variant: CalendarVariant): Draft =>
+  variant.kind === "inperson" ? session.save_nobat : session.save_nobat_moshaver;
+
 function mountProfile(variant: CalendarVariant) {
   return (el: HTMLElement): Cleanup => {
     const lazy = observeLazyImages(el, { scrollContainer: el.querySelector(".page-content") });
     const stopCalendar = mountCalendar(el, variant);
+    // The draft is this profile's now; a later profile overwrites it. Shown again by going
+    // back, this profile must book its own counsellor: a tapped time puts its draft back.
+    const own = { ...draftOf(variant) };
+    const onTime = (event: Event) => {
+      if (event.target instanceof Element && event.target.closest(".time-button")) {
+        Object.assign(draftOf(variant), own);
+      }
+    };
+    el.addEventListener("click", onTime);
     return () => {
+      el.removeEventListener("click", onTime);
       stopCalendar();
       lazy.stop();
     };
