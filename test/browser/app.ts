@@ -88,15 +88,23 @@ export function pressBack(page: Page): Promise<void> {
   });
 }
 
-/** Logs the seeded demo member in through the login screen, as a user would, and waits until
- * the member is stored and the screen has closed. */
-export async function logIn(page: Page): Promise<void> {
+export interface Credentials {
+  mobile: string;
+  password: string;
+}
+
+/** The member every server starts with. */
+export const DEMO_MEMBER: Credentials = { mobile: "09120000000", password: "velunar123" };
+
+/** Logs a member (the seeded demo member by default) in through the login screen, as a user
+ * would, and waits until the member is stored and the screen has closed. */
+export async function logIn(page: Page, who: Credentials = DEMO_MEMBER): Promise<void> {
   await page.evaluate(() =>
     (window as unknown as { toggle_login_screen(): void }).toggle_login_screen(),
   );
   await page.waitForSelector("#my-login-screen.modal-in");
-  await page.fill("#login-username", "09120000000");
-  await page.fill("#login-password", "velunar123");
+  await page.fill("#login-username", who.mobile);
+  await page.fill("#login-password", who.password);
   await page.click(".login-form button[type=submit]");
   await page.waitForFunction(() => localStorage.getItem("velunarmember")?.includes("userid"));
   await page.waitForSelector("#my-login-screen", { state: "hidden" });
@@ -309,4 +317,108 @@ export function askServer(
       }),
     { endpoint, fields },
   );
+}
+
+/** A mobile number nobody has registered yet: 0935 and seven random digits. */
+export function freshMobile(): string {
+  return `0935${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
+}
+
+/** The texts the development SMS outbox holds for `mobile`, oldest first. */
+export async function textsTo(url: string, mobile: string): Promise<string[]> {
+  const outbox = (await (await fetch(`${url}dev/sms`)).json()) as {
+    mobile: string;
+    text: string;
+  }[];
+  return outbox.filter((m) => m.mobile === mobile).map((m) => m.text);
+}
+
+/** The confirmation code of the newest code text to `mobile`. */
+export async function textedCode(url: string, mobile: string): Promise<string> {
+  const texts = await textsTo(url, mobile);
+  const code = texts
+    .filter((t) => t.startsWith("کد تایید"))
+    .at(-1)
+    ?.match(/\d{4}/)?.[0];
+  if (code === undefined) throw new Error(`no code was texted to ${mobile}`);
+  return code;
+}
+
+/** The password of the newest login details texted to `mobile`. */
+export async function textedPassword(url: string, mobile: string): Promise<string> {
+  const texts = await textsTo(url, mobile);
+  const password = texts
+    .filter((t) => t.includes("نام کاربری:"))
+    .at(-1)
+    ?.match(/رمز عبور: (\S+)/)?.[1];
+  if (password === undefined) throw new Error(`no login details were texted to ${mobile}`);
+  return password;
+}
+
+/** Registers a fresh member through the registration popup of an app of its own, as a user
+ * would; gives the number and the password texted with the login details. */
+export async function registerFreshMember(namefamily = "نگار صادقی"): Promise<Credentials> {
+  const app = await openApp();
+  try {
+    const { page, url } = app;
+    const mobile = freshMobile();
+    await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
+    await page.waitForSelector("#register-popup.modal-in .regMobile");
+    await page.fill("#reg-mobile", mobile);
+    await page.fill("#reg-namefamily", namefamily);
+    await page.click(".regMobile button[type=submit]");
+    await page.waitForSelector(".regVerify", { state: "visible" });
+    await page.fill("#reg-code", await textedCode(url, mobile));
+    await page.click(".regVerify button[type=submit]");
+    await page.waitForFunction(() => localStorage.getItem("velunarmember")?.includes("userid"));
+    if (app.errors.length > 0) throw app.errors[0];
+    return { mobile, password: await textedPassword(url, mobile) };
+  } finally {
+    await app.close();
+  }
+}
+
+/** The server actions the page asks for from now on (`api.php?action=...`), in order. */
+export function watchActions(page: Page): string[] {
+  const sent: string[] = [];
+  page.on("request", (request) => {
+    const action = new URL(request.url()).searchParams.get("action");
+    if (action !== null) sent.push(action);
+  });
+  return sent;
+}
+
+/** The kinds of feedback the app gives. */
+export const FEEDBACK = {
+  alert: ".dialog.modal-in .dialog-text",
+  toast: ".toast.modal-in:not(.taosterror, .toastsuccess) .toast-text",
+  errorToast: ".toast.modal-in.taosterror .toast-text",
+  field: ".item-input-error-message:not(:empty)",
+  banner: ".notification-banner.modal-in",
+} as const;
+
+export type FeedbackKind = keyof typeof FEEDBACK;
+
+/** The feedback on screen, by kind (texts; a banner's subtitle and text on their own lines). */
+export async function feedbackShown(page: Page): Promise<Record<FeedbackKind, string[]>> {
+  const shown = {} as Record<FeedbackKind, string[]>;
+  for (const [kind, selector] of Object.entries(FEEDBACK) as [FeedbackKind, string][]) {
+    shown[kind] =
+      kind === "banner"
+        ? await page.$$eval(selector, (els) =>
+            els.map((el) =>
+              [".notification-subtitle", ".notification-text"]
+                .map((part) => el.querySelector(part)?.textContent ?? "")
+                .join("\n"),
+            ),
+          )
+        : await page.$$eval(selector, (els) => els.map((el) => el.textContent ?? ""));
+  }
+  return shown;
+}
+
+/** Exactly this feedback on screen and no other: `texts` of `kind`. */
+export function onlyFeedback(kind: FeedbackKind, ...texts: string[]) {
+  const none = Object.fromEntries(Object.keys(FEEDBACK).map((k) => [k, []]));
+  return { ...none, [kind]: texts };
 }
