@@ -34,9 +34,16 @@ const CONFIG: Config = {
   ALLOW_DATA_ATTR: true,
 };
 
+// Lists repeat the same small fragments (a card's online mark) hundreds of times: each is
+// sanitized once. What is kept depends on the allowed calls, so a new list empties it.
+const recent = new Map<string, string>();
+const RECENT_LIMIT = 256;
+const RECENT_LENGTH = 512;
+
 /** Tells the sanitizer which of the app's operations server fragments may call. */
 export function setAllowedCalls(names: readonly string[]): void {
   allowedCalls = new Set(names);
+  recent.clear();
 }
 
 /** True when `value` is exactly one call of an allowed operation with literal arguments. */
@@ -91,10 +98,17 @@ export function sanitizeHtml(html: string): string {
   const text = typeof html === "string" ? html : String(html ?? "");
   // Without "<" no element can form; entities stay as they are either way.
   if (!text.includes("<")) return text;
+  const known = recent.get(text);
+  if (known !== undefined) return known;
   const p = getPurifier();
   if (!p) return escapeHtml(text);
   try {
-    return p.sanitize(text, { ...CONFIG, RETURN_TRUSTED_TYPE: false });
+    const clean = p.sanitize(text, { ...CONFIG, RETURN_TRUSTED_TYPE: false });
+    if (text.length <= RECENT_LENGTH) {
+      if (recent.size >= RECENT_LIMIT) recent.clear();
+      recent.set(text, clean);
+    }
+    return clean;
   } catch (error) {
     console.error("sanitizeHtml failed; showing the text as plain text", error);
     return escapeHtml(text);
