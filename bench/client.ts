@@ -13,7 +13,7 @@ export interface Figure {
   note?: string;
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)] : Number.NaN;
 };
@@ -78,7 +78,7 @@ const MARK_HOME_BUILT = `new MutationObserver((_, obs) => {
 }).observe(document, { childList: true, subtree: true });`;
 
 /** A fresh phone-sized page, uncached, optionally with a slowed CPU. */
-async function phonePage(
+export async function phonePage(
   browser: Browser,
   throttle: number,
 ): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
@@ -281,6 +281,15 @@ export async function resolveToVisible(
   };
 }
 
+/** Bytes of JS heap in use once garbage is collected; twice, so what the first pass only made
+ * collectable goes too. */
+export async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  return usedSize;
+}
+
 /** JS heap growth over forward-and-back navigations. */
 export async function heapGrowth(
   browser: Browser,
@@ -291,12 +300,7 @@ export async function heapGrowth(
   await page.goto(appUrl);
   await page.waitForSelector("#tab-home .home-tab");
   await page.waitForTimeout(800);
-  const heap = async () => {
-    await cdp.send("HeapProfiler.collectGarbage");
-    await cdp.send("HeapProfiler.collectGarbage");
-    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
-    return usedSize;
-  };
+  const heap = () => heapUsed(cdp);
   const navigateOnce = () =>
     page.evaluate(async () => {
       const w = window as unknown as { go_page(u: string): void };

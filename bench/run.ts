@@ -10,6 +10,7 @@ import {
   startupFigures,
   writeFloorPage,
 } from "./client.ts";
+import { listFigures } from "./lists.ts";
 import { serverFigures } from "./server.ts";
 
 /** `npm run bench`: the speed, size and memory figures of client and server, against budgets. */
@@ -26,12 +27,12 @@ async function main(): Promise<void> {
   try {
     figures.push(...bundleSizes(dist));
     figures.push(await fontBytes(browser, url));
+    const runs = Number(process.env.BENCH_RUNS ?? 7);
     const floorUrl = await writeFloorPage(browser, url, dist);
-    figures.push(
-      ...(await startupFigures(browser, url, floorUrl, Number(process.env.BENCH_RUNS ?? 7))),
-    );
+    figures.push(...(await startupFigures(browser, url, floorUrl, runs)));
     figures.push(await resolveToVisible(browser, url, 30));
     figures.push(await heapGrowth(browser, url, 200));
+    figures.push(...(await listFigures(browser, url, dist, runs)));
     await browser.close();
     figures.push(...(await serverFigures(url, settings.authorization, settings.kestravo, 5)));
   } finally {
