@@ -36,7 +36,8 @@ export function create_blog_rows(posts: readonly AnswerRecord[]): string {
 function mountBlog(pane: HTMLElement): Cleanup | undefined {
   const list = pane.querySelector<HTMLElement>(".bloglist");
   if (!list) return undefined;
-  const lazy = observeLazyImages(list, { scrollContainer: pane });
+  // The page's own watcher has the first rows; this one takes those appended later.
+  const lazy = observeLazyImages(null, { scrollContainer: pane });
   const rows = list.getElementsByClassName("blog-row");
   const paging = pagedList({
     scrollEl: pane,
@@ -88,9 +89,5 @@ export const postRoute: Screen = {
       // The whole post is the editors' markup, shown formatted; the page sanitizes it.
       fullstory: text(post.fullstory),
     });
-  },
-  mount: (el) => {
-    const lazy = observeLazyImages(el, { scrollContainer: el.querySelector(".page-content") });
-    return () => lazy.stop();
   },
 };

@@ -3,7 +3,6 @@ import { toast_error } from "../net/feedback.ts";
 import { RequestStopped } from "../net/request.ts";
 import {
   type Cleanup,
-  observeLazyImages,
   page,
   type Screen,
   safeHtml,
@@ -97,7 +96,6 @@ const draftOf = (variant: CalendarVariant): Draft =>
 
 function mountProfile(variant: CalendarVariant) {
   return (el: HTMLElement): Cleanup => {
-    const lazy = observeLazyImages(el, { scrollContainer: el.querySelector(".page-content") });
     const stopCalendar = mountCalendar(el, variant);
     // The draft is this profile's now; a later profile overwrites it. Shown again by going
     // back, this profile must book its own counsellor: a tapped time puts its draft back.
@@ -111,7 +109,6 @@ function mountProfile(variant: CalendarVariant) {
     return () => {
       el.removeEventListener("click", onTime);
       stopCalendar();
-      lazy.stop();
     };
   };
 }

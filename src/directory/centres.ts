@@ -25,7 +25,8 @@ function mountCentres(pane: HTMLElement): Cleanup | undefined {
   const results = pane.querySelector<HTMLElement>(".centres-list");
   if (!form || !results) return undefined;
   const events = new AbortController();
-  const lazy = observeLazyImages(results, { scrollContainer: pane });
+  // The page's own watcher has the first cards; this one takes those put in later.
+  const lazy = observeLazyImages(null, { scrollContainer: pane });
   const show = (html: string) => {
     for (const card of replaceMarkup(results, html)) lazy.add(card);
   };
@@ -76,12 +77,6 @@ export const tabCounseling: Screen = {
   mount: mountCentres,
 };
 
-/** Pictures of a page that load as they scroll into its content. */
-export function mountLazyPictures(el: HTMLElement): Cleanup {
-  const lazy = observeLazyImages(el, { scrollContainer: el.querySelector(".page-content") });
-  return () => lazy.stop();
-}
-
 /** A centre's profile, fetched on every opening; a centre not found, or a failed request,
  * leaves the user where they were with its toast. */
 export const counselingRoute: Screen = {
@@ -109,5 +104,4 @@ export const counselingRoute: Screen = {
       aboutme: centre.aboutme,
     });
   },
-  mount: mountLazyPictures,
 };

@@ -33,7 +33,8 @@ function mountDoctors(pane: HTMLElement): Cleanup | undefined {
   const filter = pane.querySelector<HTMLInputElement>("input.filter-moshavere");
   if (!form || !results || !preloader || !filter) return undefined;
   const events = new AbortController();
-  const lazy = observeLazyImages(results, { scrollContainer: pane });
+  // The page's own watcher has the first cards; this one takes those added later.
+  const lazy = observeLazyImages(null, { scrollContainer: pane });
   // Live: counting a long list costs nothing. Cards hidden by the telephone filter count too.
   const cards = results.getElementsByClassName("doctorCard");
 

@@ -252,9 +252,10 @@ function afterPaint(fn: () => void): Cleanup {
   };
 }
 
-/** What runs on one home pane: its lazy pictures, the drawing on scroll and the sliders. */
-function start(pane: HTMLElement, db: AnswerRecord): Cleanup {
-  const lazy = observeLazyImages(pane);
+/** What runs on one home pane: its lazy pictures, the drawing on scroll and the sliders. The
+ * page's own watcher has the pictures of a pane just built; a rebuilt one's are watched here. */
+function start(pane: HTMLElement, db: AnswerRecord, rebuilt = false): Cleanup {
+  const lazy = observeLazyImages(rebuilt ? pane : null);
   const stopDrawing = drawOnScroll(pane, db, lazy);
   const sliders: SliderHandle[] = [];
   // The sliders copy slides and lay them out anew: the first screen is painted before that.
@@ -295,7 +296,7 @@ function mountHome(pane: HTMLElement): Cleanup {
       if (slides) slides.innerHTML = drawing.list_slider;
       if (centres) centres.innerHTML = drawing.list_counseling;
       if (sections) sections.innerHTML = drawing.main_doctors;
-      stop = start(pane, db);
+      stop = start(pane, db, true);
     },
     stop: () => stop(),
   };

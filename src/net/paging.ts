@@ -68,7 +68,8 @@ export function pagedList(options: PagedListOptions): PagedList {
         if (rows.length === 0) return;
         options.append(rows);
         // A page that leaves the list shorter than its area raises no scroll to ask for more.
-        handle?.check();
+        // Measured in the next frame, with the page laid out anyway, not forced now.
+        requestAnimationFrame(() => handle?.check());
       },
       (error: unknown) => {
         if (asked !== generation) return;

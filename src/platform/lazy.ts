@@ -51,9 +51,10 @@ function load(el: Element): void {
 /**
  * Loads every `img.lazy[data-src]` and `[data-background]` element under `root` when it comes
  * within 50 px of the visible area, then marks it `lazy-loaded`; without IntersectionObserver
- * everything loads at once.
+ * everything loads at once. A null `root` watches nothing until `add` gives it something, for a
+ * list whose first pictures are watched already by the page they came with.
  */
-export function observeLazyImages(root: ParentNode, options: LazyOptions = {}): LazyHandle {
+export function observeLazyImages(root: ParentNode | null, options: LazyOptions = {}): LazyHandle {
   let observer: IntersectionObserver | null = null;
   let stopped = false;
   const watch = (from: ParentNode) => {
@@ -76,7 +77,7 @@ export function observeLazyImages(root: ParentNode, options: LazyOptions = {}): 
     );
     for (const el of elements) observer.observe(el);
   };
-  watch(root);
+  if (root) watch(root);
   return {
     add: watch,
     stop() {

@@ -89,6 +89,8 @@ function getPurifier(): Purifier | null {
       node.setAttribute("rel", "noopener noreferrer");
     }
   });
+  // Set once: passing the options on every call makes the library read them again each time.
+  p.setConfig({ ...CONFIG, RETURN_TRUSTED_TYPE: false });
   purifier = p;
   return p;
 }
@@ -103,7 +105,7 @@ export function sanitizeHtml(html: string): string {
   const p = getPurifier();
   if (!p) return escapeHtml(text);
   try {
-    const clean = p.sanitize(text, { ...CONFIG, RETURN_TRUSTED_TYPE: false });
+    const clean = p.sanitize(text);
     if (text.length <= RECENT_LENGTH) {
       if (recent.size >= RECENT_LIMIT) recent.clear();
       recent.set(text, clean);

@@ -40,10 +40,8 @@ export function buildPage(html: string, name: string): HTMLElement {
 }
 
 function findPane(page: HTMLElement, id: string): HTMLElement | null {
-  for (const el of page.querySelectorAll<HTMLElement>("[id]")) {
-    if (el.id === id) return el;
-  }
-  return null;
+  // By the attribute, not a scan of every element: a pane may hold a thousand cards.
+  return page.querySelector<HTMLElement>(`[id="${id.replace(/["\\]/g, "\\$&")}"]`);
 }
 
 /** The pane of the match's tab in `page`, if it has one. */
