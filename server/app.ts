@@ -10,6 +10,7 @@ import { allActions } from "./actions/index.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
+import { createGuards } from "./guards/index.ts";
 import { FRAMEWORK_MSG } from "./http/action.ts";
 import { dispatcher } from "./http/dispatch.ts";
 import { FORM_BODY_LIMIT } from "./http/envelope.ts";
@@ -43,7 +44,7 @@ export async function buildApp(
   const now = opts.now ?? (() => new Date());
   if (ownDb) seedIfEmpty(db, now());
   const sms = opts.sms ?? (config.production ? new ProductionSmsSender() : new DevSmsSender());
-  const env: ActionEnv = { db, config, sms, now };
+  const env: ActionEnv = { db, config, sms, now, guards: createGuards(config.limits) };
 
   const app = Fastify({
     logger: opts.logger ?? false,

@@ -28,6 +28,7 @@ import { hashPassword, newCode, newPassword, verifyPassword } from "../secrets.t
 
 export const MSG = {
   badLogin: "نام کاربری یا رمز عبور اشتباه است.",
+  tooManyLogins: "تعداد تلاش‌ها بیش از حد مجاز است؛ چند دقیقه دیگر دوباره امتحان کنید.",
   badMobile: "شماره موبایل معتبر نیست. شماره موبایل ۱۱ رقمی خود را با ۰۹ وارد کنید.",
   badName: "نام و نام خانوادگی خود را وارد کنید",
   longName: "نام و نام خانوادگی نباید بیشتر از ۱۰۰ نویسه باشد.",
@@ -94,14 +95,18 @@ export const accountActions: readonly Action[] = [
     // answer nor its time tells which part was wrong.
     fields: schema({ username: optional(mobile), password: optional(text(128)) }),
     refuse: refuseResult,
-    async handler({ fields, refuse, startSession }, env) {
+    async handler({ fields, refuse, startSession, client }, env) {
       const { username, password } = fields;
+      // Throttled before any hashing: a refused guess costs the server nothing.
+      const attempt = env.guards.login.begin(username ?? "", client, env.now().getTime());
+      if (attempt === null) return refuse(MSG.tooManyLogins);
       const member = username === null ? null : memberByMobile(env.db, username);
       if (member === null || password === null || password === "") {
         await verifyPassword(password || "x", await DUMMY_HASH);
         return refuse(MSG.badLogin);
       }
       if (!(await verifyPassword(password, member.password_hash))) return refuse(MSG.badLogin);
+      attempt.succeeded();
       startSession(member.id);
       return { result: true, stop: false, member: memberAnswer(env, member.id) };
     },

@@ -1,0 +1,40 @@
+// The limits one running server keeps: login attempts, payment starts and code texts, with the
+// bound on password hashing they share with the whole process.
+
+import type { Limits } from "../config.ts";
+import { limitHashing } from "../secrets.ts";
+import { WindowCounter } from "./counters.ts";
+import { LoginThrottle } from "./login.ts";
+
+const MINUTE = 60_000;
+
+export interface Guards {
+  login: LoginThrottle;
+  /** Counts a payment start of the client address, then of the member; false when refused. */
+  paymentStart(who: { client: string } | { member: number }, now: number): boolean;
+  /** Whether a code text may go out for this client now, within its own and the global budget. */
+  textAllowed(client: string, now: number): boolean;
+  /** Counts a code text against both budgets. */
+  textCounted(client: string, now: number): void;
+}
+
+/** The guards of one server, from its limits; also bounds the process's password hashing. */
+export function createGuards(limits: Limits): Guards {
+  limitHashing(limits.hashConcurrency);
+  const startsByClient = new WindowCounter(limits.paymentStartsPerClient, 15 * MINUTE);
+  const startsByMember = new WindowCounter(limits.paymentStartsPerMember, 15 * MINUTE);
+  const textsByClient = new WindowCounter(limits.smsPerClient, 60 * MINUTE);
+  const texts = new WindowCounter(limits.smsPerHour, 60 * MINUTE);
+  return {
+    login: new LoginThrottle(limits),
+    paymentStart: (who, now) =>
+      "client" in who
+        ? startsByClient.take(who.client, now)
+        : startsByMember.take(String(who.member), now),
+    textAllowed: (client, now) => textsByClient.allows(client, now) && texts.allows("all", now),
+    textCounted(client, now) {
+      textsByClient.take(client, now);
+      texts.take("all", now);
+    },
+  };
+}
