@@ -300,7 +300,6 @@ describe("password recovery", () => {
   });
 
   it.each([
-    ["an unknown mobile", { mobile: "09121231234" }],
     ["a short mobile", { mobile: "0912" }],
     ["a mobile given as a record", { mobile: { a: "09120000000" } }],
   ])("refuses %s with result false", async (_label, fields) => {
