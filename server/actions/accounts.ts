@@ -7,6 +7,7 @@ import {
   field,
   mobile,
   nationalId,
+  noFields,
   optional,
   required,
   schema,
@@ -230,6 +231,19 @@ export const accountActions: readonly Action[] = [
       if ("stop" in out) return refuse(out.stop);
       env.sms.send(number, loginDetailsText(number, password));
       return { result: "yes", stop: false };
+    },
+  }),
+
+  defineAction({
+    name: "logout",
+    header: "Authorization",
+    member: true,
+    body: "envelope",
+    fields: noFields,
+    refuse: refuseResult,
+    handler({ endSession }) {
+      endSession();
+      return { result: true, stop: false };
     },
   }),
 
