@@ -1,6 +1,7 @@
 // Holding times with gateway pages, over HTTP: one member cannot take a counsellor's calendar,
 // holds end at their first expiry however they are renewed, payment starts are rate-limited,
-// abandoned payments are closed, and a payment that was replaced or cancelled is never paid.
+// abandoned payments are closed, a payment that was replaced or cancelled is never paid, and the
+// writes of money are durable.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readLimits } from "../../server/config.ts";
 import { addDays, jdate, parseJalali } from "../../server/jdate.ts";
@@ -275,5 +276,16 @@ describe("a payment that gave way", () => {
     expect(await page.text()).toContain(reason);
     expect(bookings(m)).toBe(booked);
     expect(await balanceOf(h, m)).toBe(balance);
+  });
+});
+
+describe("durable money", () => {
+  it("syncs every booking, payment and ledger write to disk before it is answered", async () => {
+    const m = await newMember(h);
+    await chargeOnline(h, m, 100_000);
+    expect(await balanceOf(h, m)).toBe(100_000);
+    // 2 = FULL: with WAL each commit is synced, so an OS crash cannot drop an answered write.
+    expect(h.db.pragma("synchronous", { simple: true })).toBe(2);
+    expect(h.db.pragma("journal_mode", { simple: true })).toBe("wal");
   });
 });
