@@ -18,7 +18,7 @@ import { isAllowedOrigin } from "./http/origin.ts";
 import type { ActionEnv } from "./http/types.ts";
 import { renderMedia } from "./media.ts";
 import { paymentRoutes } from "./payment/routes.ts";
-import { DevSmsSender, ProductionSmsSender, type SmsSender } from "./sms.ts";
+import { boundToLoopback, DevSmsSender, type SmsSender, smsSenderFor } from "./sms.ts";
 
 export interface BuildOptions {
   /** An open, migrated database; by default `config.dbPath` is opened (and seeded when empty). */
@@ -39,11 +39,12 @@ export async function buildApp(
   config: ServerConfig,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  // First, so that a server without a text sender stops before it opens anything.
+  const sms = opts.sms ?? smsSenderFor(config);
   const ownDb = opts.db === undefined;
   const db = opts.db ?? openDatabase(config.dbPath);
   const now = opts.now ?? (() => new Date());
   if (ownDb) seedIfEmpty(db, now());
-  const sms = opts.sms ?? (config.production ? new ProductionSmsSender() : new DevSmsSender());
   const env: ActionEnv = { db, config, sms, now, guards: createGuards(config.limits) };
 
   const app = Fastify({
@@ -102,7 +103,13 @@ export async function buildApp(
   app.post("/api.php", dispatcher(allActions, env));
 
   app.get("/dev/sms", async (_request, reply) => {
-    if (config.production || !(sms instanceof DevSmsSender)) {
+    // Texts carry codes and passwords: only a development server reachable from this machine alone
+    // shows them.
+    if (
+      config.production ||
+      !(sms instanceof DevSmsSender) ||
+      !boundToLoopback(app.server.address())
+    ) {
       return reply.code(404).send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
     }
     return reply.header("cache-control", "no-store").send(sms.outbox);
