@@ -5,6 +5,28 @@
  * (addresses, account names) cannot grow the memory without end. */
 const MAX_KEYS = 100_000;
 
+/**
+ * The key a client address is counted by: an IPv4 address (also when IPv4-mapped) as it is, an
+ * IPv6 address by its /64, which one subscriber usually gets whole and could otherwise walk
+ * through to dodge every per-client limit.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1] as string;
+  if (!ip.includes(":")) return ip;
+  const [head = "", tail] = ip.toLowerCase().split("%")[0]!.split("::") as [string, string?];
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === undefined || tail === "" ? [] : tail.split(":");
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array(8 - left.length - right.length).fill("0"), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
 /** At most `limit` events per key in any `windowMs`. */
 export class WindowCounter {
   private readonly events = new Map<string, number[]>();

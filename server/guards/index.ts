@@ -3,14 +3,15 @@
 
 import type { Limits } from "../config.ts";
 import { limitHashing } from "../secrets.ts";
-import { WindowCounter } from "./counters.ts";
+import { clientKey, WindowCounter } from "./counters.ts";
 import { LoginThrottle } from "./login.ts";
 
 const MINUTE = 60_000;
 
 export interface Guards {
   login: LoginThrottle;
-  /** Counts a payment start of the client address, then of the member; false when refused. */
+  /** Counts a payment start by a client address or by a member; false (and nothing counted)
+   * when that one is at its limit. */
   paymentStart(who: { client: string } | { member: number }, now: number): boolean;
   /** Whether a code text may go out for this client now, within its own and the global budget. */
   textAllowed(client: string, now: number): boolean;
@@ -29,11 +30,12 @@ export function createGuards(limits: Limits): Guards {
     login: new LoginThrottle(limits),
     paymentStart: (who, now) =>
       "client" in who
-        ? startsByClient.take(who.client, now)
+        ? startsByClient.take(clientKey(who.client), now)
         : startsByMember.take(String(who.member), now),
-    textAllowed: (client, now) => textsByClient.allows(client, now) && texts.allows("all", now),
+    textAllowed: (client, now) =>
+      textsByClient.allows(clientKey(client), now) && texts.allows("all", now),
     textCounted(client, now) {
-      textsByClient.take(client, now);
+      textsByClient.take(clientKey(client), now);
       texts.take("all", now);
     },
   };

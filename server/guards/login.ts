@@ -3,7 +3,7 @@
 // minutes. A looser cap counts one client's failures across all accounts. The owner of an
 // account logging in from another address is never held up by a stranger's guesses.
 
-import { WindowCounter } from "./counters.ts";
+import { clientKey, WindowCounter } from "./counters.ts";
 
 export interface LoginLimits {
   loginFreeFailures: number;
@@ -62,7 +62,8 @@ export class LoginThrottle {
    * from the start, so concurrent guesses cannot all slip past the count; `succeeded` clears the
    * pair and takes the client's count back.
    */
-  begin(account: string, client: string, now: number): LoginAttempt | null {
+  begin(account: string, address: string, now: number): LoginAttempt | null {
+    const client = clientKey(address);
     const key = `${client}\n${account}`;
     const pair = this.pairOf(key, now);
     if (pair !== null && this.mustWait(pair, now)) return null;

@@ -225,8 +225,9 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
         return sendPage(reply, 409, errorPage(MSG.expired, back(RETURN_ACTION[p.kind])));
       }
       const closed = closedRefusal(p);
-      if (closed !== null)
+      if (closed !== null) {
         return sendPage(reply, 409, errorPage(closed, back(RETURN_ACTION[p.kind])));
+      }
       const order = JSON.parse(p.payload) as Order;
       return sendPage(
         reply,
