@@ -10,6 +10,7 @@ import { allActions } from "./actions/index.ts";
 import type { ServerConfig } from "./config.ts";
 import { openDatabase } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
+import { createGuards } from "./guards/index.ts";
 import { FRAMEWORK_MSG } from "./http/action.ts";
 import { dispatcher } from "./http/dispatch.ts";
 import { FORM_BODY_LIMIT } from "./http/envelope.ts";
@@ -17,7 +18,7 @@ import { isAllowedOrigin } from "./http/origin.ts";
 import type { ActionEnv } from "./http/types.ts";
 import { renderMedia } from "./media.ts";
 import { paymentRoutes } from "./payment/routes.ts";
-import { DevSmsSender, ProductionSmsSender, type SmsSender } from "./sms.ts";
+import { boundToLoopback, DevSmsSender, type SmsSender, smsSenderFor } from "./sms.ts";
 
 export interface BuildOptions {
   /** An open, migrated database; by default `config.dbPath` is opened (and seeded when empty). */
@@ -38,12 +39,13 @@ export async function buildApp(
   config: ServerConfig,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  // First, so that a server without a text sender stops before it opens anything.
+  const sms = opts.sms ?? smsSenderFor(config);
   const ownDb = opts.db === undefined;
   const db = opts.db ?? openDatabase(config.dbPath);
   const now = opts.now ?? (() => new Date());
   if (ownDb) seedIfEmpty(db, now());
-  const sms = opts.sms ?? (config.production ? new ProductionSmsSender() : new DevSmsSender());
-  const env: ActionEnv = { db, config, sms, now };
+  const env: ActionEnv = { db, config, sms, now, guards: createGuards(config.limits) };
 
   const app = Fastify({
     logger: opts.logger ?? false,
@@ -101,7 +103,13 @@ export async function buildApp(
   app.post("/api.php", dispatcher(allActions, env));
 
   app.get("/dev/sms", async (_request, reply) => {
-    if (config.production || !(sms instanceof DevSmsSender)) {
+    // Texts carry codes and passwords: only a development server reachable from this machine alone
+    // shows them.
+    if (
+      config.production ||
+      !(sms instanceof DevSmsSender) ||
+      !boundToLoopback(app.server.address())
+    ) {
       return reply.code(404).send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
     }
     return reply.header("cache-control", "no-store").send(sms.outbox);

@@ -22,6 +22,8 @@ export interface ServerConfig {
   maxUploadBytes: number;
   cookieSecure: boolean;
   cookieSameSite: "lax" | "strict" | "none";
+  limits: Limits;
+  sms: TextSenderSettings;
 }
 
 const root = join(import.meta.dirname, "..");
@@ -66,10 +68,13 @@ export function appOriginsFor(
   return [...new Set([own, ...listed])];
 }
 
+/** Settings a caller may set in place of the environment's; `limits` are merged one by one. */
+export type ConfigOverrides = Partial<Omit<ServerConfig, "limits">> & { limits?: Partial<Limits> };
+
 /** Builds the settings from environment variables; `overrides` win (tests use them). */
 export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
-  overrides: Partial<ServerConfig> = {},
+  overrides: ConfigOverrides = {},
 ): ServerConfig {
   const port = overrides.port ?? readPort(env.PORT, 8080);
   let publicUrl = overrides.publicUrl ?? env.VELUNAR_PUBLIC_URL ?? `http://localhost:${port}/`;
@@ -93,6 +98,88 @@ export function loadConfig(
     // SameSite=None is only honoured on secure cookies.
     cookieSecure: env.VELUNAR_COOKIE_SECURE === "1" || sameSite === "none",
     cookieSameSite: sameSite,
+    limits: readLimits(env),
+    sms: readTextSender(env),
   };
-  return { ...base, ...overrides, port, publicUrl, appOrigins, returnUrl, production };
+  const limits = { ...base.limits, ...overrides.limits };
+  return { ...base, ...overrides, port, publicUrl, appOrigins, returnUrl, production, limits };
+}
+
+// ---- Limits on abuse and the text sender --------------------------------------------------------
+// How much one member, one client address or everyone together may ask for. The defaults are the
+// production ones `npm start` uses; the tests and the browser journeys loosen what they exercise.
+
+/** Limits on holds, payment starts, login attempts, password hashing and texts. */
+export interface Limits {
+  /** Times one member may hold at once with gateway pages open. */
+  holdsPerMember: number;
+  /** Minutes a gateway page keeps its payment open and its time held. */
+  paymentMinutes: number;
+  /** Payment starts per member, and per client address, in any 15 minutes. */
+  paymentStartsPerMember: number;
+  paymentStartsPerClient: number;
+  /** Failed logins of one account from one client before each further try waits (1 s, doubling). */
+  loginFreeFailures: number;
+  /** Failed logins of one account from one client that lock that pair for `loginLockMinutes`. */
+  loginLockFailures: number;
+  loginLockMinutes: number;
+  /** Failed logins from one client across all accounts in any 15 minutes. */
+  loginClientFailures: number;
+  /** Password hashes computed at once; the others wait their turn. */
+  hashConcurrency: number;
+  /** Code texts per client address, and altogether, in any hour. */
+  smsPerClient: number;
+  smsPerHour: number;
+}
+
+/** Where texts go: an HTTP gateway that takes `{to, text}` as JSON; null keeps them in the
+ * development outbox, which production refuses. */
+export interface TextSenderSettings {
+  url: string | null;
+  /** Sent as `Authorization: Bearer <token>` when set. */
+  token: string;
+}
+
+/** Setting name, default, smallest and largest allowed value of every limit. */
+const LIMIT_SETTINGS: {
+  [K in keyof Limits]: [name: string, fallback: number, min: number, max: number];
+} = {
+  holdsPerMember: ["VELUNAR_HOLDS_PER_MEMBER", 2, 1, 1_000_000],
+  paymentMinutes: ["VELUNAR_PAYMENT_MINUTES", 15, 1, 120],
+  paymentStartsPerMember: ["VELUNAR_PAYMENT_STARTS_PER_MEMBER", 10, 1, 1_000_000],
+  paymentStartsPerClient: ["VELUNAR_PAYMENT_STARTS_PER_CLIENT", 30, 1, 1_000_000],
+  loginFreeFailures: ["VELUNAR_LOGIN_FREE_FAILURES", 5, 1, 1_000_000],
+  loginLockFailures: ["VELUNAR_LOGIN_LOCK_FAILURES", 10, 1, 1_000_000],
+  // A stranger sharing the owner's address can lock that pair, so never for long.
+  loginLockMinutes: ["VELUNAR_LOGIN_LOCK_MINUTES", 5, 1, 15],
+  loginClientFailures: ["VELUNAR_LOGIN_CLIENT_FAILURES", 50, 1, 1_000_000],
+  hashConcurrency: ["VELUNAR_HASH_CONCURRENCY", 2, 1, 64],
+  smsPerClient: ["VELUNAR_SMS_PER_CLIENT", 10, 1, 1_000_000],
+  smsPerHour: ["VELUNAR_SMS_PER_HOUR", 500, 1, 10_000_000],
+};
+
+/** The limits from the environment; a malformed or out-of-range value stops the server. */
+export function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const out = {} as Limits;
+  for (const key of Object.keys(LIMIT_SETTINGS) as (keyof Limits)[]) {
+    const [name, fallback, min, max] = LIMIT_SETTINGS[key];
+    const text = env[name]?.trim() ?? "";
+    const n = text === "" ? fallback : Number(text);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      throw new Error(`${name} must be a whole number from ${min} to ${max}: ${text}`);
+    }
+    out[key] = n;
+  }
+  if (out.loginLockFailures < out.loginFreeFailures) {
+    throw new Error("VELUNAR_LOGIN_LOCK_FAILURES must not be below VELUNAR_LOGIN_FREE_FAILURES");
+  }
+  return out;
+}
+
+function readTextSender(env: NodeJS.ProcessEnv): TextSenderSettings {
+  const url = env.VELUNAR_SMS_URL?.trim() ?? "";
+  if (url !== "" && !/^https?:\/\/[^/]/.test(url)) {
+    throw new Error(`VELUNAR_SMS_URL must be an http(s) address: ${url}`);
+  }
+  return { url: url === "" ? null : url, token: env.VELUNAR_SMS_TOKEN?.trim() ?? "" };
 }

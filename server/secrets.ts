@@ -13,12 +13,47 @@ const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 
-function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LEN, { N, r: R, p: P }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+// Each hash holds a worker thread and 16 MB for its whole run: a burst of logins must queue for a
+// few of them rather than take every thread (file reads share the pool) and the memory at once.
+let hashBound = 2;
+let hashesRunning = 0;
+const hashQueue: (() => void)[] = [];
+
+/** How many hashes may run at once in this process; the others wait in order. */
+export function limitHashing(bound: number): void {
+  hashBound = Math.max(1, Math.floor(bound));
+  while (hashesRunning < hashBound && hashQueue.length > 0) {
+    hashesRunning += 1;
+    hashQueue.shift()?.();
+  }
+}
+
+function hashTurn(): Promise<void> {
+  if (hashesRunning < hashBound) {
+    hashesRunning += 1;
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => hashQueue.push(resolve));
+}
+
+function endHashTurn(): void {
+  // The turn passes straight to the next in line, so a newcomer cannot overtake it.
+  const next = hashesRunning <= hashBound ? hashQueue.shift() : undefined;
+  if (next) next();
+  else hashesRunning -= 1;
+}
+
+async function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  await hashTurn();
+  try {
+    return await new Promise<Buffer>((resolve, reject) => {
+      scrypt(password, salt, KEY_LEN, { N, r: R, p: P }, (err, key) =>
+        err ? reject(err) : resolve(key),
+      );
+    });
+  } finally {
+    endHashTurn();
+  }
 }
 
 function encode(salt: Buffer, key: Buffer): string {

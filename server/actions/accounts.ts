@@ -7,6 +7,7 @@ import {
   field,
   mobile,
   nationalId,
+  noFields,
   optional,
   required,
   schema,
@@ -23,16 +24,18 @@ import {
   updateProfile,
 } from "../repos/members.ts";
 import { endOtherSessions } from "../repos/sessions.ts";
-import { type CodeCheck, consumeCode, issueCode } from "../repos/sms_codes.ts";
+import { type CodeCheck, type CodePurpose, consumeCode, issueCode } from "../repos/sms_codes.ts";
 import { hashPassword, newCode, newPassword, verifyPassword } from "../secrets.ts";
 
 export const MSG = {
   badLogin: "نام کاربری یا رمز عبور اشتباه است.",
+  tooManyLogins: "تعداد تلاش‌ها بیش از حد مجاز است؛ چند دقیقه دیگر دوباره امتحان کنید.",
   badMobile: "شماره موبایل معتبر نیست. شماره موبایل ۱۱ رقمی خود را با ۰۹ وارد کنید.",
   badName: "نام و نام خانوادگی خود را وارد کنید",
   longName: "نام و نام خانوادگی نباید بیشتر از ۱۰۰ نویسه باشد.",
   registered: "این شماره موبایل قبلا ثبت نام شده است. لطفا وارد حساب کاربری خود شوید.",
-  unknownMobile: "حساب کاربری با این شماره موبایل یافت نشد.",
+  textLimit:
+    "ارسال پیامک از این دستگاه یا در این ساعت بیش از حد مجاز است. لطفا کمی بعد دوباره امتحان کنید.",
   sendLimit: "تعداد درخواست کد تایید بیش از حد مجاز است. لطفا ۱۵ دقیقه دیگر دوباره امتحان کنید.",
   badCode: "کد تایید را وارد کنید",
   noCode: "کد تاییدی برای این شماره فرستاده نشده است. لطفا دوباره درخواست کد کنید.",
@@ -83,6 +86,27 @@ function loginDetailsText(mobile: string, password: string): string {
   return `اطلاعات ورود به حساب کاربری ولونار\nنام کاربری: ${mobile}\nرمز عبور: ${password}\nپس از ورود می توانید رمز عبور را از بخش ویرایش پروفایل تغییر دهید.`;
 }
 
+/**
+ * Issues a code for the mobile and texts it (only to a member when recovering), within the
+ * client's and the global text budgets and the mobile's own limit; the refusal text, or null.
+ */
+function issueTextedCode(
+  env: ActionEnv,
+  client: string,
+  number: string,
+  purpose: CodePurpose,
+  namefamily: string,
+): string | null {
+  const now = env.now();
+  if (!env.guards.textAllowed(client, now.getTime())) return MSG.textLimit;
+  const sent = newCode();
+  if (!issueCode(env.db, number, purpose, sent, namefamily, now)) return MSG.sendLimit;
+  env.guards.textCounted(client, now.getTime());
+  const texted = purpose === "register" || memberByMobile(env.db, number) !== null;
+  if (texted) env.sms.send(number, codeText(sent));
+  return null;
+}
+
 /** Login, registration with an SMS code, password recovery, profile and password change. */
 export const accountActions: readonly Action[] = [
   defineAction({
@@ -94,14 +118,18 @@ export const accountActions: readonly Action[] = [
     // answer nor its time tells which part was wrong.
     fields: schema({ username: optional(mobile), password: optional(text(128)) }),
     refuse: refuseResult,
-    async handler({ fields, refuse, startSession }, env) {
+    async handler({ fields, refuse, startSession, client }, env) {
       const { username, password } = fields;
+      // Throttled before any hashing: a refused guess costs the server nothing.
+      const attempt = env.guards.login.begin(username ?? "", client, env.now().getTime());
+      if (attempt === null) return refuse(MSG.tooManyLogins);
       const member = username === null ? null : memberByMobile(env.db, username);
       if (member === null || password === null || password === "") {
         await verifyPassword(password || "x", await DUMMY_HASH);
         return refuse(MSG.badLogin);
       }
       if (!(await verifyPassword(password, member.password_hash))) return refuse(MSG.badLogin);
+      attempt.succeeded();
       startSession(member.id);
       return { result: true, stop: false, member: memberAnswer(env, member.id) };
     },
@@ -117,14 +145,11 @@ export const accountActions: readonly Action[] = [
       namefamily: field(required(text(100)), nameRefusal),
     }),
     refuse: refuseResult,
-    handler({ fields, refuse }, env) {
+    handler({ fields, refuse, client }, env) {
       const { mobile: number, namefamily } = fields;
       if (memberByMobile(env.db, number)) return refuse(MSG.registered);
-      const sent = newCode();
-      if (!issueCode(env.db, number, "register", sent, namefamily, env.now()))
-        return refuse(MSG.sendLimit);
-      env.sms.send(number, codeText(sent));
-      return { result: number, stop: false };
+      const refusal = issueTextedCode(env, client, number, "register", namefamily);
+      return refusal === null ? { result: number, stop: false } : refuse(refusal);
     },
   }),
 
@@ -169,13 +194,12 @@ export const accountActions: readonly Action[] = [
     body: "envelope",
     fields: schema({ mobile: field(mobile, MSG.badMobile) }),
     refuse: refuseResult,
-    handler({ fields, refuse }, env) {
+    handler({ fields, refuse, client }, env) {
       const number = fields.mobile;
-      if (!memberByMobile(env.db, number)) return refuse(MSG.unknownMobile);
-      const sent = newCode();
-      if (!issueCode(env.db, number, "recover", sent, "", env.now())) return refuse(MSG.sendLimit);
-      env.sms.send(number, codeText(sent));
-      return { result: number, stop: false };
+      // An unknown number goes through every step and limit a known one does and gets the same
+      // answer, only no text: whether a number is a member stays private.
+      const refusal = issueTextedCode(env, client, number, "recover", "");
+      return refusal === null ? { result: number, stop: false } : refuse(refusal);
     },
   }),
 
@@ -196,7 +220,8 @@ export const accountActions: readonly Action[] = [
           const check = consumeCode(env.db, number, "recover", given, now);
           if (!check.ok) return { stop: codeRefusal(check) };
           const m = memberByMobile(env.db, number);
-          if (!m) return { stop: MSG.unknownMobile };
+          // The code of an unknown number was never sent; guessing it is only a wrong code.
+          if (!m) return { stop: MSG.wrongCode };
           setPasswordHash(env.db, m.id, hash);
           // Whoever knew the old password is logged out everywhere.
           endOtherSessions(env.db, m.id, null);
@@ -206,6 +231,19 @@ export const accountActions: readonly Action[] = [
       if ("stop" in out) return refuse(out.stop);
       env.sms.send(number, loginDetailsText(number, password));
       return { result: "yes", stop: false };
+    },
+  }),
+
+  defineAction({
+    name: "logout",
+    header: "Authorization",
+    member: true,
+    body: "envelope",
+    fields: noFields,
+    refuse: refuseResult,
+    handler({ endSession }) {
+      endSession();
+      return { result: true, stop: false };
     },
   }),
 

@@ -11,7 +11,9 @@ export function openDatabase(path: string): Database {
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
-  db.pragma("synchronous = NORMAL");
+  // FULL: a booking, payment or ledger entry the client was told about survives a power cut or an
+  // OS crash, not only a crash of the process.
+  db.pragma("synchronous = FULL");
   migrate(db);
   return db;
 }

@@ -34,6 +34,10 @@ export interface ActionInput<F, M extends number | null> {
   refuse(message: string): unknown;
   /** Binds the response's session cookie to a member (login, registration check). */
   startSession(memberId: number): void;
+  /** Ends the session the request's cookie names, and clears the cookie. */
+  endSession(): void;
+  /** The client's address, which per-client limits count by. */
+  client: string;
 }
 
 /** The member id a handler receives: for an action that needs the member, a number. */
@@ -61,6 +65,8 @@ export interface ActionRequest {
   files: UploadedFile[];
   sessionMemberId: number | null;
   startSession(memberId: number): void;
+  endSession(): void;
+  client: string;
 }
 
 /** A defined action, its field types sealed inside. */
@@ -95,7 +101,12 @@ export function defineAction<F>(
     run(request, env) {
       const session = request.sessionMemberId;
       const parsed = () => def.fields.read(request.form);
-      const base = { files: request.files, startSession: request.startSession };
+      const base = {
+        files: request.files,
+        startSession: request.startSession,
+        endSession: request.endSession,
+        client: request.client,
+      };
       if (def.member) {
         // The member sent must be the session's: nothing runs for anyone else.
         if (session === null || readInt(request.form.userid) !== session) return STOP_AUTH;

@@ -4,7 +4,7 @@ import { JsonText } from "./answer_cache.ts";
 import { bodyRecord, envelopeForm, headerMatches, readMultipart } from "./envelope.ts";
 import { isRecord } from "./fields.ts";
 import { fromAllowedOrigin } from "./origin.ts";
-import { requestMember, startSession } from "./session.ts";
+import { endSession, requestMember, startSession } from "./session.ts";
 import type { ActionEnv, UploadedFile } from "./types.ts";
 
 /** The value an action's identification header must carry. */
@@ -59,6 +59,8 @@ export function dispatcher(actions: ReadonlyMap<string, Action>, env: ActionEnv)
           files,
           sessionMemberId: requestMember(request, env),
           startSession: (memberId) => startSession(reply, env, memberId),
+          endSession: () => endSession(request, reply, env),
+          client: request.ip,
         },
         env,
       );

@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import type { ServerConfig } from "../config.ts";
+import type { Guards } from "../guards/index.ts";
 import type { SmsSender } from "../sms.ts";
 
 /** A picture or other file part of a multipart request, already read into memory (size-capped). */
@@ -10,10 +11,12 @@ export interface UploadedFile {
   data: Buffer;
 }
 
-/** What every action can reach: the database, settings, the SMS sender and the clock. */
+/** What every action can reach: the database, settings, the SMS sender, the clock and the
+ * limits on abuse. */
 export interface ActionEnv {
   db: Database;
   config: ServerConfig;
   sms: SmsSender;
   now(): Date;
+  guards: Guards;
 }

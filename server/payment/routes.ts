@@ -12,11 +12,15 @@ import {
   closePayment,
   createPayment,
   dropOwnHold,
+  expireAbandoned,
+  heldSince,
   holdSlot,
+  liveHoldsOf,
   type Payment,
   type PaymentKind,
   paymentByToken,
   releaseHold,
+  slotKey,
 } from "../repos/payments.ts";
 import { isBookable, programsOf } from "../repos/schedule.ts";
 import { addEntry } from "../repos/wallet.ts";
@@ -49,8 +53,16 @@ const MSG = {
   badAction: "درخواست پرداخت معتبر نیست.",
   badAmount: `مبلغ شارژ باید عددی بین ${groupDigits(MIN_CHARGE)} و ${groupDigits(MAX_CHARGE)} تومان باشد.`,
   held: "این زمان در حال پرداخت توسط کاربر دیگری است. لطفا زمان دیگری انتخاب کنید.",
+  tooManyStarts:
+    "تعداد درخواست های پرداخت بیش از حد مجاز است. لطفا چند دقیقه دیگر دوباره امتحان کنید.",
+  tooManyHolds:
+    "شما هم اکنون زمان های دیگری را در انتظار پرداخت نگه داشته اید. لطفا ابتدا پرداخت آن ها را تمام یا لغو کنید، یا چند دقیقه دیگر دوباره امتحان کنید.",
+  heldTooLong:
+    "مهلت پرداخت این زمان برای شما به پایان رسیده است. لطفا زمان دیگری انتخاب کنید یا چند دقیقه دیگر دوباره امتحان کنید.",
   unknown: "پرداخت مورد نظر یافت نشد.",
   expired: "مهلت پرداخت به پایان رسیده است و مبلغی کسر نشد.",
+  cancelled: "این پرداخت لغو شده است و مبلغی کسر نشد.",
+  replaced: "این صفحه پرداخت با پرداخت تازه تری جایگزین شده و دیگر معتبر نیست. مبلغی کسر نشد.",
   lostSlot: "این زمان در این فاصله رزرو شد. مبلغ پرداخت شده به کیف پول شما بازگشت.",
 } as const;
 
@@ -82,8 +94,28 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
     .send(html);
 }
 
+/** Why a closed payment cannot be paid; null for a pending or a paid one. */
+function closedRefusal(p: Payment): string | null {
+  if (p.status === "paid" || p.status === "pending") return null;
+  if (p.status === "cancelled") return p.result_ref === "replaced" ? MSG.replaced : MSG.cancelled;
+  return p.result_ref === "slot" ? MSG.lostSlot : MSG.expired;
+}
+
+/** How often abandoned payments are closed and their holds dropped, besides at each start. */
+const SWEEP_MS = 60_000;
+
 /** The payment endpoints, the gateway simulator pages and the message pictures. */
 export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promise<void> {
+  const sweep = setInterval(() => {
+    try {
+      env.db.transaction(() => expireAbandoned(env.db, env.now())).immediate();
+    } catch (error) {
+      console.error("closing abandoned payments failed:", error);
+    }
+  }, SWEEP_MS);
+  sweep.unref();
+  app.addHook("onClose", async () => clearInterval(sweep));
+
   await app.register(async (scope) => {
     if (!scope.hasContentTypeParser("application/x-www-form-urlencoded")) {
       scope.addContentTypeParser(
@@ -112,50 +144,60 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
       if (!fromAllowedOrigin(request.headers, env.config.appOrigins)) {
         return sendPage(reply, 403, errorPage(MSG.foreignOrigin, backUrl));
       }
+      const now = env.now();
+      if (!env.guards.paymentStart({ client: request.ip }, now.getTime())) {
+        return sendPage(reply, 429, errorPage(MSG.tooManyStarts, backUrl));
+      }
       const form = bodyRecord(request.body);
       const member = requestMember(request, env);
       if (member === null || readId(form.userid) !== member) {
         return sendPage(reply, 403, errorPage(MSG.noSession, back("relogin")));
       }
-      const now = env.now();
+      if (!env.guards.paymentStart({ member }, now.getTime())) {
+        return sendPage(reply, 429, errorPage(MSG.tooManyStarts, backUrl));
+      }
+      const ttlMs = env.config.limits.paymentMinutes * 60_000;
       const started = env.db.transaction((): Checked<Payment> => {
-        let order: Order;
-        let amount: number;
+        expireAbandoned(env.db, now);
         if (kind === "wallet") {
-          const a = readAmount(form.price, MIN_CHARGE, MAX_CHARGE);
-          if (a === null) return { ok: false, message: MSG.badAmount };
-          order = { kind: "wallet" };
-          amount = a;
-        } else {
-          const nobat = readRecord(form.nobat);
-          // The member's own abandoned gateway page for this time must not block a fresh start;
-          // a refusal below rolls this back with everything else.
-          const slot = draftSlot(nobat);
-          if (slot) dropOwnHold(env.db, slot.counsellorId, slot.day, slot.startMin, member, now);
-          const checked =
-            kind === "nobat"
-              ? checkInPersonOrder(env.db, nobat, nobat.bime, now)
-              : checkTeleOrder(env.db, nobat, nobat.moshavere, now);
-          if (!checked.ok) throw new Refused(checked.message);
-          order = checked.order;
-          amount = checked.order.kind === "nobat" ? checked.order.totalPrice : checked.order.price;
+          const amount = readAmount(form.price, MIN_CHARGE, MAX_CHARGE);
+          if (amount === null) return { ok: false, message: MSG.badAmount };
+          const expires = new Date(now.getTime() + ttlMs);
+          return {
+            ok: true,
+            order: createPayment(env.db, kind, member, amount, { kind }, now, expires),
+          };
         }
-        const p = createPayment(env.db, kind, member, amount, order, now);
-        if (order.kind !== "wallet") {
-          if (
-            !holdSlot(
-              env.db,
-              order.counsellorId,
-              order.day,
-              order.startMin,
-              p.id,
-              now,
-              p.expires_at,
-            )
-          ) {
-            // Rolled back with the payment row.
-            throw new Refused(MSG.held);
-          }
+        const nobat = readRecord(form.nobat);
+        // The member's own abandoned gateway page for this time must not block a fresh start;
+        // a refusal below rolls this back with everything else.
+        const draft = draftSlot(nobat);
+        if (draft) dropOwnHold(env.db, draft.counsellorId, draft.day, draft.startMin, member, now);
+        const checked =
+          kind === "nobat"
+            ? checkInPersonOrder(env.db, nobat, nobat.bime, now)
+            : checkTeleOrder(env.db, nobat, nobat.moshavere, now);
+        if (!checked.ok) throw new Refused(checked.message);
+        const order = checked.order;
+        // One member may not take every time of a calendar: a few held at once, each for one
+        // payment time however often it is re-taken.
+        if (liveHoldsOf(env.db, member, now) >= env.config.limits.holdsPerMember) {
+          throw new Refused(MSG.tooManyHolds);
+        }
+        const slot = slotKey(order.counsellorId, order.day, order.startMin);
+        const since = heldSince(env.db, member, slot, now, ttlMs) ?? now.toISOString();
+        const expires = Math.min(now.getTime() + ttlMs, Date.parse(since) + ttlMs);
+        if (expires <= now.getTime()) throw new Refused(MSG.heldTooLong);
+        const amount = order.kind === "nobat" ? order.totalPrice : order.price;
+        const p = createPayment(env.db, kind, member, amount, order, now, new Date(expires), {
+          slot,
+          since,
+        });
+        if (
+          !holdSlot(env.db, order.counsellorId, order.day, order.startMin, p.id, now, p.expires_at)
+        ) {
+          // Rolled back with the payment row.
+          throw new Refused(MSG.held);
         }
         return { ok: true, order: p };
       });
@@ -174,13 +216,23 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
       const token = String(readRecord(request.params).token ?? "");
       const p = paymentByToken(env.db, token);
       if (!p) return sendPage(reply, 404, errorPage(MSG.unknown, back("mainpage")));
-      if (p.status !== "pending")
+      if (p.status === "paid") {
         return reply.code(303).header("location", back(RETURN_ACTION[p.kind])).send();
+      }
+      const now = env.now();
+      if (p.status === "pending" && Date.parse(p.expires_at) <= now.getTime()) {
+        env.db.transaction(() => expireAbandoned(env.db, now)).immediate();
+        return sendPage(reply, 409, errorPage(MSG.expired, back(RETURN_ACTION[p.kind])));
+      }
+      const closed = closedRefusal(p);
+      if (closed !== null) {
+        return sendPage(reply, 409, errorPage(closed, back(RETURN_ACTION[p.kind])));
+      }
       const order = JSON.parse(p.payload) as Order;
       return sendPage(
         reply,
         200,
-        gatewayPage(p.token, describe(order, p.amount), p.amount, p.expires_at, env.now()),
+        gatewayPage(p.token, describe(order, p.amount), p.amount, p.expires_at, now),
       );
     });
 
@@ -236,13 +288,20 @@ export type Completion =
 
 /**
  * Completes a pending payment exactly once: charges the wallet or books the held time. A payment
- * that is no longer pending changes nothing. Runs inside the caller's transaction.
+ * that is no longer pending changes nothing: a paid one returns as paid again (a repeated
+ * return), a cancelled, replaced or failed one is refused, never shown as a success. Runs inside
+ * the caller's transaction.
  */
 export function completePayment(env: ActionEnv, token: string): Completion {
   const p = paymentByToken(env.db, token);
   if (!p) return { kind: "unknown" };
   const action = RETURN_ACTION[p.kind];
-  if (p.status !== "pending") return { kind: "done", action };
+  if (p.status !== "pending") {
+    const closed = closedRefusal(p);
+    return closed === null
+      ? { kind: "done", action }
+      : { kind: "refused", action, message: closed };
+  }
   const now = env.now();
   if (new Date(p.expires_at).getTime() <= now.getTime()) {
     closePayment(env.db, p.id, "failed", "expired", now);

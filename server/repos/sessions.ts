@@ -33,6 +33,11 @@ export function sessionMemberId(db: Database, token: string, now: Date): number 
   return row ? row.member_id : null;
 }
 
+/** Ends the session of this token. */
+export function deleteSession(db: Database, token: string): void {
+  db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
+}
+
 /** Ends every session of the member except the one given (after a password change or reset). */
 export function endOtherSessions(db: Database, memberId: number, keepToken: string | null): void {
   db.prepare("DELETE FROM sessions WHERE member_id = ? AND token_hash != ?").run(

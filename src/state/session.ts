@@ -1,4 +1,5 @@
 import type { View } from "../platform/index.ts";
+import { config, identification } from "./config.ts";
 import { deleteStorage, readJson } from "./storage.ts";
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -91,8 +92,18 @@ export function setLoginScreen(screen: typeof loginScreen): void {
   loginScreen = screen;
 }
 
-/** Forgets the stored member and shows the login screen. */
+/** Forgets the stored member, ends the server's session and shows the login screen. */
 export function logout(): void {
+  const member = storedMember();
+  // Without waiting and whatever comes of it: the server's session ends, the screen does not.
+  if (hasUserId(member)) {
+    fetch(`${config.hostPages}api.php?action=logout`, {
+      method: "POST",
+      credentials: "include",
+      headers: { Authorization: identification.authorization },
+      body: new URLSearchParams({ "formInputData[userid]": String(member?.userid) }),
+    }).catch(() => {});
+  }
   deleteStorage("member");
   if (loginScreen?.isOpen()) loginScreen.close();
   loginScreen?.open();

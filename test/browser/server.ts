@@ -38,6 +38,16 @@ export async function startServer(port: number): Promise<RunningServer> {
         VELUNAR_DB: join(dataDir, "velunar.sqlite"),
         VELUNAR_UPLOADS: join(dataDir, "uploads"),
         NODE_ENV: "test",
+        // The journeys log the demo member in, register members and start payments far more
+        // often, all from one address, than a person would.
+        VELUNAR_HOLDS_PER_MEMBER: "1000",
+        VELUNAR_PAYMENT_STARTS_PER_MEMBER: "1000000",
+        VELUNAR_PAYMENT_STARTS_PER_CLIENT: "1000000",
+        VELUNAR_LOGIN_FREE_FAILURES: "1000000",
+        VELUNAR_LOGIN_LOCK_FAILURES: "1000000",
+        VELUNAR_LOGIN_CLIENT_FAILURES: "1000000",
+        VELUNAR_SMS_PER_CLIENT: "1000000",
+        VELUNAR_SMS_PER_HOUR: "1000000",
       },
       stdio: ["ignore", "pipe", "pipe"],
     },

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config, identification } from "../../src/state/config.ts";
 import {
   check_logined,
   get_member,
@@ -22,6 +23,14 @@ beforeEach(() => {
   Object.assign(session, initialSession());
   alerts.length = 0;
   setStorageAlert((text) => alerts.push(text));
+  // No test reaches a real server: logout tells the server without waiting for it.
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(() => Promise.reject(new TypeError("offline"))),
+  );
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
 });
 
 describe("storage", () => {
@@ -106,5 +115,60 @@ describe("session", () => {
     expect(check_logined()).toBe(false);
     expect(session.app_userid).toBe(7);
     expect(screen.close).toHaveBeenCalledBefore(screen.open);
+  });
+});
+
+describe("logout and the server's session", () => {
+  const screen = { open: vi.fn(), close: vi.fn(), isOpen: vi.fn(() => false) };
+  beforeEach(() => {
+    screen.open.mockClear();
+    setLoginScreen(screen);
+  });
+
+  it.each([
+    ["the server answers", () => Promise.resolve(new Response('{"result":true,"stop":false}'))],
+    ["the request fails", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["the session had already ended", () => Promise.resolve(new Response('{"stop_auth":"yes"}'))],
+  ])(
+    "asks the server to end it and opens the login screen at once when %s",
+    async (_label, answer) => {
+      // A plain function: a mock would itself handle the promise it returns.
+      const sent: [string, RequestInit][] = [];
+      vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
+        sent.push([url, init]);
+        return answer();
+      });
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on("unhandledRejection", onUnhandled);
+      saveStorage("member", JSON.stringify({ userid: 7, namefamily: "سارا" }));
+      logout();
+      // Nothing waits for the server.
+      expect(screen.open).toHaveBeenCalledOnce();
+      expect(check_logined()).toBe(false);
+      expect(sent).toHaveLength(1);
+      const [url, init] = sent[0] ?? [];
+      expect(url).toBe(`${config.hostPages}api.php?action=logout`);
+      expect(init).toMatchObject({
+        method: "POST",
+        credentials: "include",
+        headers: { Authorization: identification.authorization },
+      });
+      expect(String(init?.body)).toBe("formInputData%5Buserid%5D=7");
+      // Its outcome, whatever it is, changes nothing more and is no unhandled failure.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      process.off("unhandledRejection", onUnhandled);
+      expect(unhandled).toEqual([]);
+      expect(screen.open).toHaveBeenCalledOnce();
+      expect(alerts).toEqual([]);
+    },
+  );
+
+  it("asks nothing of the server when nobody was logged in", () => {
+    const sent = vi.fn(fetch);
+    vi.stubGlobal("fetch", sent);
+    logout();
+    expect(sent).not.toHaveBeenCalled();
+    expect(screen.open).toHaveBeenCalledOnce();
   });
 });

@@ -300,7 +300,6 @@ describe("password recovery", () => {
   });
 
   it.each([
-    ["an unknown mobile", { mobile: "09121231234" }],
     ["a short mobile", { mobile: "0912" }],
     ["a mobile given as a record", { mobile: { a: "09120000000" } }],
   ])("refuses %s with result false", async (_label, fields) => {
@@ -415,6 +414,34 @@ describe("change_password", () => {
   });
 });
 
+describe("logout", () => {
+  /** Logs out as the app does: a plain fetch with the member's id as the one envelope field. */
+  const logout = (m: { userid: number; cookie: string }) =>
+    fetch(`${h.url}api.php?action=logout`, {
+      method: "POST",
+      headers: { authorization: h.config.authorization, cookie: m.cookie },
+      body: new URLSearchParams({ "formInputData[userid]": String(m.userid) }),
+    });
+
+  it("ends the session its cookie names and clears the cookie, however late it arrives", async () => {
+    const m = await registered();
+    // The next login has a session of its own, which the earlier session's logout leaves alone.
+    const next = await h.post("login", { username: m.mobile, password: m.password });
+    const res = await logout(m);
+    expect(await res.json()).toEqual({ result: true, stop: false });
+    const cleared = res.headers.getSetCookie().join("\n");
+    expect(cleared).toMatch(/velunar_sid=;/);
+    expect(cleared).toMatch(/Expires=Thu, 01 Jan 1970/);
+    expect((await as(m, "edit_profile", { namefamily: "پس از خروج" })).json.stop_auth).toBe("yes");
+    const again = await logout(m);
+    expect((await again.json()).stop_auth).toBe("yes");
+    const fresh = await as({ userid: m.userid, cookie: next.cookie }, "edit_profile", {
+      namefamily: "ورود تازه",
+    });
+    expect(fresh.json.result.namefamily).toBe("ورود تازه");
+  });
+});
+
 describe("sessions on the member's own actions", () => {
   const cases: [
     string,
@@ -441,6 +468,7 @@ describe("sessions on the member's own actions", () => {
         "change_password",
         { oldpassword: m.password, password: "hacked123", repassword: "hacked123" },
       ],
+      ["logout", {}],
     ] as const) {
       const before = dbFingerprint(h.db);
       const r = await h.post(action, { ...fields, ...ids }, { cookie });

@@ -3,7 +3,7 @@
 import { expect } from "vitest";
 import { parseJalali, parseTime, tehranInstant } from "../../server/jdate.ts";
 import { createSession } from "../../server/repos/sessions.ts";
-import type { TestServer } from "./harness.ts";
+import { postFrom, type TestServer } from "./harness.ts";
 
 export type { TestServer };
 
@@ -184,24 +184,43 @@ export interface GatewayReply {
   text: string;
 }
 
-/** A full-page form post, as the browser sends it, without following redirects. */
+/** A full-page form post, as the browser sends it, without following redirects; `from` sends
+ * it from another loopback address. */
 export async function formPost(
   h: TestServer,
   path: string,
   fields: Record<string, string>,
   cookie = "",
+  from?: string,
 ): Promise<GatewayReply> {
-  const res = await fetch(at(h, path), {
-    method: "POST",
-    redirect: "manual",
-    headers: { "content-type": "application/x-www-form-urlencoded", ...(cookie ? { cookie } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
+  const headers = {
+    "content-type": "application/x-www-form-urlencoded",
+    ...(cookie ? { cookie } : {}),
+  };
+  const body = new URLSearchParams(fields).toString();
+  const res =
+    from === undefined
+      ? await fetch(at(h, path), { method: "POST", redirect: "manual", headers, body })
+      : await postFrom(at(h, path), from, headers, body);
   return {
     status: res.status,
     location: res.headers.get("location") ?? "",
     text: await res.text(),
   };
+}
+
+/** Starts the online payment of an in-person time, as the app's form post does. */
+export function startNobat(h: TestServer, m: Member, t: TimeItem, from?: string) {
+  const fields = {
+    userid: String(m.userid),
+    "nobat[counseling_id]": String(t.counseling_id),
+    "nobat[doctor_id]": String(t.doctor_id),
+    "nobat[userid]": String(m.userid),
+    "nobat[bime]": "0",
+    "nobat[date]": t.jdate,
+    "nobat[time]": t.time,
+  };
+  return formPost(h, "api_payment.php?action=payment_nobat", fields, m.cookie, from);
 }
 
 /** Opens the gateway page a payment endpoint redirected to and presses one of its buttons. */

@@ -1,11 +1,18 @@
 // Starts the real server in-process on a random port over a fresh, seeded temporary database,
 // and talks to it over HTTP as the app does.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Database } from "better-sqlite3";
 import { buildApp } from "../../server/app.ts";
-import { appOriginsFor, loadConfig, type ServerConfig } from "../../server/config.ts";
+import {
+  appOriginsFor,
+  type ConfigOverrides,
+  type Limits,
+  loadConfig,
+  type ServerConfig,
+} from "../../server/config.ts";
 import { openDatabase } from "../../server/db/open.ts";
 import { seedIfEmpty } from "../../server/db/seed.ts";
 import { DevSmsSender, type OutboxEntry } from "../../server/sms.ts";
@@ -14,6 +21,8 @@ export interface PostOptions {
   cookie?: string;
   /** Replaces the default headers (Authorization and the form content type) when given. */
   headers?: Record<string, string>;
+  /** Sends from this loopback address (e.g. "127.0.0.2"), another client to the server. */
+  from?: string;
 }
 
 export interface Answer {
@@ -75,6 +84,27 @@ function sessionCookie(headers: Headers): string {
   return "";
 }
 
+/** A POST sent from a chosen local address (another client to the server), redirects not
+ * followed; the answer as `fetch` would give it. */
+export function postFrom(url: string, from: string, headers: Record<string, string>, body: string) {
+  return new Promise<Response>((resolve, reject) => {
+    const req = httpRequest(url, { method: "POST", headers, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const h = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          for (const v of Array.isArray(value) ? value : [value ?? ""]) h.append(name, v);
+        }
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0, headers: h }));
+      });
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
 async function answer(res: Response): Promise<Answer> {
   const text = await res.text();
   let json: unknown = null;
@@ -103,11 +133,33 @@ export function clockFrom(iso: string): () => Date {
   return () => new Date(Date.now() + offset);
 }
 
-/** Starts a server; `overrides` adjust its settings and `env` stands for its environment
- * (the database path is always temporary). */
+/** Limits no test reaches by accident: every request comes from one address, and the suites log
+ * in, text codes and start payments far more often than a person would. A test of a limit sets
+ * its own. */
+export const LOOSE_LIMITS: Partial<Limits> = {
+  holdsPerMember: 1000,
+  paymentStartsPerMember: 1_000_000,
+  paymentStartsPerClient: 1_000_000,
+  loginFreeFailures: 1_000_000,
+  loginLockFailures: 1_000_000,
+  loginClientFailures: 1_000_000,
+  smsPerClient: 1_000_000,
+  smsPerHour: 10_000_000,
+};
+
+/** Starts a server; `overrides` adjust its settings (limits one by one, over `LOOSE_LIMITS`) and
+ * `env` stands for its environment (the database path is always temporary). */
 export async function startTestServer(
-  overrides: Partial<ServerConfig> = {},
-  opts: { now?: () => Date; env?: NodeJS.ProcessEnv } = {},
+  overrides: ConfigOverrides = {},
+  opts: {
+    now?: () => Date;
+    env?: NodeJS.ProcessEnv;
+    /** Where it listens; it is always reached at 127.0.0.1. */
+    host?: string;
+    /** "settings": the text sender the settings name, as `npm start` picks it, instead of the
+     * development outbox. */
+    sms?: "outbox" | "settings";
+  } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "velunar-test-"));
   const env = opts.env ?? {};
@@ -116,13 +168,19 @@ export async function startTestServer(
     dbPath: join(dir, "velunar.sqlite"),
     uploadsDir: join(dir, "uploads"),
     ...overrides,
+    limits: { ...LOOSE_LIMITS, ...overrides.limits },
   });
   const db = openDatabase(config.dbPath);
   const now = opts.now ?? clockFrom(TEST_EPOCH);
   seedIfEmpty(db, now());
   const sms = new DevSmsSender(() => {});
-  const app = await buildApp(config, { db, sms, now, clientDir: null });
-  await app.listen({ port: 0, host: "127.0.0.1" });
+  const app = await buildApp(config, {
+    db,
+    sms: opts.sms === "settings" ? undefined : sms,
+    now,
+    clientDir: null,
+  });
+  await app.listen({ port: 0, host: opts.host ?? "127.0.0.1" });
   const addr = app.server.address();
   if (addr === null || typeof addr === "string") throw new Error("no address");
   const url = `http://127.0.0.1:${addr.port}/`;
@@ -144,11 +202,12 @@ export async function startTestServer(
         "content-type": "application/x-www-form-urlencoded",
       };
       if (o.cookie) headers.cookie = o.cookie;
-      const res = await fetch(`${url}api.php?action=${encodeURIComponent(action)}`, {
-        method: "POST",
-        headers,
-        body: encodeFields(fields),
-      });
+      const target = `${url}api.php?action=${encodeURIComponent(action)}`;
+      const body = encodeFields(fields);
+      const res =
+        o.from === undefined
+          ? await fetch(target, { method: "POST", headers, body })
+          : await postFrom(target, o.from, headers, body);
       return answer(res);
     },
     async postRaw(path, body, headers = {}) {

@@ -1,3 +1,9 @@
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./harness.ts";
 
@@ -159,6 +165,90 @@ describe("development endpoints", () => {
       expect((await fetch(`${prod.url}dev/sms`)).status).toBe(404);
     } finally {
       await prod.close();
+    }
+  });
+
+  it("GET /dev/sms is off when the server listens beyond this machine", async () => {
+    const open = await startTestServer({}, { host: "0.0.0.0" });
+    try {
+      await open.post("forgotpassword", { mobile: "09120000000" });
+      expect(open.sms()).toHaveLength(1);
+      expect((await fetch(`${open.url}dev/sms`)).status).toBe(404);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe("the text sender in production", () => {
+  it("texts through the configured gateway", async () => {
+    const received: { headers: IncomingHttpHeaders; body: string }[] = [];
+    let arrived: () => void = () => {};
+    const delivered = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const gateway = createServer((req, res) => {
+      let body = "";
+      req.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      req.on("end", () => {
+        received.push({ headers: req.headers, body });
+        res.end("ok");
+        arrived();
+      });
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, "127.0.0.1", resolve));
+    const port = (gateway.address() as AddressInfo).port;
+    const prod = await startTestServer(
+      { production: true, sms: { url: `http://127.0.0.1:${port}/send`, token: "gateway-key" } },
+      { sms: "settings" },
+    );
+    try {
+      const mobile = "09361112233";
+      const r = await prod.post("register", { mobile, namefamily: "آزمون" });
+      expect(r.json).toEqual({ result: mobile, stop: false });
+      await delivered;
+      expect(received).toHaveLength(1);
+      expect(received[0]!.headers.authorization).toBe("Bearer gateway-key");
+      const sent = JSON.parse(received[0]!.body) as { to: string; text: string };
+      expect(sent.to).toBe(mobile);
+      expect(sent.text).toMatch(/\d{4}/);
+      expect((await fetch(`${prod.url}dev/sms`)).status).toBe(404);
+    } finally {
+      await prod.close();
+      gateway.close();
+    }
+  });
+
+  it("refuses to start without one, before it opens the database", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velunar-prod-"));
+    const db = join(dir, "velunar.sqlite");
+    const root = join(import.meta.dirname, "../..");
+    try {
+      const outcome = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          ["--import", "tsx", join(root, "server/main.ts")],
+          {
+            cwd: root,
+            env: {
+              ...process.env,
+              NODE_ENV: "production",
+              PORT: "0",
+              VELUNAR_DB: db,
+              VELUNAR_UPLOADS: join(dir, "uploads"),
+              VELUNAR_SMS_URL: "",
+            },
+          },
+          (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+        );
+      });
+      expect(outcome.code).toBe(1);
+      expect(outcome.stderr).toContain("VELUNAR_SMS_URL");
+      expect(existsSync(db)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

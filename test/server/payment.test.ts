@@ -78,8 +78,11 @@ describe("payment_wallet", () => {
     );
     const cancelled = await gateway(h, start.location, "cancel");
     expect(cancelled.location).toMatch(RETURN("wallet"));
+    // Paying the cancelled page afterwards is refused on a page of its own, not returned as paid.
     const late = await formPost(h, `${start.location}/pay`, {});
-    expect(late.status).toBe(303);
+    expect(late.status).toBe(409);
+    expect(late.location).toBe("");
+    expect(late.text).toContain("این پرداخت لغو شده است");
     expect(await balanceOf(h, m)).toBe(0);
   });
 

@@ -41,3 +41,50 @@ describe("the app's allowed origins", () => {
     );
   });
 });
+
+describe("the limits on abuse", () => {
+  it("reads each limit from its setting, and an override replaces only the limits it names", () => {
+    const config = loadConfig(
+      { VELUNAR_SMS_PER_CLIENT: " 7 ", VELUNAR_LOGIN_LOCK_MINUTES: "3" },
+      { limits: { holdsPerMember: 9 } },
+    );
+    expect(config.limits).toMatchObject({
+      smsPerClient: 7,
+      loginLockMinutes: 3,
+      holdsPerMember: 9,
+    });
+    expect(config.limits.paymentMinutes).toBe(loadConfig({}).limits.paymentMinutes);
+  });
+
+  it.each([
+    ["a word", { VELUNAR_HOLDS_PER_MEMBER: "two" }],
+    ["a fraction", { VELUNAR_HASH_CONCURRENCY: "1.5" }],
+    ["zero", { VELUNAR_PAYMENT_MINUTES: "0" }],
+    ["a negative count", { VELUNAR_SMS_PER_HOUR: "-1" }],
+    // A stranger sharing the owner's address can lock the pair: never for more than minutes.
+    ["an hour-long login lock", { VELUNAR_LOGIN_LOCK_MINUTES: "60" }],
+    [
+      "a lock before the free tries are used",
+      { VELUNAR_LOGIN_FREE_FAILURES: "8", VELUNAR_LOGIN_LOCK_FAILURES: "4" },
+    ],
+  ])("refuses to start with %s", (_label, env) => {
+    expect(() => loadConfig(env)).toThrow(/VELUNAR_/);
+  });
+});
+
+describe("the text sender", () => {
+  it.each([
+    ["none", {}, { url: null, token: "" }],
+    [
+      "a gateway with its key",
+      { VELUNAR_SMS_URL: "https://sms.example/send", VELUNAR_SMS_TOKEN: "k" },
+      { url: "https://sms.example/send", token: "k" },
+    ],
+  ])("%s", (_label, env, expected) => {
+    expect(loadConfig(env).sms).toEqual(expected);
+  });
+
+  it("refuses to start with a gateway that is not a web address", () => {
+    expect(() => loadConfig({ VELUNAR_SMS_URL: "sms.example/send" })).toThrow(/VELUNAR_SMS_URL/);
+  });
+});

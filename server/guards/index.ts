@@ -1,0 +1,42 @@
+// The limits one running server keeps: login attempts, payment starts and code texts, with the
+// bound on password hashing they share with the whole process.
+
+import type { Limits } from "../config.ts";
+import { limitHashing } from "../secrets.ts";
+import { clientKey, WindowCounter } from "./counters.ts";
+import { LoginThrottle } from "./login.ts";
+
+const MINUTE = 60_000;
+
+export interface Guards {
+  login: LoginThrottle;
+  /** Counts a payment start by a client address or by a member; false (and nothing counted)
+   * when that one is at its limit. */
+  paymentStart(who: { client: string } | { member: number }, now: number): boolean;
+  /** Whether a code text may go out for this client now, within its own and the global budget. */
+  textAllowed(client: string, now: number): boolean;
+  /** Counts a code text against both budgets. */
+  textCounted(client: string, now: number): void;
+}
+
+/** The guards of one server, from its limits; also bounds the process's password hashing. */
+export function createGuards(limits: Limits): Guards {
+  limitHashing(limits.hashConcurrency);
+  const startsByClient = new WindowCounter(limits.paymentStartsPerClient, 15 * MINUTE);
+  const startsByMember = new WindowCounter(limits.paymentStartsPerMember, 15 * MINUTE);
+  const textsByClient = new WindowCounter(limits.smsPerClient, 60 * MINUTE);
+  const texts = new WindowCounter(limits.smsPerHour, 60 * MINUTE);
+  return {
+    login: new LoginThrottle(limits),
+    paymentStart: (who, now) =>
+      "client" in who
+        ? startsByClient.take(clientKey(who.client), now)
+        : startsByMember.take(String(who.member), now),
+    textAllowed: (client, now) =>
+      textsByClient.allows(clientKey(client), now) && texts.allows("all", now),
+    textCounted(client, now) {
+      textsByClient.take(clientKey(client), now);
+      texts.take("all", now);
+    },
+  };
+}

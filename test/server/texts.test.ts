@@ -1,0 +1,131 @@
+// Code texts over HTTP: a client cannot send them in bulk, everyone together has an hourly
+// budget, and password recovery does not tell a member's number from an unknown one.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readLimits } from "../../server/config.ts";
+import { startTestServer, type TestServer } from "./harness.ts";
+
+const LIMITS = readLimits({});
+const TEXT_LIMIT = {
+  result: false,
+  stop: "ارسال پیامک از این دستگاه یا در این ساعت بیش از حد مجاز است. لطفا کمی بعد دوباره امتحان کنید.",
+};
+const DEMO_MOBILE = "09120000000";
+
+let counter = 0;
+function freshMobile(): string {
+  counter += 1;
+  return `0937${String(process.pid % 1000).padStart(3, "0")}${String(counter).padStart(4, "0")}`;
+}
+
+describe("texts in bulk", () => {
+  let h: TestServer;
+  let clock = Date.now();
+  beforeAll(async () => {
+    h = await startTestServer(
+      { limits: { smsPerClient: LIMITS.smsPerClient, smsPerHour: LIMITS.smsPerHour } },
+      { now: () => new Date(clock) },
+    );
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it("texts one client only its hourly few of 300 registrations; other clients go on", async () => {
+    const before = h.sms().length;
+    const answers = [];
+    for (let i = 0; i < 300; i++) {
+      answers.push(
+        await h.post(
+          "register",
+          { mobile: freshMobile(), namefamily: "انبوه" },
+          { from: "127.0.0.2" },
+        ),
+      );
+    }
+    expect(h.sms().length - before).toBe(LIMITS.smsPerClient);
+    expect(answers.filter((a) => a.json.result === false)).toHaveLength(300 - LIMITS.smsPerClient);
+    expect(answers.at(-1)?.json).toEqual(TEXT_LIMIT);
+    // Recovery draws on the same budget.
+    expect(
+      (await h.post("forgotpassword", { mobile: DEMO_MOBILE }, { from: "127.0.0.2" })).json,
+    ).toEqual(TEXT_LIMIT);
+
+    const mobile = freshMobile();
+    const other = await h.post("register", { mobile, namefamily: "دیگری" }, { from: "127.0.0.3" });
+    expect(other.json).toEqual({ result: mobile, stop: false });
+
+    clock += 61 * 60_000;
+    const later = freshMobile();
+    const again = await h.post(
+      "register",
+      { mobile: later, namefamily: "انبوه" },
+      { from: "127.0.0.2" },
+    );
+    expect(again.json).toEqual({ result: later, stop: false });
+  });
+
+  it("stops every client once the hourly budget is spent", async () => {
+    const small = await startTestServer({ limits: { smsPerHour: 12 } });
+    try {
+      const answers = [];
+      for (const from of ["127.0.0.4", "127.0.0.5", "127.0.0.6"]) {
+        for (let i = 0; i < 6; i++) {
+          answers.push(
+            await small.post("register", { mobile: freshMobile(), namefamily: "انبوه" }, { from }),
+          );
+        }
+      }
+      expect(small.sms()).toHaveLength(12);
+      expect(answers.slice(12).map((a) => a.json)).toEqual(Array(6).fill(TEXT_LIMIT));
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe("membership stays private", () => {
+  let h: TestServer;
+  beforeAll(async () => {
+    h = await startTestServer();
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  /** The answers of a recovery run for a number: three requests, a wrong code, a fourth request
+   * (over the number's own limit), with the number itself masked. */
+  async function recoveryRun(mobile: string) {
+    const shown = (json: unknown) =>
+      JSON.parse(JSON.stringify(json).replaceAll(mobile, "<mobile>"));
+    const out: unknown[] = [];
+    for (let i = 0; i < 3; i++) out.push(shown((await h.post("forgotpassword", { mobile })).json));
+    // Wrong for certain when the code was texted; an unknown number's code was never sent at all.
+    const sent = h
+      .sms()
+      .filter((m) => m.mobile === mobile)
+      .at(-1)
+      ?.text.match(/\d{4}/)?.[0];
+    const code = sent === "0000" ? "1111" : "0000";
+    out.push(shown((await h.post("forgotpassword_verify", { mobile, code })).json));
+    out.push(shown((await h.post("forgotpassword", { mobile })).json));
+    return out;
+  }
+
+  it("answers recovery of an unknown number exactly as of a member's, and texts only the member", async () => {
+    const member = await recoveryRun(DEMO_MOBILE);
+    const sentBefore = h.sms().length;
+    const unknown = freshMobile();
+    expect(await recoveryRun(unknown)).toEqual(member);
+    expect(member[0]).toEqual({ result: "<mobile>", stop: false });
+    expect(h.sms().slice(sentBefore)).toEqual([]);
+    expect(h.sms().filter((m) => m.mobile === DEMO_MOBILE)).toHaveLength(3);
+  });
+
+  it("still refuses registering a member's number with its own text", async () => {
+    const r = await h.post("register", { mobile: DEMO_MOBILE, namefamily: "الف" });
+    expect(r.json).toEqual({
+      result: false,
+      stop: "این شماره موبایل قبلا ثبت نام شده است. لطفا وارد حساب کاربری خود شوید.",
+    });
+  });
+});
