@@ -2,24 +2,61 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { createSession, sessionMemberId } from "../repos/sessions.ts";
 import type { ActionEnv } from "./types.ts";
 
-/** Name of the HttpOnly session cookie. */
+/** Name of the HttpOnly session cookie on plain HTTP. */
 export const SESSION_COOKIE = "velunar_sid";
+/** Its name when it is Secure: the prefix makes browsers refuse it unless it is Secure, on
+ * Path=/ and without a Domain, so no sibling host or plain-HTTP page can plant one. */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 
-/** The member of the request's session cookie, or null. */
+/** Whether the request reached the server over HTTPS: its own TLS, or, when proxies are
+ * trusted, what the proxy says in `X-Forwarded-Proto`. */
+export function overHttps(request: FastifyRequest): boolean {
+  return request.protocol === "https";
+}
+
+/** The member of the request's session cookie, or null. Both names are read: cookies set before
+ * the prefixed name was used stay valid until they expire. */
 export function requestMember(request: FastifyRequest, env: ActionEnv): number | null {
-  const token = request.cookies?.[SESSION_COOKIE];
-  if (typeof token !== "string" || token === "" || token.length > 200) return null;
-  return sessionMemberId(env.db, token, env.now());
+  for (const name of [SECURE_SESSION_COOKIE, SESSION_COOKIE]) {
+    const token = request.cookies?.[name];
+    if (typeof token !== "string" || token === "" || token.length > 200) continue;
+    const member = sessionMemberId(env.db, token, env.now());
+    if (member !== null) return member;
+  }
+  return null;
+}
+
+/** How the session cookie of a reply to this request is marked. */
+export function sessionCookieTerms(
+  request: FastifyRequest,
+  env: ActionEnv,
+): { name: string; secure: boolean; sameSite: "lax" | "strict" | "none" } {
+  const secure = env.config.cookieSecure || overHttps(request);
+  const setting = env.config.cookieSameSite;
+  // SameSite=None lets the packaged app, another site, send the cookie; browsers take it only
+  // on a Secure cookie.
+  const sameSite = setting === "auto" ? (secure ? "none" : "lax") : setting;
+  return { name: secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE, secure, sameSite };
 }
 
 /** Starts a session for the member and sets its cookie on the reply. */
-export function startSession(reply: FastifyReply, env: ActionEnv, memberId: number): void {
+export function startSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  env: ActionEnv,
+  memberId: number,
+): void {
   const { token, expires } = createSession(env.db, memberId, env.now());
-  reply.setCookie(SESSION_COOKIE, token, {
+  const terms = sessionCookieTerms(request, env);
+  reply.setCookie(terms.name, token, {
     httpOnly: true,
     path: "/",
-    sameSite: env.config.cookieSameSite,
-    secure: env.config.cookieSecure,
+    sameSite: terms.sameSite,
+    secure: terms.secure,
     expires,
   });
+  // The unprefixed cookie of an earlier session would otherwise linger beside the new one.
+  if (terms.name !== SESSION_COOKIE && request.cookies?.[SESSION_COOKIE] !== undefined) {
+    reply.clearCookie(SESSION_COOKIE, { path: "/", secure: terms.secure, httpOnly: true });
+  }
 }
