@@ -2,6 +2,8 @@
 // their 30 days, codes once they neither work nor count towards the send limit, payments that
 // expired or were given up without taking money, time holds, and old picture records. Whatever
 // records money, and whatever is still live, stays.
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordPicture } from "../../server/repos/picture_uploads.ts";
 import { tokenHash } from "../../server/repos/sessions.ts";
@@ -118,6 +120,21 @@ describe("the sweep", () => {
     clock += 30 * DAY;
     await expect.poll(() => state().session).toBe(false);
     expect(state().paid).toBe(true);
+  });
+});
+
+describe("the sweep of the uploads folder", () => {
+  it("removes what a crash left half-received, and nothing still arriving", async () => {
+    const dir = join(h.config.uploadsDir, ".incoming");
+    mkdirSync(dir, { recursive: true });
+    const [left, arriving] = [join(dir, "left.part"), join(dir, "arriving.part")];
+    writeFileSync(left, "x");
+    writeFileSync(arriving, "x");
+    // By the wall clock, which stamps files: older than any request may last.
+    const old = (Date.now() - h.config.requestTimeoutMs - 2 * MINUTE) / 1000;
+    utimesSync(left, old, old);
+    await expect.poll(() => existsSync(left)).toBe(false);
+    expect(existsSync(arriving)).toBe(true);
   });
 });
 
