@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { type Action, defineAction, refuseStatusError, refuseStatusStop } from "../http/action.ts";
 import { field, id, message, noFields, schema } from "../http/fields.ts";
 import { type Html, html, withBreaks } from "../http/html.ts";
@@ -22,7 +21,7 @@ import {
 } from "../repos/tele_sessions.ts";
 import { addEntry, balance } from "../repos/wallet.ts";
 import { openPictureUpload, pictureRefusal, QUOTA_MSG } from "../uploads/quota.ts";
-import { keepReceived } from "../uploads/receive.ts";
+import { keepReceived, pictureName } from "../uploads/receive.ts";
 import { badge, shownDay, shownInstant, toman } from "./booking_html.ts";
 
 /** Cancelling is allowed until this long before the appointment. */
@@ -381,17 +380,20 @@ export const accountAreaActions: readonly Action[] = [
         if (parts.some((f) => f.picture === null)) return refuse(MSG.notPicture);
       } else if (fields.descr === "") return refuse(MSG.emptyMessage);
       const now = env.now();
+      const kept =
+        file?.path && file.picture
+          ? { path: file.path, name: pictureName(file.picture), size: file.size }
+          : null;
       const refusal = env.db
         .transaction((): string | null => {
-          let picture: string | null = null;
-          if (file?.path && file.picture) {
-            const over = pictureRefusal(env, memberId, file.size);
+          if (kept) {
+            const over = pictureRefusal(env, memberId, kept.size);
             if (over !== null) return over;
-            mkdirSync(env.config.uploadsDir, { recursive: true });
-            picture = keepReceived(file.path, file.picture, env.config.uploadsDir);
-            recordPicture(env.db, memberId, picture, file.size, now);
+            recordPicture(env.db, memberId, kept.name, kept.size, now);
           }
-          addMessage(env.db, s.id, "member", fields.descr, picture, now);
+          addMessage(env.db, s.id, "member", fields.descr, kept?.name ?? null, now);
+          // Last, so that when the move fails nothing is recorded.
+          if (kept) keepReceived(kept.path, kept.name, env.config.uploadsDir);
           return null;
         })
         .immediate();

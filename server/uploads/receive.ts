@@ -138,10 +138,13 @@ export async function receiveParts(
   return { form: { ...form }, files };
 }
 
-/** Moves a received picture into the uploads folder under a fresh name, and gives that name.
- * Synchronous, so that it can happen inside the transaction recording the picture. */
-export function keepReceived(path: string, kind: PictureKind, uploadsDir: string): string {
-  const name = `${randomBytes(16).toString("hex")}.${kind}`;
+/** A fresh name for a kept picture of the kind. */
+export function pictureName(kind: PictureKind): string {
+  return `${randomBytes(16).toString("hex")}.${kind}`;
+}
+
+/** Moves a received picture into the uploads folder under its name. Synchronous, so that it can
+ * be the last step of the transaction recording the picture: when it fails, nothing is kept. */
+export function keepReceived(path: string, name: string, uploadsDir: string): void {
   renameSync(path, join(uploadsDir, name));
-  return name;
 }
