@@ -13,12 +13,12 @@ import { seedIfEmpty } from "./db/seed.ts";
 import { createGuards } from "./guards/index.ts";
 import { FRAMEWORK_MSG } from "./http/action.ts";
 import { dispatcher } from "./http/dispatch.ts";
-import { FORM_BODY_LIMIT } from "./http/envelope.ts";
 import { isAllowedOrigin } from "./http/origin.ts";
 import type { ActionEnv } from "./http/types.ts";
 import { renderMedia } from "./media.ts";
 import { paymentRoutes } from "./payment/routes.ts";
 import { boundToLoopback, DevSmsSender, type SmsSender, smsSenderFor } from "./sms.ts";
+import { startSweeper } from "./sweep.ts";
 
 export interface BuildOptions {
   /** An open, migrated database; by default `config.dbPath` is opened (and seeded when empty). */
@@ -49,10 +49,23 @@ export async function buildApp(
 
   const app = Fastify({
     logger: opts.logger ?? false,
-    bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: false,
+    bodyLimit: config.formBodyBytes,
+    trustProxy: config.trustProxy,
+    // A slow or stalled sender holds a connection only this long.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      // How often Node looks for requests past their header or request time.
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(30_000, Math.floor(config.headersTimeoutMs / 4)),
+      ),
+    },
   });
+  app.server.headersTimeout = config.headersTimeoutMs;
   if (ownDb) app.addHook("onClose", async () => db.close());
+  startSweeper(app, env);
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code =
@@ -81,22 +94,30 @@ export async function buildApp(
     allowedHeaders: ["Authorization", "Kestravo", "Content-Type"],
     maxAge: 600,
   });
+  // Each multipart action reads its parts with limits of its own (`uploads/receive.ts`); these
+  // bound anything else.
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: false,
     limits: {
-      // One byte over the cap marks a file as too large without reading the rest of it.
       fileSize: config.maxUploadBytes + 1,
-      files: 4,
-      fields: 20,
-      fieldSize: 64 * 1024,
-      parts: 30,
-      headerPairs: 50,
+      files: 2,
+      fields: 5,
+      fieldSize: 16 * 1024,
+      parts: 7,
+      headerPairs: 20,
     },
+  });
+  // A cross-site page can post plain text with the member's cookie without asking first, so no
+  // text body is ever read (it gets 415). An empty one carries nothing and passes as no body.
+  app.removeContentTypeParser("text/plain");
+  app.addContentTypeParser("text/plain", (request, _payload, done) => {
+    if (request.headers["content-length"] === "0") done(null, undefined);
+    else done(Object.assign(new Error("Unsupported Media Type"), { statusCode: 415 }), undefined);
   });
   // Form bodies stay text here; each route parses them with its own limits.
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
-    { parseAs: "string", bodyLimit: FORM_BODY_LIMIT },
+    { parseAs: "string", bodyLimit: config.formBodyBytes },
     (_req, body, done) => done(null, body),
   );
 

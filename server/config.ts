@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { originOf, parseOrigin } from "./http/origin.ts";
 
 /** Settings of the reference server, read once from the environment. */
-export interface ServerConfig {
+export interface ServerConfig extends HttpLimits {
   port: number;
   host: string;
   dbPath: string;
@@ -20,8 +20,10 @@ export interface ServerConfig {
   production: boolean;
   uploadsDir: string;
   maxUploadBytes: number;
+  /** Marks the session cookie Secure even on plain HTTP requests. */
   cookieSecure: boolean;
-  cookieSameSite: "lax" | "strict" | "none";
+  /** "auto": None on HTTPS requests (the packaged app calls from another site), Lax otherwise. */
+  cookieSameSite: "lax" | "strict" | "none" | "auto";
   limits: Limits;
   sms: TextSenderSettings;
 }
@@ -37,9 +39,9 @@ function readPort(value: string | undefined, fallback: number): number {
 }
 
 function readSameSite(value: string | undefined): ServerConfig["cookieSameSite"] {
-  if (value === undefined || value === "") return "lax";
-  if (value === "lax" || value === "strict" || value === "none") return value;
-  throw new Error(`VELUNAR_COOKIE_SAMESITE must be lax, strict or none: ${value}`);
+  if (value === undefined || value === "") return "auto";
+  if (value === "lax" || value === "strict" || value === "none" || value === "auto") return value;
+  throw new Error(`VELUNAR_COOKIE_SAMESITE must be auto, lax, strict or none: ${value}`);
 }
 
 /**
@@ -94,12 +96,12 @@ export function loadConfig(
     returnUrl,
     production,
     uploadsDir: env.VELUNAR_UPLOADS || join(root, "data/uploads"),
-    maxUploadBytes: 5 * 1024 * 1024,
     // SameSite=None is only honoured on secure cookies.
     cookieSecure: env.VELUNAR_COOKIE_SECURE === "1" || sameSite === "none",
     cookieSameSite: sameSite,
     limits: readLimits(env),
     sms: readTextSender(env),
+    ...readHttpLimits(env),
   };
   const limits = { ...base.limits, ...overrides.limits };
   return { ...base, ...overrides, port, publicUrl, appOrigins, returnUrl, production, limits };
@@ -182,4 +184,91 @@ function readTextSender(env: NodeJS.ProcessEnv): TextSenderSettings {
     throw new Error(`VELUNAR_SMS_URL must be an http(s) address: ${url}`);
   }
   return { url: url === "" ? null : url, token: env.VELUNAR_SMS_TOKEN?.trim() ?? "" };
+}
+
+// ---- HTTP limits: timeouts, body and upload sizes, picture quotas, proxies, housekeeping ----
+
+/** Limits of the HTTP layer; each is a setting whose default suits production. */
+export interface HttpLimits {
+  /** Whole time a request may take to arrive, headers and body; then it gets 408. */
+  requestTimeoutMs: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed, in the middle of a request too. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Largest form-encoded body, in bytes. */
+  formBodyBytes: number;
+  /** Largest message picture, in bytes. */
+  maxUploadBytes: number;
+  /** Pictures a member may send per minute. */
+  picturesPerMinute: number;
+  /** Pictures a member may send in any 24 hours. */
+  picturesPerDay: number;
+  /** Bytes of pictures a member may send in any 24 hours. */
+  pictureBytesPerDay: number;
+  /** How often expired sessions, codes and payments are cleared away; 0: only at start-up. */
+  sweepIntervalMs: number;
+  /** Proxies whose `X-Forwarded-*` headers are believed (the client's address and protocol):
+   * false (none), true (any), or addresses and ranges, comma separated. */
+  trustProxy: boolean | string;
+}
+
+export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
+  // Two copies of a 5 MB picture over a slow mobile link; a stalled sender is cut by the idle
+  // timeout long before this.
+  requestTimeoutMs: 180_000,
+  headersTimeoutMs: 20_000,
+  idleTimeoutMs: 30_000,
+  // Longer than the usual 60 s idle time of a proxy in front, so the proxy never reuses a
+  // connection the server is closing.
+  keepAliveTimeoutMs: 65_000,
+  formBodyBytes: 256 * 1024,
+  maxUploadBytes: 5 * 1024 * 1024,
+  picturesPerMinute: 5,
+  picturesPerDay: 40,
+  pictureBytesPerDay: 100 * 1024 * 1024,
+  sweepIntervalMs: 3_600_000,
+  trustProxy: false,
+};
+
+function readWhole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const value = env[name]?.trim();
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}: ${value}`);
+  }
+  return n;
+}
+
+function readTrustProxy(value: string | undefined): HttpLimits["trustProxy"] {
+  const t = value?.trim() ?? "";
+  if (t === "" || t === "0" || t === "false") return false;
+  if (t === "1" || t === "true") return true;
+  return t;
+}
+
+/** Reads the HTTP limits from the environment. */
+export function readHttpLimits(env: NodeJS.ProcessEnv = process.env): HttpLimits {
+  const d = HTTP_LIMIT_DEFAULTS;
+  const limits: HttpLimits = {
+    requestTimeoutMs: readWhole(env, "VELUNAR_REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 1),
+    headersTimeoutMs: readWhole(env, "VELUNAR_HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 1),
+    idleTimeoutMs: readWhole(env, "VELUNAR_IDLE_TIMEOUT_MS", d.idleTimeoutMs, 1),
+    keepAliveTimeoutMs: readWhole(env, "VELUNAR_KEEPALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 1),
+    formBodyBytes: readWhole(env, "VELUNAR_FORM_BODY_BYTES", d.formBodyBytes, 1024),
+    maxUploadBytes: readWhole(env, "VELUNAR_MAX_UPLOAD_BYTES", d.maxUploadBytes, 1),
+    picturesPerMinute: readWhole(env, "VELUNAR_PICTURES_PER_MINUTE", d.picturesPerMinute, 0),
+    picturesPerDay: readWhole(env, "VELUNAR_PICTURES_PER_DAY", d.picturesPerDay, 0),
+    pictureBytesPerDay: readWhole(env, "VELUNAR_PICTURE_BYTES_PER_DAY", d.pictureBytesPerDay, 0),
+    sweepIntervalMs: readWhole(env, "VELUNAR_SWEEP_INTERVAL_MS", d.sweepIntervalMs, 0),
+    trustProxy: readTrustProxy(env.VELUNAR_TRUST_PROXY),
+  };
+  // Node refuses a header time longer than the whole request's.
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error("VELUNAR_HEADERS_TIMEOUT_MS must not exceed VELUNAR_REQUEST_TIMEOUT_MS");
+  }
+  return limits;
 }

@@ -1,6 +1,3 @@
-import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { type Action, defineAction, refuseStatusError, refuseStatusStop } from "../http/action.ts";
 import { field, id, message, noFields, schema } from "../http/fields.ts";
 import { type Html, html, withBreaks } from "../http/html.ts";
@@ -14,6 +11,7 @@ import {
   memberAppointments,
 } from "../repos/appointments.ts";
 import { addMessage, sessionMessages } from "../repos/messages.ts";
+import { recordPicture } from "../repos/picture_uploads.ts";
 import {
   cancelTeleSession,
   memberSession,
@@ -22,6 +20,8 @@ import {
   type TeleSessionView,
 } from "../repos/tele_sessions.ts";
 import { addEntry, balance } from "../repos/wallet.ts";
+import { openPictureUpload, pictureRefusal, QUOTA_MSG } from "../uploads/quota.ts";
+import { keepReceived, pictureName } from "../uploads/receive.ts";
 import { badge, shownDay, shownInstant, toman } from "./booking_html.ts";
 
 /** Cancelling is allowed until this long before the appointment. */
@@ -147,34 +147,11 @@ function longDay(day: string): string {
 type CancelOutcome = { ok: true; refund: number; balance: number } | { ok: false; message: string };
 
 /** Picture kinds accepted in messages, told apart by their first bytes. */
-export function pictureType(data: Buffer): "png" | "jpg" | "webp" | "gif" | null {
-  if (
-    data.length >= 8 &&
-    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return "png";
-  }
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return "jpg";
-  if (
-    data.length >= 12 &&
-    data.subarray(0, 4).toString("latin1") === "RIFF" &&
-    data.subarray(8, 12).toString("latin1") === "WEBP"
-  ) {
-    return "webp";
-  }
-  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString("latin1"))) return "gif";
-  return null;
-}
+export { signatureKind as pictureType } from "../uploads/picture.ts";
 
-/** Stores a message picture under a generated name; a refusal text when it is not one. */
-function storePicture(env: ActionEnv, data: Buffer): { name: string } | { refusal: string } {
-  const type = pictureType(data);
-  if (!type) return { refusal: MSG.notPicture };
-  const name = `${randomBytes(16).toString("hex")}.${type}`;
-  mkdirSync(env.config.uploadsDir, { recursive: true });
-  writeFileSync(join(env.config.uploadsDir, name), data, { flag: "wx" });
-  return { name };
-}
+/** The parts of the app's message form: the session, the text, the member, and the picture,
+ * which the app sends twice (the form's own part, then an added copy). */
+const MESSAGE_PARTS = { fields: ["moshavere_id", "descr", "userid"], file: "file", files: 2 };
 
 /** The member's appointments, telephone sessions and their messages. */
 export const accountAreaActions: readonly Action[] = [
@@ -373,7 +350,11 @@ export const accountAreaActions: readonly Action[] = [
     header: null,
     member: true,
     body: "plain",
-    multipart: true,
+    upload: {
+      ...MESSAGE_PARTS,
+      open: (memberId, env) =>
+        memberId === null ? { cap: 0, close() {} } : openPictureUpload(env, memberId),
+    },
     fields: schema({
       moshavere_id: field(id, MSG.noMoshavere),
       descr: field(message(MAX_MESSAGE_CHARS), (fault) =>
@@ -385,22 +366,38 @@ export const accountAreaActions: readonly Action[] = [
       const s = memberSession(env.db, memberId, fields.moshavere_id);
       if (!s) return refuse(MSG.noMoshavere);
       if (s.status !== "active") return refuse(MSG.cancelledSession);
-      // The app sends the picture twice (the form's own part and an added one); empty parts
-      // mean none. Every part must be a picture; the message keeps one, the first.
-      const parts = files.filter((f) => f.data.length > 0);
+      // Empty file parts mean no picture. Every part must be a whole picture; the message
+      // keeps one, the first.
+      const parts = files.filter((f) => f.size > 0);
       const file = parts[0];
-      let picture: string | null = null;
       if (file) {
-        if (parts.some((f) => f.data.length > env.config.maxUploadBytes)) {
-          return refuse(MSG.bigPicture);
+        if (parts.some((f) => f.size > env.config.maxUploadBytes)) return refuse(MSG.bigPicture);
+        // Cut short below the size cap: by the member's picture limits, or by another of the
+        // member's uploads arriving at the same time.
+        if (parts.some((f) => f.tooLarge)) {
+          return refuse(pictureRefusal(env, memberId, file.size) ?? QUOTA_MSG.perMinute);
         }
-        if (parts.some((f) => pictureType(f.data) === null)) return refuse(MSG.notPicture);
-        const stored = storePicture(env, file.data);
-        if ("refusal" in stored) return refuse(stored.refusal);
-        picture = stored.name;
-      }
-      if (fields.descr === "" && picture === null) return refuse(MSG.emptyMessage);
-      addMessage(env.db, s.id, "member", fields.descr, picture, env.now());
+        if (parts.some((f) => f.picture === null)) return refuse(MSG.notPicture);
+      } else if (fields.descr === "") return refuse(MSG.emptyMessage);
+      const now = env.now();
+      const kept =
+        file?.path && file.picture
+          ? { path: file.path, name: pictureName(file.picture), size: file.size }
+          : null;
+      const refusal = env.db
+        .transaction((): string | null => {
+          if (kept) {
+            const over = pictureRefusal(env, memberId, kept.size);
+            if (over !== null) return over;
+            recordPicture(env.db, memberId, kept.name, kept.size, now);
+          }
+          addMessage(env.db, s.id, "member", fields.descr, kept?.name ?? null, now);
+          // Last, so that when the move fails nothing is recorded.
+          if (kept) keepReceived(kept.path, kept.name, env.config.uploadsDir);
+          return null;
+        })
+        .immediate();
+      if (refusal !== null) return refuse(refusal);
       return { status: "yes", error: "", message: "پیام شما با موفقیت ارسال شد." };
     },
   }),

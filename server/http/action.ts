@@ -2,6 +2,7 @@
 // needs the session's member, how its body travels, the schema of its fields, the shape of its
 // refusals and its handler. The dispatcher reads these and names no action.
 
+import type { PartRules } from "../uploads/receive.ts";
 import type { Schema } from "./fields.ts";
 import { readInt } from "./fields.ts";
 import type { ActionEnv, UploadedFile } from "./types.ts";
@@ -40,6 +41,13 @@ export interface ActionInput<F, M extends number | null> {
   client: string;
 }
 
+/** How a multipart action takes its body: the parts it names, and what a file may weigh. */
+export interface UploadRules extends PartRules {
+  /** Called before the body is read (with the session's member): the most bytes a file part
+   * may have, and `close`, called once the request is over. */
+  open(memberId: number | null, env: ActionEnv): { cap: number; close(): void };
+}
+
 /** The member id a handler receives: for an action that needs the member, a number. */
 type MemberOf<M extends boolean> = M extends true ? number : number | null;
 
@@ -50,8 +58,8 @@ export interface ActionDefinition<F, M extends boolean> {
   member: M;
   /** "envelope": the record under `formInputData`; "plain": the body's own fields. */
   body: "envelope" | "plain";
-  /** Whether a multipart body (fields and files) is taken besides a form-encoded one. */
-  multipart?: boolean;
+  /** Set when a multipart body (fields and files) is taken besides a form-encoded one. */
+  upload?: UploadRules;
   fields: Schema<F>;
   /** The answer refusing the request with a text, in the action's own shape. The member is
    * null when the refusal comes before the session is read. */
@@ -75,7 +83,7 @@ export interface Action {
   readonly header: ActionHeader;
   readonly member: boolean;
   readonly body: "envelope" | "plain";
-  readonly multipart: boolean;
+  readonly upload: UploadRules | null;
   refuse(message: string, env: ActionEnv, memberId: number | null): unknown;
   /** Checks the member, reads the fields and runs the handler; a refusal is an answer too. */
   run(request: ActionRequest, env: ActionEnv): unknown;
@@ -96,7 +104,7 @@ export function defineAction<F>(
     header: def.header,
     member: def.member,
     body: def.body,
-    multipart: def.multipart ?? false,
+    upload: def.upload ?? null,
     refuse,
     run(request, env) {
       const session = request.sessionMemberId;

@@ -2,42 +2,77 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { createSession, deleteSession, sessionMemberId } from "../repos/sessions.ts";
 import type { ActionEnv } from "./types.ts";
 
-/** Name of the HttpOnly session cookie. */
+/** Name of the HttpOnly session cookie on plain HTTP. */
 export const SESSION_COOKIE = "velunar_sid";
+/** Its name when it is Secure: the prefix makes browsers refuse it unless it is Secure, on
+ * Path=/ and without a Domain, so no sibling host or plain-HTTP page can plant one. */
+export const SECURE_SESSION_COOKIE = `__Host-${SESSION_COOKIE}`;
 
-function cookieToken(request: FastifyRequest): string | null {
-  const token = request.cookies?.[SESSION_COOKIE];
-  return typeof token !== "string" || token === "" || token.length > 200 ? null : token;
+/** Whether the request reached the server over HTTPS: its own TLS, or, when proxies are
+ * trusted, what the proxy says in `X-Forwarded-Proto`. */
+export function overHttps(request: FastifyRequest): boolean {
+  return request.protocol === "https";
 }
 
-/** The member of the request's session cookie, or null. */
+/** The member of the request's session cookie, or null. Both names are read: cookies set before
+ * the prefixed name was used stay valid until they expire. */
 export function requestMember(request: FastifyRequest, env: ActionEnv): number | null {
-  const token = cookieToken(request);
-  return token === null ? null : sessionMemberId(env.db, token, env.now());
+  for (const name of [SECURE_SESSION_COOKIE, SESSION_COOKIE]) {
+    const token = request.cookies?.[name];
+    if (typeof token !== "string" || token === "" || token.length > 200) continue;
+    const member = sessionMemberId(env.db, token, env.now());
+    if (member !== null) return member;
+  }
+  return null;
 }
 
-/** Ends the one session the request's cookie names (every login has a fresh one, so a logout
- * that arrives late never ends a newer login) and clears the cookie. */
+/** How the session cookie of a reply to this request is marked. */
+export function sessionCookieTerms(
+  request: FastifyRequest,
+  env: ActionEnv,
+): { name: string; secure: boolean; sameSite: "lax" | "strict" | "none" } {
+  const secure = env.config.cookieSecure || overHttps(request);
+  const setting = env.config.cookieSameSite;
+  // SameSite=None lets the packaged app, another site, send the cookie; browsers take it only
+  // on a Secure cookie.
+  const sameSite = setting === "auto" ? (secure ? "none" : "lax") : setting;
+  return { name: secure ? SECURE_SESSION_COOKIE : SESSION_COOKIE, secure, sameSite };
+}
+
+/** Ends the session the request's cookies name (every login has a fresh one, so a logout that
+ * arrives late never ends a newer login) and clears the cookie under both its names. */
 export function endSession(request: FastifyRequest, reply: FastifyReply, env: ActionEnv): void {
-  const token = cookieToken(request);
-  if (token === null) return;
-  deleteSession(env.db, token);
-  reply.clearCookie(SESSION_COOKIE, {
-    httpOnly: true,
-    path: "/",
-    sameSite: env.config.cookieSameSite,
-    secure: env.config.cookieSecure,
-  });
+  for (const name of [SECURE_SESSION_COOKIE, SESSION_COOKIE]) {
+    const token = request.cookies?.[name];
+    if (typeof token === "string" && token !== "" && token.length <= 200) {
+      deleteSession(env.db, token);
+    }
+  }
+  const terms = sessionCookieTerms(request, env);
+  for (const name of [SECURE_SESSION_COOKIE, SESSION_COOKIE]) {
+    const secure = name === SECURE_SESSION_COOKIE ? true : terms.secure;
+    reply.clearCookie(name, { httpOnly: true, path: "/", sameSite: terms.sameSite, secure });
+  }
 }
 
 /** Starts a session for the member and sets its cookie on the reply. */
-export function startSession(reply: FastifyReply, env: ActionEnv, memberId: number): void {
+export function startSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  env: ActionEnv,
+  memberId: number,
+): void {
   const { token, expires } = createSession(env.db, memberId, env.now());
-  reply.setCookie(SESSION_COOKIE, token, {
+  const terms = sessionCookieTerms(request, env);
+  reply.setCookie(terms.name, token, {
     httpOnly: true,
     path: "/",
-    sameSite: env.config.cookieSameSite,
-    secure: env.config.cookieSecure,
+    sameSite: terms.sameSite,
+    secure: terms.secure,
     expires,
   });
+  // The unprefixed cookie of an earlier session would otherwise linger beside the new one.
+  if (terms.name !== SESSION_COOKIE && request.cookies?.[SESSION_COOKIE] !== undefined) {
+    reply.clearCookie(SESSION_COOKIE, { path: "/", secure: terms.secure, httpOnly: true });
+  }
 }

@@ -266,11 +266,15 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
       try {
         const data = await readFile(join(env.config.uploadsDir, name));
         const type = m[1] === "jpg" ? "jpeg" : m[1];
-        return reply
-          .header("content-type", `image/${type}`)
-          .header("x-content-type-options", "nosniff")
-          .header("cache-control", "private, max-age=86400")
-          .send(data);
+        return (
+          reply
+            .header("content-type", `image/${type}`)
+            .header("x-content-type-options", "nosniff")
+            // Opened on its own, a member's file runs nothing and has no origin to act for.
+            .header("content-security-policy", "sandbox")
+            .header("cache-control", "private, max-age=86400")
+            .send(data)
+        );
       } catch {
         return reply.code(404).send({ status: "no", stop: "فایل یافت نشد" });
       }

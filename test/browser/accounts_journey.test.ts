@@ -249,7 +249,6 @@ describe("password recovery: the number", () => {
     ["10 digits", "0935123456", "alert", NUMBER_LENGTH, false],
     ["10 Persian digits", persian("0935123456"), "alert", NUMBER_LENGTH, false],
     ["12 digits", "093512345678", "alert", NUMBER_LENGTH, false],
-    ["11 digits of nobody's account", freshMobile(), "alert", MSG.unknownMobile, true],
     ["11 digits not starting with 09", "12345678901", "alert", MSG.badMobile, true],
   ])("refuses %s", async (_name, mobile, kind, text, sent) => {
     const { page, sent: actions } = await openRecovery();
@@ -262,6 +261,21 @@ describe("password recovery: the number", () => {
     expect(actions.filter((a) => a === "forgotpassword")).toHaveLength(sent ? 1 : 0);
     expect(await page.locator(".forgotVerify").isVisible()).toBe(false);
     expect(await storedNumber(page)).toBeNull();
+  });
+});
+
+describe("password recovery of a number nobody has", () => {
+  // Whether a number has an account stays private: the answer reads as for a member's number,
+  // and nothing is texted.
+  it("opens the code step as for a member's number, and texts nothing", async () => {
+    const { page, url, sent } = await openRecovery();
+    const mobile = freshMobile();
+    await askCode(page, mobile);
+    await expectFeedback(page, "toast", CODE_SENT);
+    expect(sent).toEqual(["forgotpassword"]);
+    expect(await storedNumber(page)).toBe(mobile);
+    expect(await page.locator(".forgotVerify").isVisible()).toBe(true);
+    expect(await textsTo(url, mobile)).toEqual([]);
   });
 });
 

@@ -88,3 +88,41 @@ describe("the text sender", () => {
     expect(() => loadConfig({ VELUNAR_SMS_URL: "sms.example/send" })).toThrow(/VELUNAR_SMS_URL/);
   });
 });
+
+describe("the HTTP limits", () => {
+  it.each([
+    ["VELUNAR_REQUEST_TIMEOUT_MS", "requestTimeoutMs", "60000", 60_000],
+    ["VELUNAR_HEADERS_TIMEOUT_MS", "headersTimeoutMs", "5000", 5000],
+    ["VELUNAR_IDLE_TIMEOUT_MS", "idleTimeoutMs", "15000", 15_000],
+    ["VELUNAR_KEEPALIVE_TIMEOUT_MS", "keepAliveTimeoutMs", "4000", 4000],
+    ["VELUNAR_FORM_BODY_BYTES", "formBodyBytes", "65536", 65_536],
+    ["VELUNAR_MAX_UPLOAD_BYTES", "maxUploadBytes", "1048576", 1_048_576],
+    ["VELUNAR_PICTURES_PER_MINUTE", "picturesPerMinute", "0", 0],
+    ["VELUNAR_PICTURES_PER_DAY", "picturesPerDay", " 12 ", 12],
+    ["VELUNAR_PICTURE_BYTES_PER_DAY", "pictureBytesPerDay", "1000000", 1_000_000],
+    ["VELUNAR_SWEEP_INTERVAL_MS", "sweepIntervalMs", "0", 0],
+    ["VELUNAR_TRUST_PROXY", "trustProxy", "1", true],
+    ["VELUNAR_TRUST_PROXY", "trustProxy", "false", false],
+    ["VELUNAR_TRUST_PROXY", "trustProxy", "10.0.0.0/8, 127.0.0.1", "10.0.0.0/8, 127.0.0.1"],
+    ["VELUNAR_COOKIE_SAMESITE", "cookieSameSite", "strict", "strict"],
+  ] as const)("reads %s into %s (%j)", (name, key, value, expected) => {
+    expect(loadConfig({ [name]: value })[key]).toBe(expected);
+  });
+
+  it.each([
+    ["VELUNAR_REQUEST_TIMEOUT_MS", "0"],
+    ["VELUNAR_IDLE_TIMEOUT_MS", "-5"],
+    ["VELUNAR_MAX_UPLOAD_BYTES", "5MB"],
+    ["VELUNAR_PICTURES_PER_DAY", "1.5"],
+    ["VELUNAR_FORM_BODY_BYTES", "10"],
+    ["VELUNAR_COOKIE_SAMESITE", "sometimes"],
+  ])("refuses to start with %s=%s", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it("refuses a header time longer than the whole request's", () => {
+    expect(() =>
+      loadConfig({ VELUNAR_HEADERS_TIMEOUT_MS: "9000", VELUNAR_REQUEST_TIMEOUT_MS: "8000" }),
+    ).toThrow(/VELUNAR_HEADERS_TIMEOUT_MS/);
+  });
+});

@@ -1,0 +1,59 @@
+// Housekeeping: expired sessions, spent confirmation codes, abandoned payments, records no
+// picture limit counts any more, and pictures left half-received by a crash are cleared away at
+// start-up and then every `sweepIntervalMs`.
+import { readdir, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { ActionEnv } from "./http/types.ts";
+import { type Swept, sweepExpired } from "./repos/expired.ts";
+import { dropOldPictureRecords } from "./repos/picture_uploads.ts";
+import { INCOMING_DIR } from "./uploads/receive.ts";
+
+/** Removes temporary upload files older than any request may last (by the wall clock, which
+ * stamps files); the number removed. */
+async function dropStaleIncoming(env: ActionEnv): Promise<number> {
+  const dir = join(env.config.uploadsDir, INCOMING_DIR);
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const before = Date.now() - env.config.requestTimeoutMs - 60_000;
+  let removed = 0;
+  for (const name of names) {
+    const path = join(dir, name);
+    const info = await stat(path).catch(() => null);
+    if (info?.isFile() && info.mtimeMs < before) {
+      await rm(path, { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
+}
+
+export interface SweepResult extends Swept {
+  pictureRecords: number;
+  incoming: number;
+}
+
+/** One sweep at the app's clock. */
+export async function sweep(env: ActionEnv): Promise<SweepResult> {
+  const now = env.now();
+  const swept = sweepExpired(env.db, now);
+  const pictureRecords = dropOldPictureRecords(env.db, now);
+  return { ...swept, pictureRecords, incoming: await dropStaleIncoming(env) };
+}
+
+/** Sweeps once now and then every `sweepIntervalMs` (when not 0) until the app closes. */
+export function startSweeper(app: FastifyInstance, env: ActionEnv): void {
+  const run = () =>
+    sweep(env).catch((error: unknown) => {
+      app.log.error(error);
+      console.error("sweep failed:", error);
+    });
+  void run();
+  const every = env.config.sweepIntervalMs;
+  if (every <= 0) return;
+  const timer = setInterval(run, every);
+  timer.unref();
+  app.addHook("preClose", (done) => {
+    clearInterval(timer);
+    done();
+  });
+}

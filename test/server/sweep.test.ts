@@ -1,0 +1,147 @@
+// Expired rows are cleared away by the periodic sweep, on the server's own clock: sessions past
+// their 30 days, codes once they neither work nor count towards the send limit, payments that
+// expired or were given up without taking money, time holds, and old picture records. Whatever
+// records money, and whatever is still live, stays.
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recordPicture } from "../../server/repos/picture_uploads.ts";
+import { tokenHash } from "../../server/repos/sessions.ts";
+import { formPost, gateway, inPersonSlot, type Member, newMember } from "./booking_helpers.ts";
+import { startTestServer, TEST_EPOCH, type TestServer } from "./harness.ts";
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+let clock = Date.parse(TEST_EPOCH);
+let h: TestServer;
+let m: Member;
+/** Rows made at the start, by kind. */
+const made = {
+  session: "",
+  pending: 0,
+  held: 0,
+  cancelled: 0,
+  paid: 0,
+};
+
+const has = (sql: string, ...args: unknown[]) =>
+  (h.db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...args) as { n: number }).n > 0;
+const state = () => ({
+  session: has("sessions WHERE token_hash = ?", tokenHash(made.session)),
+  code: has("sms_codes WHERE mobile = '09350009999'"),
+  pending: has("payments WHERE id = ?", made.pending),
+  held: has("payments WHERE id = ?", made.held),
+  hold: has("slot_holds WHERE payment_id = ?", made.held),
+  cancelled: has("payments WHERE id = ?", made.cancelled),
+  paid: has("payments WHERE id = ?", made.paid),
+  pictureRecord: has("picture_uploads WHERE member_id = ?", m.userid),
+});
+
+async function startPayment(action: string, fields: Record<string, string>): Promise<number> {
+  const r = await formPost(h, `api_payment.php?action=${action}`, fields, m.cookie);
+  expect(r.status, r.text).toBe(303);
+  const token = r.location.split("/").at(-1);
+  return (h.db.prepare("SELECT id FROM payments WHERE token = ?").get(token) as { id: number }).id;
+}
+
+beforeAll(async () => {
+  h = await startTestServer({ sweepIntervalMs: 50 }, { now: () => new Date(clock) });
+  m = await newMember(h);
+  made.session = m.cookie.split("=")[1]!;
+  expect((await h.post("register", { mobile: "09350009999", namefamily: "نام" })).json.stop).toBe(
+    false,
+  );
+  const wallet = { userid: String(m.userid), price: "20000" };
+  made.pending = await startPayment("payment_wallet", wallet);
+  const paid = await formPost(h, "api_payment.php?action=payment_wallet", wallet, m.cookie);
+  made.paid = Number(
+    (h.db.prepare("SELECT id FROM payments ORDER BY id DESC").get() as { id: number }).id,
+  );
+  expect((await gateway(h, paid.location, "pay")).status).toBe(303);
+  const cancelled = await formPost(h, "api_payment.php?action=payment_wallet", wallet, m.cookie);
+  made.cancelled = Number(
+    (h.db.prepare("SELECT id FROM payments ORDER BY id DESC").get() as { id: number }).id,
+  );
+  expect((await gateway(h, cancelled.location, "cancel")).status).toBe(303);
+  const t = (await inPersonSlot(h)).times.at(-1)!;
+  made.held = await startPayment("payment_nobat", {
+    userid: String(m.userid),
+    "nobat[doctor_id]": String(t.doctor_id),
+    "nobat[counseling_id]": String(t.counseling_id),
+    "nobat[date]": t.jdate,
+    "nobat[time]": t.time,
+    "nobat[bime]": "0",
+  });
+  recordPicture(h.db, m.userid, "0".repeat(32).concat(".png"), 100, new Date(clock));
+});
+afterAll(async () => {
+  await h.close();
+});
+
+describe("the sweep", () => {
+  it("leaves everything that is live", () => {
+    expect(state()).toEqual({
+      session: true,
+      code: true,
+      pending: true,
+      held: true,
+      hold: true,
+      cancelled: true,
+      paid: true,
+      pictureRecord: true,
+    });
+  });
+
+  it("once the payments expire, frees their time but keeps them a day, so their pages say so", async () => {
+    clock += 20 * MINUTE;
+    await expect.poll(() => state().hold).toBe(false);
+    expect(state()).toMatchObject({ session: true, code: true, pending: true, held: true });
+    // Its gateway page still says what became of it, as a refusal with its way back.
+    const page = await fetch(`${h.url}gateway/${tokenOf(made.held)}`);
+    expect(page.status).toBe(409);
+    expect(await page.text()).toContain("مهلت پرداخت به پایان رسیده است");
+  });
+
+  it("after a day, drops the code, the payments that took no money and the picture record", async () => {
+    clock += DAY;
+    await expect.poll(() => state().pending).toBe(false);
+    expect(state()).toEqual({
+      session: true,
+      code: false,
+      pending: false,
+      held: false,
+      hold: false,
+      cancelled: false,
+      paid: true,
+      pictureRecord: false,
+    });
+  });
+
+  it("after 30 days, drops the session", async () => {
+    clock += 30 * DAY;
+    await expect.poll(() => state().session).toBe(false);
+    expect(state().paid).toBe(true);
+  });
+});
+
+describe("the sweep of the uploads folder", () => {
+  it("removes what a crash left half-received, and nothing still arriving", async () => {
+    const dir = join(h.config.uploadsDir, ".incoming");
+    mkdirSync(dir, { recursive: true });
+    const [left, arriving] = [join(dir, "left.part"), join(dir, "arriving.part")];
+    writeFileSync(left, "x");
+    writeFileSync(arriving, "x");
+    // By the wall clock, which stamps files: older than any request may last.
+    const old = (Date.now() - h.config.requestTimeoutMs - 2 * MINUTE) / 1000;
+    utimesSync(left, old, old);
+    await expect.poll(() => existsSync(left)).toBe(false);
+    expect(existsSync(arriving)).toBe(true);
+  });
+});
+
+function tokenOf(paymentId: number): string {
+  return (
+    h.db.prepare("SELECT token FROM payments WHERE id = ?").get(paymentId) as { token: string }
+  ).token;
+}
