@@ -26,6 +26,11 @@ export const walletRoute: Screen = {
     const id = userid();
     const answer = await answerOrNull(AREA_ACTIONS.wallet, { userid: id });
     if (!answer) return null;
+    // A refusal is said, not shown as an empty wallet.
+    if (answer.status === "no") {
+      alertDialog(text(answer.stop));
+      return null;
+    }
     const balance = text(answer.mycharge_format);
     // A wallet screen already open shows the new balance too.
     for (const badge of document.querySelectorAll(".mycharge_format")) badge.textContent = balance;

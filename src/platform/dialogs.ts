@@ -149,6 +149,7 @@ export function progressDialog(title: string, progress: number): ProgressHandle 
     const inner = div("dialog-inner");
     const track = div("progressbar");
     track.setAttribute("role", "progressbar");
+    track.setAttribute("aria-label", title);
     track.setAttribute("aria-valuemin", "0");
     track.setAttribute("aria-valuemax", "100");
     bar = document.createElement("span");

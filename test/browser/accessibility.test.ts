@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, logIn, type OpenOptions, openApp } from "./app.ts";
+import {
+  type AppPage,
+  closeBrowser,
+  logIn,
+  type OpenOptions,
+  openApp,
+  scriptReplies,
+} from "./app.ts";
 import { expectAccessible } from "./axe.ts";
 
 let app: AppPage | null = null;
@@ -28,6 +35,43 @@ async function openTab(page: Page, href: string, content: string): Promise<void>
  * and must not leave the document while the screen is being checked. */
 const toastGone = (page: Page) =>
   page.waitForSelector(".toast", { state: "detached", timeout: 10_000 });
+
+/** A notification banner closes by itself in the same way. */
+const bannerGone = (page: Page) =>
+  page.waitForSelector(".notification-banner", { state: "detached", timeout: 10_000 });
+
+/** Logs the demo member in and opens a screen of his. */
+async function openArea(page: Page, url: string, name: string): Promise<void> {
+  await logIn(page);
+  await toastGone(page);
+  await goPage(page, url, name);
+}
+
+/** Follows the first link matching `selector` on the page on screen to the page `name`. */
+async function followFirst(page: Page, selector: string, name: string): Promise<void> {
+  await page.locator(`.view-main > .page.page-current ${selector}`).first().click();
+  await page.waitForSelector(`.view-main > .page.page-current[data-name="${name}"]`);
+}
+
+/** The demo member's first telephone session, with the messages he sent. */
+async function openSessionDetails(page: Page): Promise<void> {
+  await openArea(page, "/mymoshavere/", "mymoshavere");
+  await followFirst(page, 'a[href*="/moshavere_detail/"]', "my_moshavere_details");
+}
+
+/** A wallet booking's answer as the server gives it. */
+const BOOKED_BY_TELEPHONE = {
+  status: "yes",
+  mycharge: 440_000,
+  msg: "نوبت مشاوره شما با موفقیت ثبت شد.",
+  result_nobat: {
+    tracking_code: "52621466",
+    dr_namefamily: "مهسا کیانی",
+    date: "1405/10/06",
+    time: "19:00",
+    total_price: "60,000 تومان",
+  },
+};
 
 /** Opens the app with sliders and page transitions held still, then goes to the screen. */
 async function openStill(reach?: (page: Page) => Promise<unknown>, options: OpenOptions = {}) {
@@ -141,8 +185,59 @@ describe("accessibility (WCAG 2.1 AA)", () => {
         await goPage(page, "/edit_profile/", "edit_profile");
       },
     ],
+    ["my appointments", (page) => openArea(page, "/mynobat/", "mynobat")],
+    [
+      "an appointment's details",
+      async (page) => {
+        await openArea(page, "/mynobat/", "mynobat");
+        await followFirst(page, 'a[href^="/view_nobat/"]', "view_nobat");
+      },
+    ],
+    ["my telephone sessions", (page) => openArea(page, "/mymoshavere/", "mymoshavere")],
+    ["the wallet", (page) => openArea(page, "/wallet/", "wallet")],
+    [
+      "the settlement popup",
+      async (page) => {
+        await openArea(page, "/wallet/", "wallet");
+        // Opened as its button opens it, whether or not the demo member has money to settle.
+        await run(page, "modal_wallet()");
+        await page.waitForSelector(".checkout-popup.modal-in");
+      },
+    ],
+    [
+      "the confirmation of a booking paid from the wallet",
+      async (page) => {
+        await openArea(page, "/doctor/25/", "moshaver-profile");
+        await followFirst(page, ".time-button", "reserve_moshavere");
+        // The demo member is shared: the booking is answered here, and nothing is booked.
+        await scriptReplies(page, "save_moshavere_wallet", [{ answer: BOOKED_BY_TELEPHONE }]);
+        await page.click(".view-main > .page.page-current .radio-row");
+        await page.click(".view-main > .page.page-current .pay-wallet");
+        await page.waitForSelector(".booking-done.modal-in");
+        await bannerGone(page);
+      },
+    ],
   ])("%s", async (name, reach) => {
     await expectAccessible(await openStill(reach), name);
+  });
+
+  // The date under a message the member sent stands on a tinted bubble.
+  it("a telephone session's details", async () => {
+    const page = await openStill(openSessionDetails);
+    await expectAccessible(page, "a telephone session's details");
+  });
+
+  // The progress bar is named by its dialog's title.
+  it("a message's upload in progress", async () => {
+    const page = await openStill(async (p) => {
+      await openSessionDetails(p);
+      // Held back, so that the dialog stays; the demo member's session gets no message.
+      await scriptReplies(p, "send_message", [{ after: new Promise<void>(() => {}) }]);
+      await p.fill(".view-main > .page.page-current #chat-descr", "پیام آزمایشی");
+      await p.click(".view-main > .page.page-current form.formSendMessage [type=submit]");
+      await p.waitForSelector(".dialog-progress.modal-in");
+    });
+    await expectAccessible(page, "a message's upload in progress");
   });
 
   it("the no-internet page", async () => {

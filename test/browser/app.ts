@@ -1,3 +1,4 @@
+import { randomInt } from "node:crypto";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import { expect, inject } from "vitest";
 import { launchChromium } from "./chromium.ts";
@@ -37,7 +38,12 @@ export interface OpenOptions {
   userAgent?: string;
   /** Runs before the page is opened, e.g. to script server answers with page.route. */
   before?: (page: Page) => Promise<void>;
+  /** Cookies and storage to start with, as `context.storageState()` gave them: a member logged
+   * in once and then met again in fresh contexts. */
+  state?: SavedState;
 }
+
+export type SavedState = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
 /** Opens the app at phone size in a fresh browser context. */
 export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
@@ -49,6 +55,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
     hasTouch: true,
     locale: "fa-IR",
     userAgent: options.userAgent ?? ANDROID_UA,
+    ...(options.state ? { storageState: options.state } : {}),
   });
   const page = await context.newPage();
   const errors: Error[] = [];
@@ -95,6 +102,9 @@ export interface Credentials {
 
 /** The member every server starts with. */
 export const DEMO_MEMBER: Credentials = { mobile: "09120000000", password: "velunar123" };
+
+/** What a member logs in with. */
+export type Member = Credentials;
 
 /** Logs a member (the seeded demo member by default) in through the login screen, as a user
  * would, and waits until the member is stored and the screen has closed. */
@@ -421,4 +431,77 @@ export async function feedbackShown(page: Page): Promise<Record<FeedbackKind, st
 export function onlyFeedback(kind: FeedbackKind, ...texts: string[]) {
   const none = Object.fromEntries(Object.keys(FEEDBACK).map((k) => [k, []]));
   return { ...none, [kind]: texts };
+}
+
+/** Registers a new member with a number of his own through the registration popup and the
+ * texted code, as a user would; the app is left logged in as him. His password is the one
+ * texted to him. */
+export async function registerMemberWithPassword(
+  app: AppPage,
+  namefamily: string,
+): Promise<Member> {
+  const { page, url } = app;
+  const mobile = `0937${String(randomInt(10_000_000)).padStart(7, "0")}`;
+  await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
+  await page.waitForSelector("#register-popup.modal-in .regMobile");
+  await page.fill("#reg-mobile", mobile);
+  await page.fill("#reg-namefamily", namefamily);
+  await page.click(".regMobile button[type=submit]");
+  await page.waitForSelector(".regVerify", { state: "visible" });
+  const code = (await textsTo(url, mobile)).at(-1)?.match(/\d{4}/)?.[0] ?? "";
+  expect(code).toMatch(/^\d{4}$/);
+  await page.fill("#reg-code", code);
+  await page.click(".regVerify button[type=submit]");
+  await page.waitForFunction(() => localStorage.getItem("velunarmember")?.includes("userid"));
+  await page.waitForSelector("#register-popup", { state: "hidden" });
+  const password = (await textsTo(url, mobile)).at(-1)?.match(/رمز عبور: (\S+)/)?.[1] ?? "";
+  expect(password).not.toBe("");
+  return { mobile, password };
+}
+
+/** Passes the next answer of `action` from the server through `revise` on its way to the app;
+ * the requests after it are left alone. */
+export async function reviseReply(
+  page: Page,
+  action: string,
+  revise: (answer: Record<string, unknown>) => Record<string, unknown>,
+): Promise<void> {
+  let done = false;
+  await page.route(
+    (url) => actionOf(url.href) === action,
+    async (route) => {
+      if (done) return route.fallback();
+      done = true;
+      const response = await route.fetch();
+      const answer = (await response.json()) as Record<string, unknown>;
+      return route.fulfill({ response, json: revise(answer) });
+    },
+  );
+}
+
+/** Waits for the dialog on screen to say `text` (exactly, or matching it), then closes it with
+ * its button `button`: the OK button unless told. */
+export async function answerDialog(
+  page: Page,
+  text: string | RegExp,
+  button = "باشه",
+): Promise<void> {
+  const dialog = page.locator(".dialog.modal-in", {
+    has: page.locator(".dialog-text", { hasText: text }),
+  });
+  await dialog.waitFor({ state: "visible" });
+  const shown = await dialog.locator(".dialog-text").innerText();
+  if (typeof text === "string") expect(shown).toBe(text);
+  else expect(shown).toMatch(text);
+  await dialog.locator(".dialog-button", { hasText: button }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** The requests of `action` from now on, as sent. */
+export function requestsOf(page: Page, action: string): Request[] {
+  const sent: Request[] = [];
+  page.on("request", (request) => {
+    if (actionOf(request.url()) === action) sent.push(request);
+  });
+  return sent;
 }
