@@ -8,6 +8,7 @@ import {
   startServer,
   TEST_CLIENT_DIR,
 } from "../test/browser/server.ts";
+import { bookingFigures } from "./booking.ts";
 import {
   bundleSizes,
   type Figure,
@@ -54,6 +55,7 @@ async function main(): Promise<void> {
     figures.push(await resolveToVisible(browser, url, 30));
     figures.push(await heapGrowth(browser, url, 200));
     figures.push(...(await listFigures(browser, url, dist, runs)));
+    figures.push(...(await bookingFigures(browser, url, runs)));
     await browser.close();
     figures.push(...(await serverFigures(url, settings.authorization, settings.kestravo, 5)));
   } finally {
