@@ -97,7 +97,7 @@ function scriptPages(page: Page, base: () => Row[], last = false): Promise<unkno
 
 /** Waits until the page is idle and has fetched what it fetches then (the app preloads every
  * screen's code, style sheets and templates while idle), with its fonts ready. */
-async function settle(page: Page): Promise<void> {
+export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await new Promise((r) => requestIdleCallback(r, { timeout: 3000 }));
     let count = -1;

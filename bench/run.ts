@@ -1,6 +1,14 @@
 import { readClientSettings } from "../scripts/settings.ts";
 import { launchChromium } from "../test/browser/chromium.ts";
-import { buildClient, startServer, TEST_CLIENT_DIR } from "../test/browser/server.ts";
+import {
+  buildClient,
+  freePort,
+  portIsFree,
+  type RunningServer,
+  startServer,
+  TEST_CLIENT_DIR,
+} from "../test/browser/server.ts";
+import { bookingFigures } from "./booking.ts";
 import {
   bundleSizes,
   type Figure,
@@ -13,15 +21,29 @@ import {
 import { listFigures } from "./lists.ts";
 import { serverFigures } from "./server.ts";
 
+/** Builds the client for a free port near the one asked for and starts the reference server on
+ * it. The client is built for its server's address, so a port taken between the check and the
+ * start means another build on another port. */
+async function serve(wanted: number): Promise<{ url: string; server: RunningServer }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort(wanted);
+    if (port !== wanted) console.log(`port ${wanted} is taken: the bench uses ${port}`);
+    const url = `http://localhost:${port}/`;
+    buildClient(url);
+    try {
+      return { url, server: await startServer(port) };
+    } catch (error) {
+      if (attempt >= 3 || (await portIsFree(port))) throw error;
+    }
+  }
+}
+
 /** `npm run bench`: the speed, size and memory figures of client and server, against budgets. */
 async function main(): Promise<void> {
   const dist = TEST_CLIENT_DIR;
-  const port = Number(process.env.VELUNAR_BENCH_PORT ?? 18_999);
-  const url = `http://localhost:${port}/`;
   const settings = readClientSettings(process.env);
   console.log("building the client and starting the reference server…");
-  buildClient(url);
-  const server = await startServer(port);
+  const { url, server } = await serve(Number(process.env.VELUNAR_BENCH_PORT ?? 18_999));
   const browser = await launchChromium();
   const figures: Figure[] = [];
   try {
@@ -33,6 +55,7 @@ async function main(): Promise<void> {
     figures.push(await resolveToVisible(browser, url, 30));
     figures.push(await heapGrowth(browser, url, 200));
     figures.push(...(await listFigures(browser, url, dist, runs)));
+    figures.push(...(await bookingFigures(browser, url, runs)));
     await browser.close();
     figures.push(...(await serverFigures(url, settings.authorization, settings.kestravo, 5)));
   } finally {

@@ -1,5 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { lookup } from "node:dns/promises";
 import { mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -22,8 +24,64 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the reference server as `npm start` does, over a fresh temporary database. */
+/** The address the server listens on, as it reads it. */
+const serverHost = () => process.env.HOST || "127.0.0.1";
+
+/** Every address a request to `localhost:port` may reach, and the server's own: another
+ * server on any of them could answer in its place. */
+async function addressesOf(host: string): Promise<string[]> {
+  const named = await lookup("localhost", { all: true }).catch(() => []);
+  return [...new Set([host, ...named.map((a) => a.address)])];
+}
+
+/** Whether nothing listens on `host:port`: a probe binds it and lets it go. */
+function canBind(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", (error: NodeJS.ErrnoException) =>
+      // An address this machine lacks (IPv6 off) has no one listening on it either.
+      resolve(error.code === "EADDRNOTAVAIL" || error.code === "EAFNOSUPPORT"),
+    );
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Whether no server answers on `port` at the server's address or at `localhost`'s. */
+export async function portIsFree(port: number): Promise<boolean> {
+  for (const host of await addressesOf(serverHost())) {
+    if (!(await canBind(port, host))) return false;
+  }
+  return true;
+}
+
+/** `preferred` when it is free, else a port the system hands out and no one listens on. */
+export async function freePort(preferred: number): Promise<number> {
+  if (await portIsFree(preferred)) return preferred;
+  for (let i = 0; i < 20; i++) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const probe = createServer();
+      probe.once("error", reject);
+      probe.listen({ port: 0, host: serverHost() }, () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    if (await portIsFree(port)) return port;
+  }
+  throw new Error("no free port found");
+}
+
+/** What the server prints once its own socket listens; another server's answers never print
+ * it on this child's output. */
+const LISTENING = /listening on http:\/\//;
+
+/**
+ * Starts the reference server as `npm start` does, over a fresh temporary database. Rejects
+ * when `port` is taken already, or when the server exits before it listens (with its output):
+ * whatever answers at the address then is not this server.
+ */
 export async function startServer(port: number): Promise<RunningServer> {
+  if (!(await portIsFree(port))) throw new Error(`port ${port} is taken by another server`);
   const dataDir = mkdtempSync(join(tmpdir(), "velunar-browser-"));
   const child: ChildProcess = spawn(
     process.execPath,
@@ -52,32 +110,55 @@ export async function startServer(port: number): Promise<RunningServer> {
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
+  const hasExited = () => child.exitCode !== null || child.signalCode !== null;
+  // Set up before anything awaits, so an early exit is never missed.
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
   let output = "";
+  let listening = false;
   child.stdout?.on("data", (d) => {
     output += d;
+    if (LISTENING.test(output)) listening = true;
   });
   child.stderr?.on("data", (d) => {
     output += d;
   });
+  const stop = async () => {
+    if (!hasExited()) {
+      child.kill("SIGTERM");
+      const stuck = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(stuck);
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   const url = `http://localhost:${port}/`;
   const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${output}`);
-    try {
-      const res = await fetch(`${url}index.html`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
+  let spawnError: unknown;
+  child.once("error", (error) => {
+    spawnError = error;
+  });
+  try {
+    for (;;) {
+      if (spawnError) throw new Error(`server did not start: ${String(spawnError)}`);
+      if (hasExited())
+        throw new Error(`server exited (${child.exitCode ?? child.signalCode}):\n${output}`);
+      if (listening) {
+        try {
+          const res = await fetch(`${url}index.html`, { signal: AbortSignal.timeout(2000) });
+          if (res.ok) break;
+        } catch {
+          // listening, but not answering yet
+        }
+      }
+      if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 100))]);
     }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 150));
+  } catch (error) {
+    await stop();
+    throw error;
   }
-  return {
-    url,
-    async stop() {
-      child.kill("SIGTERM");
-      await new Promise((r) => child.once("exit", r));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { url, stop };
 }
