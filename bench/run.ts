@@ -57,7 +57,9 @@ async function main(): Promise<void> {
     figures.push(...(await listFigures(browser, url, dist, runs)));
     figures.push(...(await bookingFigures(browser, url, runs)));
     await browser.close();
-    figures.push(...(await serverFigures(url, settings.authorization, settings.kestravo, 5)));
+    figures.push(
+      ...(await serverFigures(url, settings.authorization, settings.kestravo, 5, server.pid)),
+    );
   } finally {
     await browser.close().catch(() => {});
     await server.stop();

@@ -1,5 +1,8 @@
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import autocannon from "autocannon";
 import type { Figure } from "./client.ts";
 
@@ -29,27 +32,136 @@ async function fire(
   };
 }
 
-/** A minimal server answering the same JSON from memory: the floor of any server. */
-async function floorServer(answers: Map<string, string>): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on("end", () => {
-      const key = new URL(req.url ?? "/", "http://x").searchParams.get("action") ?? "";
-      res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-      res.end(answers.get(key) ?? "{}");
+/**
+ * The floor of any server: bare `node:http` answering the same JSON from memory, and for the
+ * write action the same one-row update through better-sqlite3 with the reference server's
+ * journal and sync settings. It runs in a process of its own, as the reference server does, so
+ * neither shares the load generator's event loop.
+ */
+const FLOOR = `
+import { createServer } from "node:http";
+import Database from "better-sqlite3";
+const answers = new Map(JSON.parse(process.env.FLOOR_ANSWERS));
+const db = new Database(process.env.FLOOR_DB);
+db.pragma("journal_mode = WAL");
+db.pragma("synchronous = FULL");
+db.exec("CREATE TABLE IF NOT EXISTS members (id INTEGER PRIMARY KEY, namefamily TEXT)");
+db.prepare("INSERT OR IGNORE INTO members (id, namefamily) VALUES (1, '')").run();
+const write = db.prepare("UPDATE members SET namefamily = ? WHERE id = 1");
+const server = createServer((req, res) => {
+  const chunks = [];
+  req.on("data", (c) => chunks.push(c));
+  req.on("end", () => {
+    const action = new URL(req.url ?? "/", "http://x").searchParams.get("action") ?? "";
+    if (action === "edit_profile") write.run(new URLSearchParams(Buffer.concat(chunks).toString()).get("formInputData[namefamily]") ?? "");
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    res.end(answers.get(action) ?? "{}");
+  });
+});
+server.listen(0, "127.0.0.1", () => console.log("floor " + server.address().port));
+`;
+
+async function startFloor(answers: Map<string, string>): Promise<{ url: string; stop(): void }> {
+  const child: ChildProcess = spawn(process.execPath, ["--input-type=module", "-e", FLOOR], {
+    cwd: join(import.meta.dirname, ".."),
+    env: {
+      ...process.env,
+      FLOOR_ANSWERS: JSON.stringify([...answers]),
+      FLOOR_DB: join(tmpdir(), `velunar-floor-${process.pid}.sqlite`),
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the floor server exited (${code})`)));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const found = /floor (\d+)/.exec(String(chunk));
+      if (found?.[1]) resolve(found[1]);
     });
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+  return { url: `http://127.0.0.1:${port}/`, stop: () => child.kill() };
 }
 
-/** Requests per second and p99 latency of the reference server, beside the floor. */
+/** The demo member's session cookie and id, from a login as the app makes it. */
+async function logIn(appUrl: string, authorization: string) {
+  const res = await fetch(`${appUrl}api.php?action=login`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", Authorization: authorization },
+    body: "formInputData%5Busername%5D=09120000000&formInputData%5Bpassword%5D=velunar123",
+  });
+  const cookie = (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const answer = (await res.json()) as { member?: { userid?: unknown } };
+  return { cookie, userid: String(answer.member?.userid ?? "") };
+}
+
+/** The resident memory of a process, in MB (Linux). */
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kb / 1024;
+}
+
+/** `count` uploads at once of `bytes` each, with no session: the server should answer each
+ * before reading its body. Each upload stops sending once answered. */
+async function anonymousUploads(appUrl: string, count: number, bytes: number): Promise<void> {
+  const target = new URL(`${appUrl}api.php?action=send_message`);
+  const boundary = "velunarbench";
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const piece = Buffer.alloc(64 * 1024, 7);
+  const one = () =>
+    new Promise<void>((resolve) => {
+      let answered = false;
+      const req = request({
+        hostname: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method: "POST",
+        headers: {
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          "content-length": String(head.length + bytes + tail.length),
+          origin: target.origin,
+        },
+      });
+      req.on("response", (res) => {
+        answered = true;
+        res.resume();
+        res.on("end", () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on("error", () => resolve());
+      req.on("close", () => resolve());
+      req.write(head);
+      let sent = 0;
+      const pump = () => {
+        while (!answered && sent < bytes) {
+          const n = Math.min(piece.length, bytes - sent);
+          sent += n;
+          if (!req.write(n === piece.length ? piece : piece.subarray(0, n))) {
+            req.once("drain", pump);
+            return;
+          }
+        }
+        if (!answered) req.end(tail);
+      };
+      pump();
+    });
+  await Promise.all(Array.from({ length: count }, one));
+}
+
+/** Requests per second and p99 latency of the reference server, beside the floor, and its
+ * memory under a flood of anonymous uploads. */
 export async function serverFigures(
   appUrl: string,
   authorization: string,
   kestravo: string,
   seconds: number,
+  serverPid?: number,
 ): Promise<Figure[]> {
+  const member = await logIn(appUrl, authorization);
   const loads: Record<string, Load> = {
     get_database: {
       path: "api.php?action=get_database",
@@ -61,6 +173,12 @@ export async function serverFigures(
       headers: { Authorization: authorization },
       body: "formInputData%5Bname%5D=&formInputData%5Bostan%5D=0&formInputData%5Bshahr%5D=0&formInputData%5Bspecialty%5D=0",
     },
+    // A write: each request updates the member's row and answers the stored member.
+    edit_profile: {
+      path: "api.php?action=edit_profile",
+      headers: { Authorization: authorization, Cookie: member.cookie },
+      body: `formInputData%5Bnamefamily%5D=%D8%B3%D8%A7%D8%B1%D8%A7+%D9%85%D8%AD%D9%85%D8%AF%DB%8C&formInputData%5Bcodemeli%5D=&formInputData%5Bemail%5D=&formInputData%5Baddress%5D=&formInputData%5Buserid%5D=${member.userid}`,
+    },
   };
   const answers = new Map<string, string>();
   for (const [action, load] of Object.entries(loads)) {
@@ -71,7 +189,7 @@ export async function serverFigures(
     });
     answers.set(action, await res.text());
   }
-  const floor = await floorServer(answers);
+  const floor = await startFloor(answers);
   const out: Figure[] = [];
   try {
     for (const [action, load] of Object.entries(loads)) {
@@ -87,7 +205,26 @@ export async function serverFigures(
       });
     }
   } finally {
-    floor.server.close();
+    floor.stop();
+  }
+  if (serverPid !== undefined) {
+    const idle = residentMb(serverPid);
+    let peak = idle;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, residentMb(serverPid));
+    }, 50);
+    await anonymousUploads(appUrl, 120, 20 * 1024 * 1024);
+    clearInterval(sampler);
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = residentMb(serverPid);
+    out.push({
+      name: "server memory after 120 × 20 MB anonymous uploads",
+      value: after - idle,
+      unit: "MB over idle",
+      budget: 100,
+      kind: "max",
+      note: `idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, after ${after.toFixed(0)} MB`,
+    });
   }
   return out;
 }

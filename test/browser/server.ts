@@ -21,6 +21,8 @@ export function buildClient(url: string): void {
 
 export interface RunningServer {
   url: string;
+  /** The server's process, for the bench's memory figures. */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -160,5 +162,5 @@ export async function startServer(port: number): Promise<RunningServer> {
     await stop();
     throw error;
   }
-  return { url, stop };
+  return { url, pid: child.pid, stop };
 }
