@@ -13,7 +13,7 @@ import {
   openApp,
   pageNames,
   type Reply,
-  registerMemberWithPassword,
+  registerMember,
   requestsOf,
   reviseReply,
   type SavedState,
@@ -291,7 +291,7 @@ describe("a new member's account area", () => {
   it("charges the wallet, books twice from it, cancels the appointment, writes with a picture and asks for a settlement", async () => {
     app = await openApp();
     const { page, url } = app;
-    await registerMemberWithPassword(app, "کاوه رحیمی");
+    await registerMember(app, "کاوه رحیمی");
 
     // An empty wallet has nothing to settle.
     await goPage(page, "/wallet/");
@@ -536,7 +536,7 @@ describe("the account area of a member with bookings", () => {
     const setup = await openApp();
     try {
       const { page } = setup;
-      member = await registerMemberWithPassword(setup, "نگار صادقی");
+      member = await registerMember(setup, "نگار صادقی");
       await goPage(page, "/wallet/");
       await waitForPage(page, "wallet");
       await chargeWallet(page, 500_000);

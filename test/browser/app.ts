@@ -233,41 +233,6 @@ export function storedMember(page: Page): Promise<Record<string, unknown> | null
   return page.evaluate(() => JSON.parse(localStorage.getItem("velunarmember") ?? "null"));
 }
 
-let registrations = 0;
-
-/** Registers a fresh member through the registration popup with the code texted to him (read
- * from the server's SMS outbox), and waits until he is stored as logged in. Returns his mobile
- * number. A fresh member has an empty wallet. */
-export async function registerMember(app: AppPage, name = "نگار صادقی"): Promise<string> {
-  const { page, url } = app;
-  registrations += 1;
-  const mobile = `09${String(((Date.now() % 1e8) * 10 + (registrations % 10)) % 1e9).padStart(9, "0")}`;
-  await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
-  await page.waitForSelector("#register-popup.modal-in .regMobile");
-  await page.fill("#reg-mobile", mobile);
-  await page.fill("#reg-namefamily", name);
-  await page.click(".regMobile button[type=submit]");
-  await page.waitForSelector(".regVerify", { state: "visible" });
-  const outbox = (await (await fetch(`${url}dev/sms`)).json()) as {
-    mobile: string;
-    text: string;
-  }[];
-  const code =
-    outbox
-      .filter((m) => m.mobile === mobile)
-      .at(-1)
-      ?.text.match(/\d{4}/)?.[0] ?? "";
-  if (!code) throw new Error(`no code was texted to ${mobile}`);
-  await page.fill("#reg-code", code);
-  await page.click(".regVerify button[type=submit]");
-  await page.waitForFunction(
-    (m) => JSON.parse(localStorage.getItem("velunarmember") ?? "{}").mobile === m,
-    mobile,
-  );
-  await page.waitForSelector("#register-popup", { state: "hidden" });
-  return mobile;
-}
-
 /**
  * Charges the logged-in member's wallet online, as the app's payment forms do: a form posted
  * from the app's page to the payment endpoint, paid on the gateway simulator, which returns into
@@ -331,7 +296,7 @@ export function askServer(
 
 /** A mobile number nobody has registered yet: 0935 and seven random digits. */
 export function freshMobile(): string {
-  return `0935${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
+  return `0935${String(randomInt(10_000_000)).padStart(7, "0")}`;
 }
 
 /** The texts the development SMS outbox holds for `mobile`, oldest first. */
@@ -365,24 +330,38 @@ export async function textedPassword(url: string, mobile: string): Promise<strin
   return password;
 }
 
-/** Registers a fresh member through the registration popup of an app of its own, as a user
- * would; gives the number and the password texted with the login details. */
+/** Registers a fresh member through the registration popup with the code texted to him (read
+ * from the server's SMS outbox), as a user would; the app is left logged in as him. Gives his
+ * number and the password texted with his login details. A fresh member has an empty wallet. */
+export async function registerMember(
+  app: AppPage,
+  namefamily = "نگار صادقی",
+): Promise<Credentials> {
+  const { page, url } = app;
+  const mobile = freshMobile();
+  await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
+  await page.waitForSelector("#register-popup.modal-in .regMobile");
+  await page.fill("#reg-mobile", mobile);
+  await page.fill("#reg-namefamily", namefamily);
+  await page.click(".regMobile button[type=submit]");
+  await page.waitForSelector(".regVerify", { state: "visible" });
+  await page.fill("#reg-code", await textedCode(url, mobile));
+  await page.click(".regVerify button[type=submit]");
+  await page.waitForFunction(
+    (m) => JSON.parse(localStorage.getItem("velunarmember") ?? "{}").mobile === m,
+    mobile,
+  );
+  await page.waitForSelector("#register-popup", { state: "hidden" });
+  return { mobile, password: await textedPassword(url, mobile) };
+}
+
+/** Registers a fresh member in an app of its own, closed afterwards. */
 export async function registerFreshMember(namefamily = "نگار صادقی"): Promise<Credentials> {
   const app = await openApp();
   try {
-    const { page, url } = app;
-    const mobile = freshMobile();
-    await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
-    await page.waitForSelector("#register-popup.modal-in .regMobile");
-    await page.fill("#reg-mobile", mobile);
-    await page.fill("#reg-namefamily", namefamily);
-    await page.click(".regMobile button[type=submit]");
-    await page.waitForSelector(".regVerify", { state: "visible" });
-    await page.fill("#reg-code", await textedCode(url, mobile));
-    await page.click(".regVerify button[type=submit]");
-    await page.waitForFunction(() => localStorage.getItem("velunarmember")?.includes("userid"));
+    const member = await registerMember(app, namefamily);
     if (app.errors.length > 0) throw app.errors[0];
-    return { mobile, password: await textedPassword(url, mobile) };
+    return member;
   } finally {
     await app.close();
   }
@@ -431,32 +410,6 @@ export async function feedbackShown(page: Page): Promise<Record<FeedbackKind, st
 export function onlyFeedback(kind: FeedbackKind, ...texts: string[]) {
   const none = Object.fromEntries(Object.keys(FEEDBACK).map((k) => [k, []]));
   return { ...none, [kind]: texts };
-}
-
-/** Registers a new member with a number of his own through the registration popup and the
- * texted code, as a user would; the app is left logged in as him. His password is the one
- * texted to him. */
-export async function registerMemberWithPassword(
-  app: AppPage,
-  namefamily: string,
-): Promise<Member> {
-  const { page, url } = app;
-  const mobile = `0937${String(randomInt(10_000_000)).padStart(7, "0")}`;
-  await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
-  await page.waitForSelector("#register-popup.modal-in .regMobile");
-  await page.fill("#reg-mobile", mobile);
-  await page.fill("#reg-namefamily", namefamily);
-  await page.click(".regMobile button[type=submit]");
-  await page.waitForSelector(".regVerify", { state: "visible" });
-  const code = (await textsTo(url, mobile)).at(-1)?.match(/\d{4}/)?.[0] ?? "";
-  expect(code).toMatch(/^\d{4}$/);
-  await page.fill("#reg-code", code);
-  await page.click(".regVerify button[type=submit]");
-  await page.waitForFunction(() => localStorage.getItem("velunarmember")?.includes("userid"));
-  await page.waitForSelector("#register-popup", { state: "hidden" });
-  const password = (await textsTo(url, mobile)).at(-1)?.match(/رمز عبور: (\S+)/)?.[1] ?? "";
-  expect(password).not.toBe("");
-  return { mobile, password };
 }
 
 /** Passes the next answer of `action` from the server through `revise` on its way to the app;
