@@ -146,6 +146,25 @@ function longDay(day: string): string {
 
 type CancelOutcome = { ok: true; refund: number; balance: number } | { ok: false; message: string };
 
+/** Cancels one booking of the member and refunds it by its terms, in one write transaction:
+ * refused while its terms do not allow it, or when it was cancelled meanwhile. */
+function cancelWithRefund(
+  env: ActionEnv,
+  memberId: number,
+  terms: CancelTerms,
+  cancel: () => boolean,
+  refundRef: string,
+  refundDescr: string,
+  now: Date,
+): CancelOutcome {
+  if (terms.state === "cancelled") return { ok: false, message: MSG.alreadyCancelled };
+  if (terms.state !== "open") return { ok: false, message: MSG.tooLate };
+  if (!cancel()) return { ok: false, message: MSG.alreadyCancelled };
+  const { refund } = terms;
+  if (refund > 0) addEntry(env.db, memberId, refund, "refund", refundRef, refundDescr, now);
+  return { ok: true, refund, balance: balance(env.db, memberId) };
+}
+
 /** Picture kinds accepted in messages, told apart by their first bytes. */
 export { signatureKind as pictureType } from "../uploads/picture.ts";
 
@@ -216,24 +235,15 @@ export const accountAreaActions: readonly Action[] = [
         .transaction((): CancelOutcome => {
           const a = memberAppointment(env.db, memberId, fields.nobat_id);
           if (!a) return { ok: false, message: MSG.noNobat };
-          const terms = nobatTerms(a, now);
-          if (terms.state === "cancelled") return { ok: false, message: MSG.alreadyCancelled };
-          if (terms.state !== "open") return { ok: false, message: MSG.tooLate };
-          if (!cancelAppointment(env.db, a.id, now))
-            return { ok: false, message: MSG.alreadyCancelled };
-          const { refund } = terms;
-          if (refund > 0) {
-            addEntry(
-              env.db,
-              memberId,
-              refund,
-              "refund",
-              `nobat:${a.id}`,
-              `بازگشت وجه نوبت لغو شده - کد پیگیری ${a.tracking_code}`,
-              now,
-            );
-          }
-          return { ok: true, refund, balance: balance(env.db, memberId) };
+          return cancelWithRefund(
+            env,
+            memberId,
+            nobatTerms(a, now),
+            () => cancelAppointment(env.db, a.id, now),
+            `nobat:${a.id}`,
+            `بازگشت وجه نوبت لغو شده - کد پیگیری ${a.tracking_code}`,
+            now,
+          );
         })
         .immediate();
       if (!out.ok) return refuse(out.message);
@@ -313,24 +323,15 @@ export const accountAreaActions: readonly Action[] = [
         .transaction((): CancelOutcome => {
           const s = memberSession(env.db, memberId, fields.moshavere_id);
           if (!s) return { ok: false, message: MSG.noMoshavere };
-          const terms = moshavereTerms(s, now);
-          if (terms.state === "cancelled") return { ok: false, message: MSG.alreadyCancelled };
-          if (terms.state !== "open") return { ok: false, message: MSG.tooLate };
-          if (!cancelTeleSession(env.db, s.id, now))
-            return { ok: false, message: MSG.alreadyCancelled };
-          const { refund } = terms;
-          if (refund > 0) {
-            addEntry(
-              env.db,
-              memberId,
-              refund,
-              "refund",
-              `moshavere:${s.id}`,
-              `بازگشت وجه مشاوره تلفنی لغو شده - کد پیگیری ${s.tracking_code}`,
-              now,
-            );
-          }
-          return { ok: true, refund, balance: balance(env.db, memberId) };
+          return cancelWithRefund(
+            env,
+            memberId,
+            moshavereTerms(s, now),
+            () => cancelTeleSession(env.db, s.id, now),
+            `moshavere:${s.id}`,
+            `بازگشت وجه مشاوره تلفنی لغو شده - کد پیگیری ${s.tracking_code}`,
+            now,
+          );
         })
         .immediate();
       if (!out.ok) return refuse(out.message);
