@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { buildIconSubset } from "./scripts/icons.ts";
 import { pageTemplates } from "./scripts/page_templates.ts";
+import { precompress } from "./scripts/precompress.ts";
 import { readClientSettings } from "./scripts/settings.ts";
 
 const root = import.meta.dirname;
@@ -71,7 +72,7 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   define: { __VELUNAR_SETTINGS__: JSON.stringify(readClientSettings(process.env)) },
-  plugins: [pageTemplates(), iconSubset(), pictures(), preloadFonts()],
+  plugins: [pageTemplates(), iconSubset(), pictures(), preloadFonts(), precompress()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -1,5 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { constants as zlib } from "node:zlib";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
@@ -14,6 +16,7 @@ import { createGuards } from "./guards/index.ts";
 import { FRAMEWORK_MSG } from "./http/action.ts";
 import { dispatcher } from "./http/dispatch.ts";
 import { isAllowedOrigin } from "./http/origin.ts";
+import { clientHeaders, sendNotFoundPage } from "./http/static.ts";
 import type { ActionEnv } from "./http/types.ts";
 import { renderMedia } from "./media.ts";
 import { paymentRoutes } from "./payment/routes.ts";
@@ -80,10 +83,24 @@ export async function buildApp(
     return reply.code(code).send({ status: "no", stop, error: stop });
   });
 
-  app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send({ status: "no", stop: FRAMEWORK_MSG.unknownAction }),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    // An address typed into the browser gets a page with the way home; the API keeps its refusal.
+    const api = /^\/api(?:_payment)?\.php(?:[?#]|$)/.test(request.url);
+    if ((request.method === "GET" || request.method === "HEAD") && !api) {
+      return sendNotFoundPage(reply);
+    }
+    return reply.code(404).send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
+  });
 
+  // First, so that it sees every route. Answers under 1 KB (most writes) go out as they are; the
+  // client's files come compressed at build (`preCompressed` below) and pass through untouched.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    // Request bodies are never compressed by the app; reading one would slip past the body limits.
+    globalDecompression: false,
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyCors, {
     // The same list that guards the cookie-only requests.
@@ -152,7 +169,16 @@ export async function buildApp(
 
   const clientDir = opts.clientDir === undefined ? join(root, "dist") : opts.clientDir;
   if (clientDir !== null && existsSync(join(clientDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: "/", index: "index.html" });
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: "/",
+      // A list: with `preCompressed`, a lone name finds no packed start page.
+      index: ["index.html"],
+      preCompressed: true,
+      // Set per file by `clientHeaders`; ETag and Last-Modified let a revalidation answer 304.
+      cacheControl: false,
+      setHeaders: clientHeaders(clientDir),
+    });
   } else {
     app.get("/", async (_request, reply) =>
       reply

@@ -6,6 +6,7 @@ import { bodyRecord } from "../http/envelope.ts";
 import { readAmount, readId, readRecord } from "../http/fields.ts";
 import { fromAllowedOrigin } from "../http/origin.ts";
 import { requestMember } from "../http/session.ts";
+import { OWN_PAGE_POLICY } from "../http/static.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { formatTime, parseJalali } from "../jdate.ts";
 import {
@@ -86,12 +87,17 @@ function describe(order: Order, amount: number): string {
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
-  return reply
-    .code(status)
-    .header("content-type", "text/html; charset=utf-8")
-    .header("cache-control", "no-store")
-    .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
-    .send(html);
+  return (
+    reply
+      .code(status)
+      .header("content-type", "text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      // A page of the gateway takes a click that pays: no other site may show it under its own.
+      .header("content-security-policy", OWN_PAGE_POLICY)
+      .header("x-frame-options", "DENY")
+      .header("x-content-type-options", "nosniff")
+      .send(html)
+  );
 }
 
 /** Why a closed payment cannot be paid; null for a pending or a paid one. */

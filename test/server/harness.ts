@@ -159,6 +159,8 @@ export async function startTestServer(
     /** "settings": the text sender the settings name, as `npm start` picks it, instead of the
      * development outbox. */
     sms?: "outbox" | "settings";
+    /** A client build to serve at "/"; none by default. */
+    clientDir?: string;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "velunar-test-"));
@@ -178,7 +180,7 @@ export async function startTestServer(
     db,
     sms: opts.sms === "settings" ? undefined : sms,
     now,
-    clientDir: null,
+    clientDir: opts.clientDir ?? null,
   });
   await app.listen({ port: 0, host: opts.host ?? "127.0.0.1" });
   const addr = app.server.address();
