@@ -145,7 +145,19 @@ export async function writeFloorPage(
   return `${appUrl}bench-floor.html`;
 }
 
-/** Start-up paint of the app and of the floor page, side by side, and the catalogue-to-paint time. */
+/** Time from a document's own bytes having arrived to its content painted: the floor's share of
+ * start-up once its HTML is in, to set beside the app's once its catalogue is in. */
+async function paintAfterHtml(page: Page, paint: number): Promise<number> {
+  const arrived = await page.evaluate(() => {
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    return nav ? nav.responseEnd : Number.NaN;
+  });
+  return paint - arrived;
+}
+
+/** Start-up paint of the app and of the floor page, side by side, and the time from the data
+ * each one draws having arrived to its content painted: the app's catalogue answer, the floor's
+ * HTML. */
 export async function startupFigures(
   browser: Browser,
   appUrl: string,
@@ -157,6 +169,7 @@ export async function startupFigures(
     const app: number[] = [];
     const floor: number[] = [];
     const afterAnswer: number[] = [];
+    const floorAfterHtml: number[] = [];
     const scriptPart: number[] = [];
     for (let i = 0; i < runs; i++) {
       for (const [url, sink] of [
@@ -180,6 +193,8 @@ export async function startupFigures(
           });
           afterAnswer.push(paint - answered);
           scriptPart.push(built - answered);
+        } else {
+          floorAfterHtml.push(await paintAfterHtml(page, paint));
         }
         await close();
       }
@@ -195,14 +210,62 @@ export async function startupFigures(
     });
     out.push({
       name: `catalogue answer to home painted, CPU ×${throttle}`,
-      value: median(afterAnswer),
-      unit: "ms",
-      budget: throttle === 1 ? 50 : Number.POSITIVE_INFINITY,
+      value: median(afterAnswer) / median(floorAfterHtml),
+      unit: "× floor",
+      budget: throttle === 1 ? 1.2 : Number.POSITIVE_INFINITY,
       kind: "max",
-      note: `of which script until the tab is in the page: ${median(scriptPart).toFixed(0)} ms`,
+      note: `app ${median(afterAnswer).toFixed(0)} ms, of which script until the tab is in the page ${median(scriptPart).toFixed(0)} ms; plain page from its HTML ${median(floorAfterHtml).toFixed(0)} ms`,
     });
   }
   return out;
+}
+
+/** Kinds of file a second visit should find in the browser's cache. */
+const CACHED_KINDS = new Set(["Script", "Stylesheet", "Font", "Image"]);
+
+/** A second visit in the same browser profile: scripts, style sheets, fonts and pictures that
+ * went to the network again (a revalidation included). The start page may revalidate. */
+export async function secondVisit(browser: Browser, appUrl: string): Promise<Figure> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const visit = async () => {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const fetched: string[] = [];
+    const cached = new Set<string>();
+    cdp.on("Network.requestServedFromCache", (e) => cached.add(e.requestId));
+    // The status on the wire: a revalidation shows as the cached 200 otherwise.
+    const wire = new Map<string, number>();
+    cdp.on("Network.responseReceivedExtraInfo", (e) => wire.set(e.requestId, e.statusCode));
+    cdp.on("Network.responseReceived", (e) => {
+      const fromCache =
+        cached.has(e.requestId) || e.response.fromDiskCache || e.response.fromPrefetchCache;
+      if (CACHED_KINDS.has(e.type) && !fromCache) {
+        const status = wire.get(e.requestId) ?? e.response.status;
+        fetched.push(`${status} ${e.response.url.replace(appUrl, "")}`);
+      }
+    });
+    await page.goto(appUrl);
+    await page.waitForSelector("#tab-home .home-tab");
+    await page.waitForLoadState("networkidle");
+    await page.close();
+    return fetched;
+  };
+  const first = await visit();
+  const again = await visit();
+  await context.close();
+  return {
+    name: "second visit: files fetched again",
+    value: again.length,
+    unit: "files",
+    budget: 0,
+    kind: "max",
+    note: `${first.length} on the first visit${again.length ? `; again: ${again.join(", ")}` : ""}`,
+  };
 }
 
 /** Bytes of the fonts fetched while the app starts. */

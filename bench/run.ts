@@ -15,9 +15,11 @@ import {
   fontBytes,
   heapGrowth,
   resolveToVisible,
+  secondVisit,
   startupFigures,
   writeFloorPage,
 } from "./client.ts";
+import { type FailingAudit, lighthouseFigures } from "./lighthouse.ts";
 import { listFigures } from "./lists.ts";
 import { serverFigures } from "./server.ts";
 
@@ -46,9 +48,11 @@ async function main(): Promise<void> {
   const { url, server } = await serve(Number(process.env.VELUNAR_BENCH_PORT ?? 18_999));
   const browser = await launchChromium();
   const figures: Figure[] = [];
+  let failing: FailingAudit[] = [];
   try {
     figures.push(...bundleSizes(dist));
     figures.push(await fontBytes(browser, url));
+    figures.push(await secondVisit(browser, url));
     const runs = Number(process.env.BENCH_RUNS ?? 7);
     const floorUrl = await writeFloorPage(browser, url, dist);
     figures.push(...(await startupFigures(browser, url, floorUrl, runs)));
@@ -57,6 +61,9 @@ async function main(): Promise<void> {
     figures.push(...(await listFigures(browser, url, dist, runs)));
     figures.push(...(await bookingFigures(browser, url, runs)));
     await browser.close();
+    const audited = await lighthouseFigures(url, 3);
+    figures.push(...audited.figures);
+    failing = audited.failing;
     figures.push(
       ...(await serverFigures(url, settings.authorization, settings.kestravo, 5, server.pid)),
     );
@@ -74,6 +81,9 @@ async function main(): Promise<void> {
     console.log(
       `${ok ? "ok  " : "OVER"}  ${f.name.padEnd(44)} ${f.value.toFixed(2).padStart(9)} ${f.unit.padEnd(14)} budget ${budget}${f.note ? `  (${f.note})` : ""}`,
     );
+  }
+  for (const a of failing) {
+    console.log(`      Lighthouse ${a.category}: ${a.id} (${a.score.toFixed(2)}) ${a.title}`);
   }
   process.exitCode = failed ? 1 : 0;
 }
