@@ -31,6 +31,11 @@ export function precompressFile(path: string): void {
   }
 }
 
+/** Packs every text file under `dir`. */
+export function precompressDir(dir: string): void {
+  for (const path of filesUnder(dir)) if (TEXT_FILE.test(path)) precompressFile(path);
+}
+
 /** Packs every text file of the build once, at the strongest level, beside the file itself, so
  * the server sends the packed bytes without compressing anything per request. Runs after every
  * other plugin has written its files. */
@@ -46,7 +51,7 @@ export function precompress(): Plugin {
       order: "post",
       sequential: true,
       handler() {
-        for (const path of filesUnder(outDir)) if (TEXT_FILE.test(path)) precompressFile(path);
+        precompressDir(outDir);
       },
     },
   };

@@ -1,12 +1,12 @@
 // How the client's files and the server's own pages go out: packed by Accept-Encoding, cached by
 // kind, with the client's policy headers; over real HTTP, bytes as they travel.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { precompressFile } from "../../scripts/precompress.ts";
+import { precompressDir } from "../../scripts/precompress.ts";
 import { clientPolicy, metaPolicy, STRICT_CLIENT_POLICY } from "../../server/http/static.ts";
 import { demoMember, formPost } from "./booking_helpers.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
@@ -30,9 +30,7 @@ function writeClient(dir: string): void {
   writeFileSync(join(dir, "assets/index-AbCd12_-.js"), SCRIPT);
   writeFileSync(join(dir, "assets/Vazirmatn-Bold-Xy9_zQ0w.woff2"), FONT);
   writeFileSync(join(dir, "images/logo.svg"), LOGO);
-  for (const file of ["index.html", "assets/index-AbCd12_-.js", "images/logo.svg"]) {
-    precompressFile(join(dir, file));
-  }
+  precompressDir(dir);
 }
 
 interface Got {
@@ -73,6 +71,43 @@ beforeAll(async () => {
 afterAll(async () => {
   await h.close();
   rmSync(dir, { recursive: true, force: true });
+});
+
+describe("packing at build", () => {
+  it("packs each text file of the build beside itself, and no font, picture or tiny file", () => {
+    const build = mkdtempSync(join(tmpdir(), "velunar-pack-"));
+    try {
+      const long = (line: string) => line.repeat(200);
+      const files: [string, string | Buffer, boolean][] = [
+        ["app.js", long("export const a = 1;\n"), true],
+        ["app.mjs", long("export const a = 1;\n"), true],
+        ["app.css", long(".a{color:red}\n"), true],
+        ["page.html", long("<p>سلام</p>"), true],
+        ["icon.svg", LOGO, true],
+        ["data.json", long('{"a":1}'), true],
+        ["manifest.webmanifest", long('{"name":"ولونار"}'), true],
+        ["font.woff2", FONT, false],
+        ["photo.png", FONT, false],
+        ["tiny.js", "1", false],
+      ];
+      for (const [name, content] of files) writeFileSync(join(build, name), content);
+      precompressDir(build);
+      for (const [name, content, packed] of files) {
+        for (const [ext, unpackWith] of [
+          ["br", brotliDecompressSync],
+          ["gz", gunzipSync],
+        ] as const) {
+          const sibling = join(build, `${name}.${ext}`);
+          expect(existsSync(sibling), sibling).toBe(packed);
+          if (packed) {
+            expect(unpackWith(readFileSync(sibling)).equals(Buffer.from(content))).toBe(true);
+          }
+        }
+      }
+    } finally {
+      rmSync(build, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("packed files by Accept-Encoding", () => {
