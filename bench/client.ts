@@ -235,25 +235,26 @@ export async function secondVisit(browser: Browser, appUrl: string): Promise<Fig
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
-    const fetched: string[] = [];
+    const fetched = new Map<string, { status: number; url: string }>();
     const cached = new Set<string>();
     cdp.on("Network.requestServedFromCache", (e) => cached.add(e.requestId));
-    // The status on the wire: a revalidation shows as the cached 200 otherwise.
+    // The status on the wire, which may come after the response: a revalidation shows as the
+    // cached 200 otherwise.
     const wire = new Map<string, number>();
     cdp.on("Network.responseReceivedExtraInfo", (e) => wire.set(e.requestId, e.statusCode));
     cdp.on("Network.responseReceived", (e) => {
-      const fromCache =
-        cached.has(e.requestId) || e.response.fromDiskCache || e.response.fromPrefetchCache;
+      const fromCache = e.response.fromDiskCache || e.response.fromPrefetchCache;
       if (CACHED_KINDS.has(e.type) && !fromCache) {
-        const status = wire.get(e.requestId) ?? e.response.status;
-        fetched.push(`${status} ${e.response.url.replace(appUrl, "")}`);
+        fetched.set(e.requestId, { status: e.response.status, url: e.response.url });
       }
     });
     await page.goto(appUrl);
     await page.waitForSelector("#tab-home .home-tab");
     await page.waitForLoadState("networkidle");
     await page.close();
-    return fetched;
+    return [...fetched]
+      .filter(([id]) => !cached.has(id))
+      .map(([id, r]) => `${wire.get(id) ?? r.status} ${r.url.replace(appUrl, "")}`);
   };
   const first = await visit();
   const again = await visit();
