@@ -80,7 +80,10 @@ export async function buildApp(
         : code >= 500
           ? FRAMEWORK_MSG.internal
           : FRAMEWORK_MSG.badBody;
-    return reply.code(code).send({ status: "no", stop, error: stop });
+    return reply
+      .code(code)
+      .header("cache-control", "no-store")
+      .send({ status: "no", stop, error: stop });
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -89,7 +92,10 @@ export async function buildApp(
     if ((request.method === "GET" || request.method === "HEAD") && !api) {
       return sendNotFoundPage(reply);
     }
-    return reply.code(404).send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
+    return reply
+      .code(404)
+      .header("cache-control", "no-store")
+      .send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
   });
 
   // First, so that it sees every route. Answers under 1 KB (most writes) go out as they are; the

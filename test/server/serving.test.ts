@@ -328,5 +328,17 @@ describe("unknown addresses and API answers", () => {
       expect(r.status).toBe(200);
       expect(r.headers["cache-control"]).toBe("no-store");
     }
+    // Refusals too, those the framework answers before any action runs included.
+    const refusals = [
+      await post("no_such_action", "", { authorization: h.config.authorization }),
+      await post("list_doctor", `formInputData[name]=${"a".repeat(400_000)}`, {
+        authorization: h.config.authorization,
+      }),
+      await get(h, "/api.php"),
+    ];
+    for (const r of refusals) {
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.headers["cache-control"]).toBe("no-store");
+    }
   });
 });
