@@ -34,9 +34,9 @@ chooseBridge().then(startApp, (error: unknown) => {
   console.error("the phone bridge could not start", error);
 });
 
-// The installable web app's worker: a second start paints the shell offline. Not in the phone
-// package, whose files are on the phone already.
-if (import.meta.env.PROD && import.meta.env.MODE !== "phone" && "serviceWorker" in navigator) {
+// The installable web app's worker: a second start paints the shell offline. Only the web
+// build has one: not the phone package, whose files are on the phone already, nor development.
+if (import.meta.env.MODE === "production" && "serviceWorker" in navigator) {
   window.addEventListener("load", () => {
     navigator.serviceWorker.register("./sw.js").catch(() => {});
   });

@@ -40,7 +40,10 @@ worker.addEventListener("fetch", (event) => {
   const request = event.request;
   const route = routeOf(request, worker.registration.scope, shell);
   if (route === "pass") return;
-  const cached = (key: RequestInfo) => caches.open(CACHE).then((cache) => cache.match(key));
+  // The server varies its answers by Origin, which module scripts send and the install did not:
+  // the shell's files are the same for every origin.
+  const cached = (key: RequestInfo) =>
+    caches.open(CACHE).then((cache) => cache.match(key, { ignoreVary: true }));
   event.respondWith(
     route === "page"
       ? fetch(request).catch(() => cached("./").then((hit) => hit ?? Response.error()))
