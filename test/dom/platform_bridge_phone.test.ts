@@ -57,7 +57,10 @@ function fakePlugins(platform: "android" | "ios", launchUrl?: string) {
 /** Lets the adapter's plugin promises settle. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  sessionStorage.clear();
+});
 
 describe("phone bridge operations", () => {
   const TEL = "tel:09121234567";
@@ -243,6 +246,16 @@ describe("phone links", () => {
     // Opening the same link again later is a new visit.
     send("appUrlOpen", { url: LINK });
     expect(got).toEqual([LINK, LINK]);
+  });
+
+  it("a start page loaded again in the same run does not take the launch link again", async () => {
+    const got: string[] = [];
+    for (const _load of [1, 2]) {
+      const bridge = createPhoneBridge(fakePlugins("ios", LINK).plugins, window);
+      bridge.onOpenUrl((url) => got.push(url));
+      await settle();
+    }
+    expect(got).toEqual([LINK]);
   });
 });
 

@@ -55,7 +55,7 @@ function report(what: string, call: () => Promise<unknown>): void {
  * start. The launch link may come both ways (Android also sends it as an event on a cold start;
  * iOS reports the last opened link as the launch link): each copy cancels the other, once.
  */
-export function createLinkIntake(deliver: (url: string) => void) {
+function createLinkIntake(deliver: (url: string) => void) {
   let launchTwin: string | null = null;
   let launchRead = false;
   const early = new Set<string>();
@@ -77,6 +77,23 @@ export function createLinkIntake(deliver: (url: string) => void) {
       early.clear();
     },
   };
+}
+
+const LAUNCH_KEY = "velunarlaunchlink";
+
+/**
+ * The launch link, unless a page of this run of the app took it already: the native side keeps
+ * answering with it after the app reloads its start page, which must not open its screen again.
+ */
+function firstReading(win: Window, url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    if (win.sessionStorage.getItem(LAUNCH_KEY) === url) return undefined;
+    win.sessionStorage.setItem(LAUNCH_KEY, url);
+  } catch (error) {
+    console.error("remembering the launch link failed", error);
+  }
+  return url;
 }
 
 /** Repeats the keyboard's height changes as the one event the shell listens to, where the
@@ -105,7 +122,7 @@ export function createPhoneBridge(plugins: PhonePlugins, win: Window = window): 
     App.addListener("appUrlOpen", (event) => links.event(event.url)),
   );
   report("reading the launch link", () =>
-    App.getLaunchUrl().then((launch) => links.launch(launch?.url)),
+    App.getLaunchUrl().then((launch) => links.launch(firstReading(win, launch?.url))),
   );
 
   const iosOnly = (what: string, call: () => Promise<void>) => {
