@@ -23,7 +23,8 @@ const config: CapacitorConfig = {
     CapacitorCookies: { enabled: true },
     // The app hides it once it starts; this is the upper bound should it never do.
     SplashScreen: { launchShowDuration: 5000, launchAutoHide: true, backgroundColor: "#ffffff" },
-    StatusBar: { style: "LIGHT", backgroundColor: "#007aff", overlaysWebView: false },
+    // White text on the app's blue bar ("DARK" is the style for dark backgrounds).
+    StatusBar: { style: "DARK", backgroundColor: "#007aff", overlaysWebView: false },
     Keyboard: { resizeOnFullScreen: true },
   },
 };
