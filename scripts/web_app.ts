@@ -59,6 +59,8 @@ export async function serviceWorker(
 export function webApp(root: string): Plugin {
   return {
     name: "velunar-web-app",
+    // The development server has neither worker nor manifest to link.
+    apply: "build",
     transformIndexHtml: () => [
       { tag: "link", attrs: { rel: "manifest", href: "./manifest.webmanifest" }, injectTo: "head" },
       {
