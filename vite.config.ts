@@ -5,6 +5,7 @@ import { buildIconSubset } from "./scripts/icons.ts";
 import { pageTemplates } from "./scripts/page_templates.ts";
 import { precompress } from "./scripts/precompress.ts";
 import { readClientSettings } from "./scripts/settings.ts";
+import { webApp } from "./scripts/web_app.ts";
 
 const root = import.meta.dirname;
 
@@ -66,15 +67,24 @@ function preloadFonts(): Plugin {
   };
 }
 
-export default defineConfig({
+// `--mode phone` builds the phone package's web part into dist-phone/: the native plugins and
+// the phone adapter go there only, the installable web app's manifest and worker only into dist/.
+export default defineConfig(({ mode }) => ({
   root: "src",
   // Relative asset paths: dist/ works from any origin and path, as inside a phone package.
   base: "./",
   publicDir: false,
   define: { __VELUNAR_SETTINGS__: JSON.stringify(readClientSettings(process.env)) },
-  plugins: [pageTemplates(), iconSubset(), pictures(), preloadFonts(), precompress()],
+  plugins: [
+    pageTemplates(),
+    iconSubset(),
+    pictures(),
+    preloadFonts(),
+    // The web build only: the package installs no worker and unpacks nothing.
+    ...(mode === "phone" ? [] : [webApp(root), precompress()]),
+  ],
   build: {
-    outDir: "../dist",
+    outDir: mode === "phone" ? "../dist-phone" : "../dist",
     emptyOutDir: true,
     target: "es2020",
     // Terser packs the bundle a little tighter than the default minifier: the size budget is tight.
@@ -84,4 +94,4 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
   },
-});
+}));

@@ -33,3 +33,22 @@ export function readClientSettings(env: NodeJS.ProcessEnv): ClientSettings {
   }
   return settings;
 }
+
+/**
+ * The hosts the phone package's WebView may navigate to: the API's, whose payment pages are
+ * posted to inside the app, and the payment gateway's (`VELUNAR_GATEWAY_HOSTS`, comma separated
+ * host names, when the gateway is not on the API's host). Every other address opens outside.
+ */
+export function packageNavigationHosts(env: NodeJS.ProcessEnv): string[] {
+  const api = new URL(readClientSettings(env).hostPages).hostname;
+  const gateways = (env.VELUNAR_GATEWAY_HOSTS ?? "")
+    .split(",")
+    .map((host) => host.trim())
+    .filter((host) => host !== "");
+  for (const host of gateways) {
+    if (!/^[a-z0-9.*-]+$/i.test(host)) {
+      throw new Error(`VELUNAR_GATEWAY_HOSTS holds a malformed host name: ${host}`);
+    }
+  }
+  return [...new Set([api, ...gateways])];
+}

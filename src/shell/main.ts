@@ -33,3 +33,11 @@ if (root) {
 chooseBridge().then(startApp, (error: unknown) => {
   console.error("the phone bridge could not start", error);
 });
+
+// The installable web app's worker: a second start paints the shell offline. Only the web
+// build has one: not the phone package, whose files are on the phone already, nor development.
+if (import.meta.env.MODE === "production" && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("./sw.js").catch(() => {});
+  });
+}

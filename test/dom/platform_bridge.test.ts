@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBrowserBridge } from "../../src/platform/bridge/browser.ts";
 import { chooseBridge, getBridge, setBridge } from "../../src/platform/bridge/index.ts";
-import { createPhoneBridge } from "../../src/platform/bridge/phone.ts";
 
 const pressBack = () => {
   const event = new Event("backbutton", { cancelable: true });
@@ -35,13 +34,10 @@ afterEach(() => {
   setBridge(null);
   vi.restoreAllMocks();
   history.replaceState(null, "", "/");
-  delete (window as { cordova?: unknown }).cordova;
 });
 
-describe.each([
-  ["browser", () => createBrowserBridge(window)],
-  ["phone", () => createPhoneBridge(window)],
-])("%s back button", (_kind, make) => {
+describe("browser back button", () => {
+  const make = () => createBrowserBridge(window);
   it("only the newest handler acts, and unregistering hands the press back", () => {
     const bridge = make();
     const calls: string[] = [];
@@ -143,134 +139,11 @@ describe("browser bridge", () => {
   });
 });
 
-/** The plugins of the packaged app, recorded. */
-function nativeWindow(
-  opts: { screenshot?: (cb: (e: unknown, r?: { filePath?: string }) => void) => void } = {},
-) {
-  const keyboard = {
-    shrinkView: vi.fn(),
-    disableScrollingInShrinkView: vi.fn(),
-    hideFormAccessoryBar: vi.fn(),
-  };
-  const nav = {
-    userAgent: "Mozilla/5.0 (iPhone)",
-    app: { exitApp: vi.fn() },
-    device: { exitApp: vi.fn() },
-    splashscreen: { hide: vi.fn() },
-    screenshot: opts.screenshot ? { save: opts.screenshot } : undefined,
-  };
-  const win = fakeWindow({ cordova: { platformId: "android" }, Keyboard: keyboard }, nav);
-  return { win, nav, keyboard };
-}
-const deviceReady = () => document.dispatchEvent(new Event("deviceready"));
-
-describe("phone bridge", () => {
-  it("calls made before the device is ready wait for it", async () => {
-    const { win, nav, keyboard } = nativeWindow();
-    const bridge = createPhoneBridge(asWindow(win));
-    bridge.splash?.hide();
-    bridge.keyboard?.shrinkView(false);
-    bridge.keyboard?.hideFormAccessoryBar(true);
-    expect(nav.splashscreen.hide).not.toHaveBeenCalled();
-    deviceReady();
-    await bridge.ready;
-    expect(nav.splashscreen.hide).toHaveBeenCalledOnce();
-    expect(keyboard.shrinkView).toHaveBeenCalledWith(false);
-    expect(keyboard.hideFormAccessoryBar).toHaveBeenCalledWith(true);
-  });
-
-  it("offers exits and facilities only when the plugins exist", async () => {
-    const { win, nav } = nativeWindow();
-    const bare = fakeWindow({ cordova: { platformId: "ios" } }, { userAgent: "iPhone" });
-    const full = createPhoneBridge(asWindow(win));
-    const none = createPhoneBridge(asWindow(bare));
-    deviceReady();
-    await Promise.all([full.ready, none.ready]);
-    full.appExit?.();
-    full.deviceExit?.();
-    expect(nav.app.exitApp).toHaveBeenCalledOnce();
-    expect(nav.device.exitApp).toHaveBeenCalledOnce();
-    expect(full.isAndroid()).toBe(true);
-    expect([none.appExit, none.deviceExit, none.splash, none.keyboard]).toEqual([
-      null,
-      null,
-      null,
-      null,
-    ]);
-    expect(none.isAndroid()).toBe(false);
-  });
-
-  it("holds a custom-scheme link until the device is ready and the app listens", async () => {
-    const { win } = nativeWindow();
-    const bridge = createPhoneBridge(asWindow(win));
-    const got: string[] = [];
-    (win as { handleOpenURL?: (u: string) => void }).handleOpenURL?.("velunar://r?action=wallet");
-    bridge.onOpenUrl((url) => got.push(url));
-    expect(got).toEqual([]);
-    deviceReady();
-    await bridge.ready;
-    expect(got).toEqual(["velunar://r?action=wallet"]);
-  });
-
-  it.each([
-    [
-      "a saved path",
-      (cb: (e: unknown, r?: { filePath?: string }) => void) =>
-        cb(null, { filePath: "/sdcard/Pictures/s.jpg" }),
-      "file:///sdcard/Pictures/s.jpg",
-    ],
-    [
-      "a saved URL",
-      (cb: (e: unknown, r?: { filePath?: string }) => void) =>
-        cb(null, { filePath: "file:///x/s.jpg" }),
-      "file:///x/s.jpg",
-    ],
-  ])("screenshot resolves with %s as an address", async (_name, save, expected) => {
-    const { win } = nativeWindow({ screenshot: save });
-    const bridge = createPhoneBridge(asWindow(win));
-    deviceReady();
-    await expect(bridge.saveScreenshot()).resolves.toBe(expected);
-  });
-
-  it.each([
-    ["the plugin reports an error", (cb: (e: unknown) => void) => cb("denied")],
-    [
-      "the plugin throws",
-      () => {
-        throw new Error("crash");
-      },
-    ],
-    ["no file comes back", (cb: (e: unknown, r?: { filePath?: string }) => void) => cb(null, {})],
-  ])("screenshot rejects when %s", async (_name, save) => {
-    const { win } = nativeWindow({ screenshot: save });
-    const bridge = createPhoneBridge(asWindow(win));
-    deviceReady();
-    await expect(bridge.saveScreenshot()).rejects.toBeInstanceOf(Error);
-  });
-
-  it("hands addresses and Waze to the system", () => {
-    const { win } = nativeWindow();
-    const bridge = createPhoneBridge(asWindow(win));
-    bridge.openExternal("tel:0912");
-    bridge.openWaze("1", "2");
-    expect(win.open.mock.calls).toEqual([
-      ["tel:0912", "_system"],
-      ["https://waze.com/ul?ll=1,2&navigate=yes", "_system"],
-    ]);
-  });
-});
-
 describe("chooseBridge", () => {
-  it("chooses the phone adapter inside the packaged app, once, and getBridge gives it", async () => {
-    (window as { cordova?: unknown }).cordova = {};
+  it("outside the phone build chooses the browser adapter, once, and getBridge gives it", async () => {
     const bridge = await chooseBridge();
-    expect(bridge.kind).toBe("phone");
+    expect(bridge.kind).toBe("browser");
     expect(await chooseBridge()).toBe(bridge);
     expect(getBridge()).toBe(bridge);
-  });
-
-  it("chooses the browser adapter elsewhere", async () => {
-    expect((await chooseBridge()).kind).toBe("browser");
-    expect(getBridge().kind).toBe("browser");
   });
 });

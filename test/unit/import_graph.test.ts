@@ -14,6 +14,7 @@ import { describe, expect, it } from "vitest";
  *
  * Outside `src/platform/`, the screen layer is reached through its entries only: `index.ts`
  * from any layer, `setup.ts` from the shell alone (style sheets are not modules and are free).
+ * The web app's service worker (`sw/`) is a program of its own and imports nothing of the app.
  * The client never imports `server/`. Neither tree may hold an import cycle. Every import
  * counts: static, `export … from`, dynamic `import()` of a literal path, and type-only ones.
  */
@@ -23,12 +24,14 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const FEATURES = ["accounts", "directory", "booking", "account_area", "blog"];
 const BELOW: Record<string, readonly string[]> = {
   platform: [],
+  sw: [],
   state: ["platform"],
   net: ["platform", "state"],
   feature: ["platform", "state", "net"],
 };
 const KEEPS_TO: Record<string, string> = {
   platform: "the screen layer imports nothing of the app",
+  sw: "the service worker imports nothing of the app",
   state: "state may import the screen layer only",
   net: "net may import state and the screen layer only",
 };

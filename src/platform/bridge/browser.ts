@@ -2,6 +2,7 @@ import type { PhoneBridge } from "./bridge.ts";
 import {
   createBackButtons,
   createUrlMailbox,
+  documentBackButton,
   type OpenUrlWindow,
   startPageAddress,
   wazeUrl,
@@ -43,7 +44,7 @@ export function createBrowserBridge(win: Window = window): PhoneBridge {
     kind: "browser",
     isAndroid: () => /android/i.test(win.navigator.userAgent),
     isDesktopShell: () => false,
-    onBackButton: createBackButtons(win.document),
+    onBackButton: createBackButtons(documentBackButton(win.document)),
     onOpenUrl: (handler) => mailbox.setHandler(handler),
     appExit: null,
     deviceExit: null,

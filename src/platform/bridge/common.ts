@@ -9,20 +9,23 @@ export function guarded(what: string, fn: () => void): void {
   }
 }
 
+/** Starts delivering presses to `listener`; returns the call that stops it. */
+export type BackButtonSource = (listener: () => void) => () => void;
+
 /**
- * Back-button handlers, newest on top. The document listener exists only while a handler
- * does, because on the phone the listener's mere presence suppresses the system back action.
+ * Back-button handlers, newest on top. The source is listened to only while a handler exists,
+ * because on the phone a listener's mere presence suppresses the system back action.
  */
-export function createBackButtons(doc: Document): (handler: () => void) => () => void {
+export function createBackButtons(source: BackButtonSource): (handler: () => void) => () => void {
   const stack: Array<() => void> = [];
-  const listener = (event: Event) => {
-    event.preventDefault();
+  let stop: (() => void) | null = null;
+  const press = () => {
     const top = stack[stack.length - 1];
     if (top) guarded("back button handler", top);
   };
   return (handler) => {
     const entry = () => handler();
-    if (stack.length === 0) doc.addEventListener("backbutton", listener, false);
+    if (stack.length === 0) stop = source(press);
     stack.push(entry);
     let registered = true;
     return () => {
@@ -30,8 +33,23 @@ export function createBackButtons(doc: Document): (handler: () => void) => () =>
       registered = false;
       const at = stack.indexOf(entry);
       if (at >= 0) stack.splice(at, 1);
-      if (stack.length === 0) doc.removeEventListener("backbutton", listener, false);
+      if (stack.length === 0) {
+        stop?.();
+        stop = null;
+      }
     };
+  };
+}
+
+/** Presses as `backbutton` events on the document, which development and tests dispatch. */
+export function documentBackButton(doc: Document): BackButtonSource {
+  return (press) => {
+    const listener = (event: Event) => {
+      event.preventDefault();
+      press();
+    };
+    doc.addEventListener("backbutton", listener, false);
+    return () => doc.removeEventListener("backbutton", listener, false);
   };
 }
 

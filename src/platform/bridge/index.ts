@@ -5,18 +5,15 @@ export type { PhoneBridge } from "./bridge.ts";
 
 let instance: PhoneBridge | null = null;
 
-/** True inside the packaged app, whose native layer defines `cordova` before the page starts. */
-function packaged(target: Window): boolean {
-  return "cordova" in target;
-}
-
-/** Chooses the app's one bridge at start: the phone adapter inside the packaged app, else the
- * browser one. The phone adapter's code is fetched only there, so a browser never loads it. */
+/** Chooses the app's one bridge at start. Only the phone build (`vite build --mode phone`)
+ * holds the native plugins and the phone adapter, which it takes inside the native shell; the
+ * web build drops that branch at build time, so a browser never loads a byte of it. */
 export async function chooseBridge(target: Window = window): Promise<PhoneBridge> {
   if (!instance) {
-    instance = packaged(target)
-      ? (await import("./phone.ts")).createPhoneBridge(target)
-      : createBrowserBridge(target);
+    instance =
+      import.meta.env.MODE === "phone"
+        ? (await import("./phone_plugins.ts")).createNativeBridge(target)
+        : createBrowserBridge(target);
   }
   return instance;
 }

@@ -3,135 +3,178 @@ import {
   createBackButtons,
   createUrlMailbox,
   guarded,
-  type OpenUrlWindow,
   startPageAddress,
   wazeUrl,
 } from "./common.ts";
 
-/** The native globals the packaged app's plugins put on `navigator` and `window`. */
-interface ScreenshotResult {
-  filePath?: string;
-}
-interface NativeNavigator {
-  app?: { exitApp?: () => void };
-  device?: { exitApp?: () => void };
-  splashscreen?: { hide?: () => void };
-  screenshot?: {
-    save(
-      callback: (error: unknown, result?: ScreenshotResult) => void,
-      format?: string,
-      quality?: number,
-    ): void;
-  };
-}
-interface NativeKeyboard {
-  shrinkView?: (on: boolean) => void;
-  disableScrollingInShrinkView?: (on: boolean) => void;
-  hideFormAccessoryBar?: (hide: boolean) => void;
-}
-interface NativeWindow extends OpenUrlWindow {
-  cordova?: { platformId?: string };
-  Keyboard?: NativeKeyboard;
-}
-
-const DESKTOP_PLATFORMS = new Set(["electron", "osx", "windows", "browser"]);
-
-/** A saved file's path as an address the page can show. */
-function fileUrl(path: string): string {
-  return /^[a-z][a-z0-9+.-]*:/i.test(path)
-    ? path
-    : `file://${path.startsWith("/") ? "" : "/"}${path}`;
+/** A registered plugin listener. */
+interface Listener {
+  remove(): Promise<void>;
 }
 
 /**
- * The bridge inside the packaged app's WebView. Plugins exist only after `deviceready`, so
- * facilities are read when used; calls made earlier wait for the event.
+ * The parts of the native plugins the adapter calls, in the plugins' own shapes: the real
+ * plugins (see `phone_plugins.ts`) are passed in, and tests pass fakes.
  */
-export function createPhoneBridge(win: Window = window): PhoneBridge & { ready: Promise<void> } {
-  const doc = win.document;
-  const nav = win.navigator as Navigator & NativeNavigator;
-  const native = win as Window & NativeWindow;
-  let isReady = false;
-  const mailbox = createUrlMailbox(false);
-  const ready = new Promise<void>((resolve) => {
-    doc.addEventListener(
-      "deviceready",
-      () => {
-        isReady = true;
-        mailbox.open();
-        resolve();
-      },
-      { once: true },
-    );
+export interface PhonePlugins {
+  /** "android" or "ios". */
+  platform: string;
+  App: {
+    addListener(event: "backButton", listener: () => void): Promise<Listener>;
+    addListener(event: "appUrlOpen", listener: (event: { url: string }) => void): Promise<Listener>;
+    exitApp(): Promise<void>;
+    getLaunchUrl(): Promise<{ url: string } | undefined>;
+  };
+  SplashScreen: { hide(): Promise<void> };
+  Keyboard: {
+    setResizeMode(options: { mode: "native" | "none" }): Promise<void>;
+    setScroll(options: { isDisabled: boolean }): Promise<void>;
+    setAccessoryBarVisible(options: { isVisible: boolean }): Promise<void>;
+  };
+  AppLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
+  Browser: { open(options: { url: string }): Promise<void> };
+  Screenshot: { take(): Promise<{ uri: string }> };
+  Filesystem: {
+    copy(options: { from: string; to: string; toDirectory: "DOCUMENTS" }): Promise<{ uri: string }>;
+  };
+  /** A native file address as one the WebView may show. */
+  convertFileSrc(uri: string): string;
+}
+
+const WEB = /^https?:/i;
+
+/** Runs a plugin call from a device event, reporting its failure instead of leaving it loose. */
+function report(what: string, call: () => Promise<unknown>): void {
+  guarded(what, () => {
+    call().catch((error: unknown) => console.error(`${what} failed`, error));
   });
-  // Set at once: on a cold start the native side may call it before the app's code runs on.
-  native.handleOpenURL = (url) => mailbox.deliver(url);
+}
 
-  const whenReady = (what: string, fn: () => void) => {
-    if (isReady) guarded(what, fn);
-    else void ready.then(() => guarded(what, fn));
+/**
+ * Links arrive as events while the app runs, and the one that launched it is read once at
+ * start. The launch link may come both ways (Android also sends it as an event on a cold start;
+ * iOS reports the last opened link as the launch link): each copy cancels the other, once.
+ */
+function createLinkIntake(deliver: (url: string) => void) {
+  let launchTwin: string | null = null;
+  let launchRead = false;
+  const early = new Set<string>();
+  return {
+    event(url: string) {
+      if (url === launchTwin) {
+        launchTwin = null;
+        return;
+      }
+      if (!launchRead) early.add(url);
+      deliver(url);
+    },
+    launch(url: string | undefined) {
+      launchRead = true;
+      if (url && !early.has(url)) {
+        launchTwin = url;
+        deliver(url);
+      }
+      early.clear();
+    },
   };
+}
 
+const LAUNCH_KEY = "velunarlaunchlink";
+
+/**
+ * The launch link, unless a page of this run of the app took it already: the native side keeps
+ * answering with it after the app reloads its start page, which must not open its screen again.
+ */
+function firstReading(win: Window, url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    if (win.sessionStorage.getItem(LAUNCH_KEY) === url) return undefined;
+    win.sessionStorage.setItem(LAUNCH_KEY, url);
+  } catch (error) {
+    console.error("remembering the launch link failed", error);
+  }
+  return url;
+}
+
+/** Repeats the keyboard's height changes as the one event the shell listens to, where the
+ * WebView does not resize itself (iOS with resizing off). */
+function forwardKeyboardHeight(win: Window): void {
+  const forward = (event: Event) => {
+    const height = Number((event as Event & { keyboardHeight?: unknown }).keyboardHeight) || 0;
+    const change = new Event("keyboardHeightWillChange");
+    win.dispatchEvent(Object.assign(change, { keyboardHeight: height }));
+  };
+  win.addEventListener("keyboardWillShow", forward);
+  win.addEventListener("keyboardWillHide", forward);
+}
+
+/**
+ * The bridge inside the phone package, over its native plugins. Plugins answer from the first
+ * line of the page on, so nothing waits for the device.
+ */
+export function createPhoneBridge(plugins: PhonePlugins, win: Window = window): PhoneBridge {
+  const { App, Keyboard } = plugins;
+  const ios = plugins.platform === "ios";
+
+  const mailbox = createUrlMailbox(true);
+  const links = createLinkIntake((url) => mailbox.deliver(url));
+  report("listening for opened links", () =>
+    App.addListener("appUrlOpen", (event) => links.event(event.url)),
+  );
+  report("reading the launch link", () =>
+    App.getLaunchUrl().then((launch) => links.launch(firstReading(win, launch?.url))),
+  );
+
+  const iosOnly = (what: string, call: () => Promise<void>) => {
+    if (ios) report(what, call);
+  };
   const keyboard: KeyboardBridge = {
-    shrinkView: (on) => whenReady("keyboard", () => native.Keyboard?.shrinkView?.(on)),
+    shrinkView: (on) =>
+      iosOnly("keyboard", () => Keyboard.setResizeMode({ mode: on ? "native" : "none" })),
     disableScrollingInShrinkView: (on) =>
-      whenReady("keyboard", () => native.Keyboard?.disableScrollingInShrinkView?.(on)),
+      iosOnly("keyboard", () => Keyboard.setScroll({ isDisabled: on })),
     hideFormAccessoryBar: (hide) =>
-      whenReady("keyboard", () => native.Keyboard?.hideFormAccessoryBar?.(hide)),
+      iosOnly("keyboard", () => Keyboard.setAccessoryBarVisible({ isVisible: !hide })),
   };
-  const splash = { hide: () => whenReady("splash screen", () => nav.splashscreen?.hide?.()) };
-  const platform = () => native.cordova?.platformId?.toLowerCase() ?? "";
+  if (ios) forwardKeyboardHeight(win);
+
+  const launch = (url: string) =>
+    report("opening an address", () => plugins.AppLauncher.openUrl({ url }));
 
   return {
     kind: "phone",
-    ready,
-    isAndroid: () => platform() === "android" || /android/i.test(nav.userAgent),
-    isDesktopShell: () => DESKTOP_PLATFORMS.has(platform()),
-    onBackButton: createBackButtons(doc),
+    isAndroid: () => plugins.platform === "android",
+    isDesktopShell: () => false,
+    onBackButton: createBackButtons((press) => {
+      const listening = App.addListener("backButton", press);
+      listening.catch((error: unknown) => console.error("back button failed", error));
+      return () => {
+        listening.then((l) => l.remove()).catch(() => {});
+      };
+    }),
     onOpenUrl: (handler) => mailbox.setHandler(handler),
-    get appExit() {
-      const exit = nav.app?.exitApp;
-      return exit ? () => exit.call(nav.app) : null;
-    },
-    get deviceExit() {
-      const exit = nav.device?.exitApp;
-      return exit ? () => exit.call(nav.device) : null;
-    },
-    // Before the device is ready we cannot know yet; the packaged app ships these plugins.
-    get splash() {
-      return !isReady || nav.splashscreen?.hide ? splash : null;
-    },
-    get keyboard() {
-      return !isReady || native.Keyboard?.shrinkView ? keyboard : null;
-    },
+    // An iOS app is never closed by itself.
+    appExit: ios ? null : () => report("leaving the app", () => App.exitApp()),
+    deviceExit: null,
+    splash: { hide: () => report("splash screen", () => plugins.SplashScreen.hide()) },
+    keyboard,
+    // Web pages open in the in-app browser; tel:, sms: and the rest go to the system's handler.
     openExternal: (url) => {
-      win.open(url, "_system");
+      if (WEB.test(url)) report("opening a page", () => plugins.Browser.open({ url }));
+      else launch(url);
     },
-    openWaze: (lat, lng) => {
-      win.open(wazeUrl(lat, lng), "_system");
+    // The system hands the map address to the navigation app when it is installed.
+    openWaze: (lat, lng) => launch(wazeUrl(lat, lng)),
+    saveScreenshot: async () => {
+      const shot = await plugins.Screenshot.take();
+      if (!shot.uri) throw new Error("no picture was taken");
+      const saved = await plugins.Filesystem.copy({
+        from: shot.uri,
+        to: `velunar-${Date.now()}.png`,
+        toDirectory: "DOCUMENTS",
+      });
+      return plugins.convertFileSrc(saved.uri);
     },
-    saveScreenshot: () =>
-      new Promise<string>((resolve, reject) => {
-        whenReady("screenshot", () => {
-          const shooter = nav.screenshot;
-          if (!shooter) {
-            reject(new Error("screenshots are not available"));
-            return;
-          }
-          try {
-            shooter.save(
-              (error, result) => {
-                if (error || !result?.filePath) reject(new Error(String(error ?? "no file saved")));
-                else resolve(fileUrl(result.filePath));
-              },
-              "jpg",
-              90,
-            );
-          } catch (error) {
-            reject(error);
-          }
-        });
-      }),
     reload: () => win.location.replace(startPageAddress(win.location)),
     systemAlert: (text) => win.alert(text),
     systemConfirm: (text) => win.confirm(text),

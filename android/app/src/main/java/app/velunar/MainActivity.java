@@ -1,0 +1,26 @@
+package app.velunar;
+
+import android.content.Intent;
+import android.net.Uri;
+import android.webkit.WebView;
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {
+
+    /**
+     * The payment gateway returns to velunar:// from its own pages, which replaced the app's in
+     * the WebView: load the start page again, and the App plugin hands the link to it.
+     */
+    @Override
+    protected void onNewIntent(Intent intent) {
+        super.onNewIntent(intent);
+        Uri link = intent.getData();
+        if (bridge == null || link == null || !"velunar".equals(link.getScheme())) return;
+        WebView webView = bridge.getWebView();
+        String start = bridge.getAppUrl();
+        String shown = webView.getUrl();
+        if (shown == null || !shown.startsWith(start)) {
+            webView.post(() -> webView.loadUrl(start));
+        }
+    }
+}

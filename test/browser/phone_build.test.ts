@@ -1,0 +1,80 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { type AppPage, closeBrowser, openApp } from "./app.ts";
+import { TEST_CLIENT_DIR } from "./server.ts";
+
+const root = join(import.meta.dirname, "../..");
+let dir = "";
+let app: AppPage | null = null;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "velunar-phone-"));
+  execFileSync(
+    process.execPath,
+    [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "phone", "--outDir", dir],
+    { cwd: root, env: { ...process.env, VELUNAR_HOST_PAGES: inject("appUrl") }, stdio: "pipe" },
+  );
+});
+afterEach(async () => {
+  if (app) expect(app.errors).toEqual([]);
+  await app?.close();
+  app = null;
+});
+afterAll(async () => {
+  await closeBrowser();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Serves the phone build's files in place of the web build's; `native` plays the Android
+ * shell's bridge object, whose plugins then all fail. */
+function phoneBuild(native: boolean) {
+  return async (page: Page) => {
+    if (native)
+      await page.addInitScript({ content: "window.androidBridge = { postMessage() {} };" });
+    const origin = new URL(inject("appUrl")).origin;
+    await page.route(
+      (url) =>
+        url.origin === origin && /^\/(?:$|index\.html$|assets\/|images\/)/.test(url.pathname),
+      (route) => {
+        const path = new URL(route.request().url()).pathname;
+        return route.fulfill({ path: join(dir, path === "/" ? "index.html" : path) });
+      },
+    );
+  };
+}
+
+/** The text of every script of a build. */
+const scripts = (build: string) =>
+  readdirSync(join(build, "assets"))
+    .filter((name) => name.endsWith(".js"))
+    .map((name) => readFileSync(join(build, "assets", name), "utf8"))
+    .join("\n");
+
+describe("the phone build", () => {
+  it("is apart from the web build: the phone's code in one, the worker in the other", () => {
+    expect(scripts(TEST_CLIENT_DIR)).not.toContain("isNativePlatform");
+    expect(existsSync(join(TEST_CLIENT_DIR, "sw.js"))).toBe(true);
+    expect(scripts(dir)).toContain("isNativePlatform");
+    expect(scripts(dir)).not.toContain("serviceWorker");
+    expect(existsSync(join(dir, "sw.js")) || existsSync(join(dir, "manifest.webmanifest"))).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    ["in a browser, with the browser adapter", false],
+    ["in the native shell, with the phone adapter, even when every plugin fails", true],
+  ])("starts %s", async (_name, native) => {
+    app = await openApp({ before: phoneBuild(native) });
+    const { page } = app;
+    // Only the browser adapter takes links through window.handleOpenURL.
+    const browserAdapter = await page.evaluate(
+      () => typeof (window as { handleOpenURL?: unknown }).handleOpenURL === "function",
+    );
+    expect(browserAdapter).toBe(!native);
+  });
+});
