@@ -20,6 +20,7 @@ import {
   memberById,
   memberByMobile,
   memberRecord,
+  recordOfMember,
   setPasswordHash,
   updateProfile,
 } from "../repos/members.ts";
@@ -260,9 +261,10 @@ export const accountActions: readonly Action[] = [
     }),
     refuse: refuseResult,
     handler({ fields, memberId, refuse }, env) {
-      if (!memberById(env.db, memberId)) return refuse(MSG.noMember);
-      updateProfile(env.db, memberId, fields);
-      return { result: memberAnswer(env, memberId), stop: false };
+      // The row as written is the answer: nothing is read twice.
+      const stored = updateProfile(env.db, memberId, fields);
+      if (stored === null) return refuse(MSG.noMember);
+      return { result: recordOfMember(env.db, stored), stop: false };
     },
   }),
 

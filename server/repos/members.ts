@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { stmt } from "../db/statements.ts";
 
 export interface MemberRow {
   id: number;
@@ -24,31 +25,34 @@ export interface MemberRecord {
 
 /** The member with this id, or null. */
 export function memberById(db: Database, id: number): MemberRow | null {
-  return (
-    (db.prepare("SELECT * FROM members WHERE id = ?").get(id) as MemberRow | undefined) ?? null
-  );
+  return (stmt(db, "SELECT * FROM members WHERE id = ?").get(id) as MemberRow | undefined) ?? null;
 }
 
 /** The member registered with this mobile number, or null. */
 export function memberByMobile(db: Database, mobile: string): MemberRow | null {
   return (
-    (db.prepare("SELECT * FROM members WHERE mobile = ?").get(mobile) as MemberRow | undefined) ??
+    (stmt(db, "SELECT * FROM members WHERE mobile = ?").get(mobile) as MemberRow | undefined) ??
     null
   );
 }
 
 /** Wallet balance: the sum of the member's ledger. */
 export function walletBalance(db: Database, memberId: number): number {
-  const row = db
-    .prepare("SELECT COALESCE(SUM(amount), 0) AS total FROM wallet_ledger WHERE member_id = ?")
-    .get(memberId) as { total: number };
+  const row = stmt(
+    db,
+    "SELECT COALESCE(SUM(amount), 0) AS total FROM wallet_ledger WHERE member_id = ?",
+  ).get(memberId) as { total: number };
   return row.total;
 }
 
 /** The record the app stores for a logged-in member. */
 export function memberRecord(db: Database, id: number): MemberRecord | null {
   const m = memberById(db, id);
-  if (!m) return null;
+  return m ? recordOfMember(db, m) : null;
+}
+
+/** The record the app stores, of a member row already read. */
+export function recordOfMember(db: Database, m: MemberRow): MemberRecord {
   return {
     userid: m.id,
     namefamily: m.namefamily,
@@ -66,26 +70,29 @@ export function insertMember(
   m: { mobile: string; namefamily: string; passwordHash: string },
   now: Date,
 ): number {
-  const r = db
-    .prepare(
-      "INSERT INTO members (mobile, namefamily, password_hash, created_at) VALUES (?, ?, ?, ?)",
-    )
-    .run(m.mobile, m.namefamily, m.passwordHash, now.toISOString());
+  const r = stmt(
+    db,
+    "INSERT INTO members (mobile, namefamily, password_hash, created_at) VALUES (?, ?, ?, ?)",
+  ).run(m.mobile, m.namefamily, m.passwordHash, now.toISOString());
   return Number(r.lastInsertRowid);
 }
 
-/** Replaces the editable profile fields. */
+/** Replaces the editable profile fields; returns the row as stored, or null when there is no
+ * such member (then nothing is written). */
 export function updateProfile(
   db: Database,
   id: number,
   p: { namefamily: string; codemeli: string; email: string; address: string },
-): void {
-  db.prepare(
-    "UPDATE members SET namefamily = ?, codemeli = ?, email = ?, address = ? WHERE id = ?",
-  ).run(p.namefamily, p.codemeli, p.email, p.address, id);
+): MemberRow | null {
+  return (
+    (stmt(
+      db,
+      "UPDATE members SET namefamily = ?, codemeli = ?, email = ?, address = ? WHERE id = ? RETURNING *",
+    ).get(p.namefamily, p.codemeli, p.email, p.address, id) as MemberRow | undefined) ?? null
+  );
 }
 
 /** Replaces the stored password hash. */
 export function setPasswordHash(db: Database, id: number, hash: string): void {
-  db.prepare("UPDATE members SET password_hash = ? WHERE id = ?").run(hash, id);
+  stmt(db, "UPDATE members SET password_hash = ? WHERE id = ?").run(hash, id);
 }
