@@ -20,7 +20,6 @@ import {
   memberById,
   memberByMobile,
   memberRecord,
-  recordOfMember,
   setPasswordHash,
   updateProfile,
 } from "../repos/members.ts";
@@ -261,10 +260,9 @@ export const accountActions: readonly Action[] = [
     }),
     refuse: refuseResult,
     handler({ fields, memberId, refuse }, env) {
-      // The row as written is the answer: nothing is read twice.
       const stored = updateProfile(env.db, memberId, fields);
       if (stored === null) return refuse(MSG.noMember);
-      return { result: recordOfMember(env.db, stored), stop: false };
+      return { result: stored, stop: false };
     },
   }),
 

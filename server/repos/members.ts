@@ -36,32 +36,18 @@ export function memberByMobile(db: Database, mobile: string): MemberRow | null {
   );
 }
 
-/** Wallet balance: the sum of the member's ledger. */
-export function walletBalance(db: Database, memberId: number): number {
-  const row = stmt(
-    db,
-    "SELECT COALESCE(SUM(amount), 0) AS total FROM wallet_ledger WHERE member_id = ?",
-  ).get(memberId) as { total: number };
-  return row.total;
-}
+/** The columns of a member's `MemberRecord`; the wallet balance is the sum of the ledger. */
+const RECORD_COLUMNS = `id AS userid, namefamily, mobile,
+  (SELECT COALESCE(SUM(amount), 0) FROM wallet_ledger WHERE member_id = members.id) AS mycharge,
+  codemeli, email, address`;
 
 /** The record the app stores for a logged-in member. */
 export function memberRecord(db: Database, id: number): MemberRecord | null {
-  const m = memberById(db, id);
-  return m ? recordOfMember(db, m) : null;
-}
-
-/** The record the app stores, of a member row already read. */
-export function recordOfMember(db: Database, m: MemberRow): MemberRecord {
-  return {
-    userid: m.id,
-    namefamily: m.namefamily,
-    mobile: m.mobile,
-    mycharge: walletBalance(db, m.id),
-    codemeli: m.codemeli,
-    email: m.email,
-    address: m.address,
-  };
+  return (
+    (stmt(db, `SELECT ${RECORD_COLUMNS} FROM members WHERE id = ?`).get(id) as
+      | MemberRecord
+      | undefined) ?? null
+  );
 }
 
 /** Adds a member; returns its id. */
@@ -77,18 +63,19 @@ export function insertMember(
   return Number(r.lastInsertRowid);
 }
 
-/** Replaces the editable profile fields; returns the row as stored, or null when there is no
- * such member (then nothing is written). */
+/** Replaces the editable profile fields; returns the member's record as stored, or null when
+ * there is no such member (then nothing is written). One statement writes and reads it back. */
 export function updateProfile(
   db: Database,
   id: number,
   p: { namefamily: string; codemeli: string; email: string; address: string },
-): MemberRow | null {
+): MemberRecord | null {
   return (
     (stmt(
       db,
-      "UPDATE members SET namefamily = ?, codemeli = ?, email = ?, address = ? WHERE id = ? RETURNING *",
-    ).get(p.namefamily, p.codemeli, p.email, p.address, id) as MemberRow | undefined) ?? null
+      `UPDATE members SET namefamily = ?, codemeli = ?, email = ?, address = ? WHERE id = ?
+       RETURNING ${RECORD_COLUMNS}`,
+    ).get(p.namefamily, p.codemeli, p.email, p.address, id) as MemberRecord | undefined) ?? null
   );
 }
 
