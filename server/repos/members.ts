@@ -41,13 +41,13 @@ const RECORD_COLUMNS = `id AS userid, namefamily, mobile,
   (SELECT COALESCE(SUM(amount), 0) FROM wallet_ledger WHERE member_id = members.id) AS mycharge,
   codemeli, email, address`;
 
+const SELECT_RECORD = `SELECT ${RECORD_COLUMNS} FROM members WHERE id = ?`;
+const UPDATE_PROFILE = `UPDATE members SET namefamily = ?, codemeli = ?, email = ?, address = ?
+  WHERE id = ? RETURNING ${RECORD_COLUMNS}`;
+
 /** The record the app stores for a logged-in member. */
 export function memberRecord(db: Database, id: number): MemberRecord | null {
-  return (
-    (stmt(db, `SELECT ${RECORD_COLUMNS} FROM members WHERE id = ?`).get(id) as
-      | MemberRecord
-      | undefined) ?? null
-  );
+  return (stmt(db, SELECT_RECORD).get(id) as MemberRecord | undefined) ?? null;
 }
 
 /** Adds a member; returns its id. */
@@ -71,11 +71,9 @@ export function updateProfile(
   p: { namefamily: string; codemeli: string; email: string; address: string },
 ): MemberRecord | null {
   return (
-    (stmt(
-      db,
-      `UPDATE members SET namefamily = ?, codemeli = ?, email = ?, address = ? WHERE id = ?
-       RETURNING ${RECORD_COLUMNS}`,
-    ).get(p.namefamily, p.codemeli, p.email, p.address, id) as MemberRecord | undefined) ?? null
+    (stmt(db, UPDATE_PROFILE).get(p.namefamily, p.codemeli, p.email, p.address, id) as
+      | MemberRecord
+      | undefined) ?? null
   );
 }
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Database } from "better-sqlite3";
 import { stmt } from "../db/statements.ts";
 
@@ -7,7 +7,7 @@ const DAY_MS = 86_400_000;
 
 /** SHA-256 of a session token, the only form in which tokens are stored. */
 export function tokenHash(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 /** Creates a session for the member and returns its random token and expiry. */
