@@ -36,7 +36,8 @@ async function fire(
  * The floor of any server: bare `node:http` answering the same JSON from memory, and for the
  * write action the work no server can skip, through better-sqlite3 with the reference server's
  * journal and sync settings: the member of the session cookie (its SHA-256 looked up), the check
- * that the member sent is that member, and the one-row update of the profile's fields. It runs in
+ * that the member sent is that member, the fields' lengths and forms, and the one-row update of
+ * the profile's fields. It runs in
  * a process of its own, as the reference server does, so neither shares the load generator's
  * event loop.
  */
@@ -59,13 +60,16 @@ const cookiePattern = new RegExp("(?:^|; *)" + cookieName + "=([^;]*)");
 const session = db.prepare("SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?");
 const write = db.prepare("UPDATE members SET namefamily = ?, codemeli = ?, email = ?, address = ? WHERE id = ?");
 const refused = JSON.stringify({ stop_auth: "yes" });
+const invalid = JSON.stringify({ result: false, stop: "invalid" });
 function editProfile(req, body) {
   const sent = cookiePattern.exec(req.headers.cookie ?? "")?.[1];
   const row = sent === undefined ? undefined : session.get(sha256(sent), new Date().toISOString());
   const form = new URLSearchParams(body);
   const field = (name) => form.get("formInputData[" + name + "]") ?? "";
   if (row === undefined || Number(field("userid")) !== row.member_id) return refused;
-  write.run(field("namefamily"), field("codemeli"), field("email"), field("address"), row.member_id);
+  const [name, codemeli, email, address] = ["namefamily", "codemeli", "email", "address"].map((f) => field(f).trim());
+  if (name === "" || name.length > 100 || !/^(\\d{10})?$/.test(codemeli) || email.length > 100 || !/^([^\\s@]+@[^\\s@]+\\.[^\\s@]+)?$/.test(email) || address.length > 300) return invalid;
+  write.run(name, codemeli, email, address, row.member_id);
   return answers.get("edit_profile");
 }
 const server = createServer((req, res) => {
