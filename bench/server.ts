@@ -34,40 +34,69 @@ async function fire(
 
 /**
  * The floor of any server: bare `node:http` answering the same JSON from memory, and for the
- * write action the same one-row update through better-sqlite3 with the reference server's
- * journal and sync settings. It runs in a process of its own, as the reference server does, so
- * neither shares the load generator's event loop.
+ * write action the work no server can skip, through better-sqlite3 with the reference server's
+ * journal and sync settings: the member of the session cookie (its SHA-256 looked up), the check
+ * that the member sent is that member, the fields' lengths and forms, and the one-row update of
+ * the profile's fields. It runs in
+ * a process of its own, as the reference server does, so neither shares the load generator's
+ * event loop.
  */
 const FLOOR = `
+import { createHash } from "node:crypto";
 import { createServer } from "node:http";
 import Database from "better-sqlite3";
 const answers = new Map(JSON.parse(process.env.FLOOR_ANSWERS));
+const sha256 = (text) => createHash("sha256").update(text).digest("hex");
 const db = new Database(process.env.FLOOR_DB);
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = FULL");
-db.exec("CREATE TABLE IF NOT EXISTS members (id INTEGER PRIMARY KEY, namefamily TEXT)");
-db.prepare("INSERT OR IGNORE INTO members (id, namefamily) VALUES (1, '')").run();
-const write = db.prepare("UPDATE members SET namefamily = ? WHERE id = 1");
+db.exec("CREATE TABLE IF NOT EXISTS members (id INTEGER PRIMARY KEY, namefamily TEXT, codemeli TEXT, email TEXT, address TEXT)");
+db.exec("CREATE TABLE IF NOT EXISTS sessions (token_hash TEXT PRIMARY KEY, member_id INTEGER NOT NULL, expires_at TEXT NOT NULL)");
+const [cookieName, token] = process.env.FLOOR_SESSION.split("=");
+const memberId = Number(process.env.FLOOR_MEMBER);
+db.prepare("INSERT OR IGNORE INTO members (id, namefamily) VALUES (?, '')").run(memberId);
+db.prepare("INSERT OR REPLACE INTO sessions VALUES (?, ?, '9999')").run(sha256(token), memberId);
+const cookiePattern = new RegExp("(?:^|; *)" + cookieName + "=([^;]*)");
+const session = db.prepare("SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?");
+const write = db.prepare("UPDATE members SET namefamily = ?, codemeli = ?, email = ?, address = ? WHERE id = ?");
+const refused = JSON.stringify({ stop_auth: "yes" });
+const invalid = JSON.stringify({ result: false, stop: "invalid" });
+function editProfile(req, body) {
+  const sent = cookiePattern.exec(req.headers.cookie ?? "")?.[1];
+  const row = sent === undefined ? undefined : session.get(sha256(sent), new Date().toISOString());
+  const form = new URLSearchParams(body);
+  const field = (name) => form.get("formInputData[" + name + "]") ?? "";
+  if (row === undefined || Number(field("userid")) !== row.member_id) return refused;
+  const [name, codemeli, email, address] = ["namefamily", "codemeli", "email", "address"].map((f) => field(f).trim());
+  if (name === "" || name.length > 100 || !/^(\\d{10})?$/.test(codemeli) || email.length > 100 || !/^([^\\s@]+@[^\\s@]+\\.[^\\s@]+)?$/.test(email) || address.length > 300) return invalid;
+  write.run(name, codemeli, email, address, row.member_id);
+  return answers.get("edit_profile");
+}
 const server = createServer((req, res) => {
   const chunks = [];
   req.on("data", (c) => chunks.push(c));
   req.on("end", () => {
     const action = new URL(req.url ?? "/", "http://x").searchParams.get("action") ?? "";
-    if (action === "edit_profile") write.run(new URLSearchParams(Buffer.concat(chunks).toString()).get("formInputData[namefamily]") ?? "");
+    const answer = action === "edit_profile" ? editProfile(req, Buffer.concat(chunks).toString()) : answers.get(action);
     res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-    res.end(answers.get(action) ?? "{}");
+    res.end(answer ?? "{}");
   });
 });
 server.listen(0, "127.0.0.1", () => console.log("floor " + server.address().port));
 `;
 
-async function startFloor(answers: Map<string, string>): Promise<{ url: string; stop(): void }> {
+async function startFloor(
+  answers: Map<string, string>,
+  member: { cookie: string; userid: string },
+): Promise<{ url: string; stop(): void }> {
   const child: ChildProcess = spawn(process.execPath, ["--input-type=module", "-e", FLOOR], {
     cwd: join(import.meta.dirname, ".."),
     env: {
       ...process.env,
       FLOOR_ANSWERS: JSON.stringify([...answers]),
       FLOOR_DB: join(tmpdir(), `velunar-floor-${process.pid}.sqlite`),
+      FLOOR_SESSION: member.cookie,
+      FLOOR_MEMBER: member.userid,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -189,7 +218,7 @@ export async function serverFigures(
     });
     answers.set(action, await res.text());
   }
-  const floor = await startFloor(answers);
+  const floor = await startFloor(answers, member);
   const out: Figure[] = [];
   try {
     for (const [action, load] of Object.entries(loads)) {

@@ -260,9 +260,9 @@ export const accountActions: readonly Action[] = [
     }),
     refuse: refuseResult,
     handler({ fields, memberId, refuse }, env) {
-      if (!memberById(env.db, memberId)) return refuse(MSG.noMember);
-      updateProfile(env.db, memberId, fields);
-      return { result: memberAnswer(env, memberId), stop: false };
+      const stored = updateProfile(env.db, memberId, fields);
+      if (stored === null) return refuse(MSG.noMember);
+      return { result: stored, stop: false };
     },
   }),
 

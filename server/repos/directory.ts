@@ -1,22 +1,5 @@
-import type { Database, Statement } from "better-sqlite3";
-
-const statements = new WeakMap<Database, Map<string, Statement>>();
-
-/** The statement for `sql`, prepared once per database: preparing costs more than these
- * small queries themselves. Search SQL varies only in which filters are on, so the set stays small. */
-function stmt(db: Database, sql: string): Statement {
-  let byText = statements.get(db);
-  if (byText === undefined) {
-    byText = new Map();
-    statements.set(db, byText);
-  }
-  let s = byText.get(sql);
-  if (s === undefined) {
-    s = db.prepare(sql);
-    byText.set(sql, s);
-  }
-  return s;
-}
+import type { Database } from "better-sqlite3";
+import { stmt } from "../db/statements.ts";
 
 export interface ZoneRow {
   id: number;
@@ -137,6 +120,7 @@ export function searchCounsellors(
     args.push(f.specialty);
   }
   if (f.telephoneOnly) where.push("c.telephone_enabled = 1");
+  // The text varies only in which filters are on, so few statements are ever cached.
   const sql = `${COUNSELLOR_SELECT} ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ${LIST_ORDER} LIMIT ?`;
   return stmt(db, sql).all(...args, limit) as CounsellorRow[];
 }

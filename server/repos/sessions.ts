@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Database } from "better-sqlite3";
+import { stmt } from "../db/statements.ts";
 
 export const SESSION_DAYS = 30;
 const DAY_MS = 86_400_000;
 
 /** SHA-256 of a session token, the only form in which tokens are stored. */
 export function tokenHash(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  return hash("sha256", token, "hex");
 }
 
 /** Creates a session for the member and returns its random token and expiry. */
@@ -17,30 +18,32 @@ export function createSession(
 ): { token: string; expires: Date } {
   const token = randomBytes(32).toString("base64url");
   const expires = new Date(now.getTime() + SESSION_DAYS * DAY_MS);
-  db.prepare(
+  stmt(
+    db,
     "INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
   ).run(tokenHash(token), memberId, now.toISOString(), expires.toISOString());
   // Housekeeping: drop expired sessions now and then, never on the hot read path.
-  db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now.toISOString());
+  stmt(db, "DELETE FROM sessions WHERE expires_at <= ?").run(now.toISOString());
   return { token, expires };
 }
 
 /** The member of a live session token, or null. */
 export function sessionMemberId(db: Database, token: string, now: Date): number | null {
-  const row = db
-    .prepare("SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
-    .get(tokenHash(token), now.toISOString()) as { member_id: number } | undefined;
+  const row = stmt(
+    db,
+    "SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?",
+  ).get(tokenHash(token), now.toISOString()) as { member_id: number } | undefined;
   return row ? row.member_id : null;
 }
 
 /** Ends the session of this token. */
 export function deleteSession(db: Database, token: string): void {
-  db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
+  stmt(db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
 }
 
 /** Ends every session of the member except the one given (after a password change or reset). */
 export function endOtherSessions(db: Database, memberId: number, keepToken: string | null): void {
-  db.prepare("DELETE FROM sessions WHERE member_id = ? AND token_hash != ?").run(
+  stmt(db, "DELETE FROM sessions WHERE member_id = ? AND token_hash != ?").run(
     memberId,
     keepToken === null ? "" : tokenHash(keepToken),
   );

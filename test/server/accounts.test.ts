@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addEntry } from "../../server/repos/wallet.ts";
 import { dbFingerprint } from "./fuzz.ts";
 import { type Answer, startTestServer, type TestServer } from "./harness.ts";
 
@@ -345,6 +346,24 @@ describe("edit_profile", () => {
       mobile: m.mobile,
       mycharge: 0,
     });
+  });
+
+  it("answers the member's own wallet balance beside the saved fields", async () => {
+    const [m, other] = [await registered(), await registered()];
+    for (const [who, amount] of [
+      [m, 70_000],
+      [m, -20_000],
+      [other, 900_000],
+    ] as const) {
+      addEntry(h.db, who.userid, amount, "charge", "test", "", new Date());
+    }
+    const r = await as(m, "edit_profile", { namefamily: "با کیف پول" });
+    expect(r.json.result).toMatchObject({
+      userid: m.userid,
+      namefamily: "با کیف پول",
+      mycharge: 50_000,
+    });
+    expect(Object.keys(r.json.result)).toEqual(MEMBER_FIELDS);
   });
 
   it("allows the optional fields to be empty", async () => {
