@@ -24,6 +24,8 @@ async function fire(
     body: load.body,
     connections: 100,
     duration: seconds,
+    // `[<id>]` in a body becomes a new id on every request, so a write writes each time.
+    idReplacement: true,
   });
   return {
     rps: result.requests.average,
@@ -202,11 +204,12 @@ export async function serverFigures(
       headers: { Authorization: authorization },
       body: "formInputData%5Bname%5D=&formInputData%5Bostan%5D=0&formInputData%5Bshahr%5D=0&formInputData%5Bspecialty%5D=0",
     },
-    // A write: each request updates the member's row and answers the stored member.
+    // A write: each request stores a new address in the member's row (a same-value update
+    // would leave SQLite nothing to sync) and answers the stored member.
     edit_profile: {
       path: "api.php?action=edit_profile",
       headers: { Authorization: authorization, Cookie: member.cookie },
-      body: `formInputData%5Bnamefamily%5D=%D8%B3%D8%A7%D8%B1%D8%A7+%D9%85%D8%AD%D9%85%D8%AF%DB%8C&formInputData%5Bcodemeli%5D=&formInputData%5Bemail%5D=&formInputData%5Baddress%5D=&formInputData%5Buserid%5D=${member.userid}`,
+      body: `formInputData%5Bnamefamily%5D=%D8%B3%D8%A7%D8%B1%D8%A7+%D9%85%D8%AD%D9%85%D8%AF%DB%8C&formInputData%5Bcodemeli%5D=&formInputData%5Bemail%5D=&formInputData%5Baddress%5D=[<id>]&formInputData%5Buserid%5D=${member.userid}`,
     },
   };
   const answers = new Map<string, string>();
