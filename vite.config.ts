@@ -65,13 +65,26 @@ function preloadFonts(): Plugin {
   };
 }
 
+/** Fills the API's origin into the start page's content policy: the policy stays written in one
+ * place, the page, from which the server takes its header too. */
+function contentPolicy(): Plugin {
+  const origin = new URL(readClientSettings(process.env).hostPages).origin;
+  return {
+    name: "velunar-content-policy",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replaceAll("__API_ORIGIN__", origin),
+    },
+  };
+}
+
 export default defineConfig({
   root: "src",
   // Relative asset paths: dist/ works from any origin and path, as inside a phone package.
   base: "./",
   publicDir: false,
   define: { __VELUNAR_SETTINGS__: JSON.stringify(readClientSettings(process.env)) },
-  plugins: [pageTemplates(), iconSubset(), pictures(), preloadFonts()],
+  plugins: [pageTemplates(), iconSubset(), pictures(), preloadFonts(), contentPolicy()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

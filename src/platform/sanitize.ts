@@ -7,12 +7,18 @@ import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
  */
 
 const CALL_ATTRIBUTES = new Set(["onclick", "onchange", "onsubmit"]);
+// What only the sanitizer writes: a fragment never brings these of its own.
+const CALL_DATA = /^data-(?:click|change|submit|form|prevent)$/i;
 
-// A literal: a number, a quoted text without quotes or backslashes inside, or a keyword.
-const LITERAL = String.raw`(?:-?\d+(?:\.\d+)?|'[^'"\\]*'|"[^'"\\]*"|true|false|null|this)`;
+// A literal argument: a number, or a quoted text without quotes or backslashes inside.
+const LITERAL = String.raw`-?\d+(?:\.\d+)?|'[^'"\\]*'|"[^'"\\]*"`;
 const CALL = new RegExp(
-  String.raw`^\s*([A-Za-z_$][\w$]*)\s*\(\s*(?:${LITERAL}(?:\s*,\s*${LITERAL})*)?\s*\)\s*(?:;\s*(?:return\s+false\s*;?\s*)?)?$`,
+  String.raw`^\s*([A-Za-z_$][\w$]*)\s*\(\s*((?:${LITERAL})(?:\s*,\s*(?:${LITERAL}))*)?\s*\)\s*(?:;\s*(return\s+false\s*;?\s*)?)?$`,
 );
+const LITERALS = new RegExp(LITERAL, "g");
+
+/** A call as markup data: the operation's name, then its arguments. */
+export type CallData = [string, ...(string | number)[]];
 
 // Schemes a link may use; anything without a scheme (paths, "#", "?x") is relative and fine.
 const SAFE_URI = /^(?:(?:https?|mailto|tel|sms):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
@@ -28,7 +34,7 @@ let purifier: Purifier | null = null;
 
 const CONFIG: Config = {
   USE_PROFILES: { html: true },
-  ADD_ATTR: ["onclick", "onchange", "onsubmit", "target"],
+  ADD_ATTR: ["target"],
   FORBID_TAGS: ["style", "base", "meta", "link"],
   ALLOWED_URI_REGEXP: SAFE_URI,
   ALLOW_DATA_ATTR: true,
@@ -46,10 +52,19 @@ export function setAllowedCalls(names: readonly string[]): void {
   recent.clear();
 }
 
-/** True when `value` is exactly one call of an allowed operation with literal arguments. */
-export function isAllowedCall(value: string): boolean {
+/** The call `value` makes when it is exactly one call of an allowed operation with literal
+ * arguments, then whether it ends in `return false`; else null. */
+export function parseCall(value: string): [CallData, boolean] | null {
   const match = CALL.exec(value);
-  return match !== null && allowedCalls.has(match[1]!);
+  // An argument naming a script address could still run code where it is opened.
+  if (!match || !allowedCalls.has(match[1]!) || SCRIPT_SCHEME.test(value.replace(INVISIBLE, "")))
+    return null;
+  const args = match[2]?.match(LITERALS) ?? [];
+  const call: CallData = [
+    match[1]!,
+    ...args.map((a) => (/['"]/.test(a[0]!) ? a.slice(1, -1) : +a)),
+  ];
+  return [call, !!match[3]];
 }
 
 function isSafeUrl(name: string, value: string): boolean {
@@ -63,14 +78,18 @@ function getPurifier(): Purifier | null {
   if (purifier) return purifier;
   if (typeof window === "undefined") return null;
   const p = DOMPurify(window);
-  p.addHook("uponSanitizeAttribute", (_node, data) => {
+  p.addHook("uponSanitizeAttribute", (node, data) => {
     const name = data.attrName.toLowerCase();
     const value = data.attrValue;
-    if (name.startsWith("on")) {
-      // Our own vetting replaces the library's for the three call attributes.
-      const ok = CALL_ATTRIBUTES.has(name) && isAllowedCall(value);
-      data.keepAttr = ok;
-      data.forceKeepAttr = ok ? true : undefined;
+    if (name.startsWith("on") || CALL_DATA.test(name)) {
+      // No handler stays inline: an allowed call becomes data for the delegated listener. The
+      // library walks the attributes from the last; one added now is never walked, and one of
+      // the same name the fragment brought is walked later and takes this one with it.
+      data.keepAttr = false;
+      const found = CALL_ATTRIBUTES.has(name) && parseCall(value);
+      if (!found) return;
+      node.setAttribute(`data-${name.slice(2)}`, JSON.stringify(found[0]));
+      if (found[1]) node.setAttribute("data-prevent", "");
       return;
     }
     if (SCRIPT_SCHEME.test(value.replace(INVISIBLE, ""))) {

@@ -25,6 +25,7 @@ import {
   currentEntry,
   type Effect,
   initialStack,
+  isHistoryState,
   type Job,
   type NavigateOptions,
   reduceStack,
@@ -63,6 +64,10 @@ export interface ViewOptions {
    * built. The page on screen stays; `first` says nothing was on screen yet. Without this
    * option the error goes to the console. */
   onNavigationError?(error: unknown, info: { first: boolean }): void;
+  /** The browser stepped off the page on screen (its back button, say): true when this closed
+   * something lying over the page instead, as the phone's back button would; the page and its
+   * history entry then stay. */
+  onBrowserStep?(): boolean;
 }
 
 export interface View {
@@ -95,6 +100,8 @@ export function createView(options: ViewOptions): View {
   let running: AbortController | null = null;
   const queue: StackEvent<HTMLElement>[] = [];
   let dispatching = false;
+  // Steps back the view takes itself: their browser events are never taken for the user's.
+  let ownSteps = 0;
 
   // Events raised while effects are performed (a mount that navigates) wait for their turn.
   function dispatch(event: StackEvent<HTMLElement>): void {
@@ -172,7 +179,10 @@ export function createView(options: ViewOptions): View {
         }
         return;
       case "browserBack":
-        if (options.history) browserBack();
+        if (options.history) {
+          ownSteps += 1;
+          browserBack();
+        }
         return;
       case "failed":
         if (options.onNavigationError) {
@@ -242,8 +252,18 @@ export function createView(options: ViewOptions): View {
     );
   }
 
-  const onPopState = (event: PopStateEvent) =>
+  const onPopState = (event: PopStateEvent) => {
+    const shown = currentEntry(state);
+    const left = shown && !(isHistoryState(event.state) && event.state.viewKey === shown.key);
+    if (ownSteps > 0) ownSteps -= 1;
+    else if (left && options.onBrowserStep?.()) {
+      // Back onto the entry just left: history stays as it was.
+      const depth = state.entries.indexOf(shown);
+      writeHistory("push", { viewKey: shown.key, depth }, shown.url);
+      return;
+    }
     dispatch({ type: "popstate", state: event.state as unknown, path: hashPath() });
+  };
   if (options.history) window.addEventListener("popstate", onPopState);
 
   const view: View = {
