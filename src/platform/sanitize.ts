@@ -7,6 +7,11 @@ import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
  */
 
 const CALL_ATTRIBUTES = new Set(["onclick", "onchange", "onsubmit"]);
+// Chromium checks an inline handler against the content policy as soon as it is parsed, even
+// in the sanitizer's inert document, and reports a breach: handlers reach the parser renamed.
+// Safety does not rest on this (what is missed is still dropped), only a quiet report does.
+const HANDLER = /([\s"'/])(on[a-z]+\s*=)/gi;
+const RENAMED = "data-handler-";
 // What only the sanitizer writes: a fragment never brings these of its own.
 const CALL_DATA = /^data-(?:click|change|submit|form|prevent)$/i;
 
@@ -79,7 +84,8 @@ function getPurifier(): Purifier | null {
   if (typeof window === "undefined") return null;
   const p = DOMPurify(window);
   p.addHook("uponSanitizeAttribute", (node, data) => {
-    const name = data.attrName.toLowerCase();
+    let name = data.attrName.toLowerCase();
+    if (name.startsWith(RENAMED)) name = name.slice(RENAMED.length);
     const value = data.attrValue;
     if (name.startsWith("on") || CALL_DATA.test(name)) {
       // No handler stays inline: an allowed call becomes data for the delegated listener. The
@@ -124,7 +130,7 @@ export function sanitizeHtml(html: string): string {
   const p = getPurifier();
   if (!p) return escapeHtml(text);
   try {
-    const clean = p.sanitize(text);
+    const clean = p.sanitize(text.replace(HANDLER, `$1${RENAMED}$2`));
     if (text.length <= RECENT_LENGTH) {
       if (recent.size >= RECENT_LIMIT) recent.clear();
       recent.set(text, clean);
