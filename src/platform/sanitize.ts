@@ -15,15 +15,14 @@ const RENAMED = "data-handler-";
 // What only the sanitizer writes: a fragment never brings these of its own.
 const CALL_DATA = /^data-(?:click|change|submit|form|prevent)$/i;
 
-// A literal argument: a number, or a quoted text without quotes or backslashes inside.
-const LITERAL = String.raw`-?\d+(?:\.\d+)?|'[^'"\\]*'|"[^'"\\]*"`;
+// A literal argument: a number as JSON writes it, or a quoted text without quotes, backslashes
+// or control characters inside; between them only the white space JSON knows.
+const W = "[\\t\\n\\r ]";
+const S = `${W}*`;
+const LITERAL = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?|'[^'"\\\0-\x1f]*'|"[^'"\\\0-\x1f]*"`;
 const CALL = new RegExp(
-  String.raw`^\s*([A-Za-z_$][\w$]*)\s*\(\s*((?:${LITERAL})(?:\s*,\s*(?:${LITERAL}))*)?\s*\)\s*(?:;\s*(return\s+false\s*;?\s*)?)?$`,
+  `^${S}([A-Za-z_$][\\w$]*)${S}\\(${S}((?:${LITERAL})(?:${S},${S}(?:${LITERAL}))*)?${S}\\)${S}(?:;${S}(return${W}+false${S};?${S})?)?$`,
 );
-const LITERALS = new RegExp(LITERAL, "g");
-
-/** A call as markup data: the operation's name, then its arguments. */
-export type CallData = [string, ...(string | number)[]];
 
 // Schemes a link may use; anything without a scheme (paths, "#", "?x") is relative and fine.
 const SAFE_URI = /^(?:(?:https?|mailto|tel|sms):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i;
@@ -57,26 +56,15 @@ export function setAllowedCalls(names: readonly string[]): void {
   recent.clear();
 }
 
-/** The call `value` makes when it is exactly one call of an allowed operation with literal
- * arguments, then whether it ends in `return false`; else null. */
-export function parseCall(value: string): [CallData, boolean] | null {
-  const match = CALL.exec(value);
+/** When `value` is exactly one call of an allowed operation with literal arguments: its call
+ * data, the JSON text `["name", ...arguments]`, and whether it ends in `return false`; else
+ * null. Quotes stand only around texts, so turning each into a double one gives JSON. */
+export function parseCall(value: string): [string, boolean] | null {
+  const m = CALL.exec(value);
   // An argument naming a script address could still run code where it is opened.
-  if (!match || !allowedCalls.has(match[1]!) || SCRIPT_SCHEME.test(value.replace(INVISIBLE, "")))
+  if (!m || !allowedCalls.has(m[1]!) || SCRIPT_SCHEME.test(value.replace(INVISIBLE, "")))
     return null;
-  const args = match[2]?.match(LITERALS) ?? [];
-  const call: CallData = [
-    match[1]!,
-    ...args.map((a) => (/['"]/.test(a[0]!) ? a.slice(1, -1) : +a)),
-  ];
-  return [call, !!match[3]];
-}
-
-function isSafeUrl(name: string, value: string): boolean {
-  const bare = value.replace(INVISIBLE, "");
-  if (SCRIPT_SCHEME.test(bare)) return false;
-  if (name === "src" && /^data:/i.test(bare)) return /^data:image\//i.test(bare);
-  return true;
+  return [`["${m[1]}"${m[2] ? `,${m[2].replace(/'/g, '"')}` : ""}]`, !!m[3]];
 }
 
 function getPurifier(): Purifier | null {
@@ -94,19 +82,16 @@ function getPurifier(): Purifier | null {
       data.keepAttr = false;
       const found = CALL_ATTRIBUTES.has(name) && parseCall(value);
       if (!found) return;
-      node.setAttribute(`data-${name.slice(2)}`, JSON.stringify(found[0]));
+      node.setAttribute(`data-${name.slice(2)}`, found[0]);
       if (found[1]) node.setAttribute("data-prevent", "");
       return;
     }
-    if (SCRIPT_SCHEME.test(value.replace(INVISIBLE, ""))) {
+    if (
+      SCRIPT_SCHEME.test(value.replace(INVISIBLE, "")) ||
+      (URL_ATTRIBUTES.has(name) && safeUrl(value) !== value) ||
+      (name === "style" && BAD_STYLE.test(value))
+    )
       data.keepAttr = false;
-      return;
-    }
-    if (URL_ATTRIBUTES.has(name) && !isSafeUrl(name, value)) {
-      data.keepAttr = false;
-      return;
-    }
-    if (name === "style" && BAD_STYLE.test(value)) data.keepAttr = false;
   });
   // A link opening a new window must not get a handle on this one.
   p.addHook("afterSanitizeAttributes", (node) => {

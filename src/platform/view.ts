@@ -100,8 +100,6 @@ export function createView(options: ViewOptions): View {
   let running: AbortController | null = null;
   const queue: StackEvent<HTMLElement>[] = [];
   let dispatching = false;
-  // Steps back the view takes itself: their browser events are never taken for the user's.
-  let ownSteps = 0;
 
   // Events raised while effects are performed (a mount that navigates) wait for their turn.
   function dispatch(event: StackEvent<HTMLElement>): void {
@@ -179,10 +177,7 @@ export function createView(options: ViewOptions): View {
         }
         return;
       case "browserBack":
-        if (options.history) {
-          ownSteps += 1;
-          browserBack();
-        }
+        if (options.history) browserBack();
         return;
       case "failed":
         if (options.onNavigationError) {
@@ -254,9 +249,9 @@ export function createView(options: ViewOptions): View {
 
   const onPopState = (event: PopStateEvent) => {
     const shown = currentEntry(state);
+    // The view's own steps back land on the page it shows, or on the entry it waits to rewrite.
     const left = shown && !(isHistoryState(event.state) && event.state.viewKey === shown.key);
-    if (ownSteps > 0) ownSteps -= 1;
-    else if (left && options.onBrowserStep?.()) {
+    if (left && state.pendingReplace === null && options.onBrowserStep?.()) {
       // Back onto the entry just left: history stays as it was.
       const depth = state.entries.indexOf(shown);
       writeHistory("push", { viewKey: shown.key, depth }, shown.url);

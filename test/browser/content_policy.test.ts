@@ -216,9 +216,11 @@ describe("the brand before any script", () => {
       ).toBeGreaterThan(0);
       const background = await splash.evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(background).toBe(scheme === "dark" ? "rgb(0, 0, 0)" : "rgb(255, 255, 255)");
-      expect(await splash.locator("b").evaluate((el) => getComputedStyle(el).animationName)).toBe(
-        "splash",
-      );
+      expect(
+        await splash
+          .locator(".dialog-spinner")
+          .evaluate((el) => getComputedStyle(el).animationName),
+      ).toBe("overlay-spin");
       await app.close();
       app = null;
     }

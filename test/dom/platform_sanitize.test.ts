@@ -135,44 +135,44 @@ describe("sanitizeHtml keeps what fragments are for", () => {
 
 describe("sanitizeHtml turns each allowed call into data for the delegated listener", () => {
   /** The call data and handler attributes of the first element of `tag`. */
-  function callsOf(html: string, tag: string): Record<string, string> {
+  function callsOf(html: string, tag: string): Record<string, unknown> {
     const el = parse(html).querySelector(tag);
     expect(el).not.toBe(null);
     return Object.fromEntries(
       Array.from(el!.attributes)
         .filter((a) => /^(?:on|data-(?:click|change|submit|form|prevent)$)/.test(a.name))
-        .map((a) => [a.name, a.value]),
+        .map((a) => [a.name, a.name === "data-prevent" ? a.value : JSON.parse(a.value)]),
     );
   }
 
-  it.each<[string, string, Record<string, string>]>([
-    [`<a onclick="cancel_nobat(5)">لغو</a>`, "a", { "data-click": '["cancel_nobat",5]' }],
-    [`<a onclick="cancel_nobat('12')">لغو</a>`, "a", { "data-click": '["cancel_nobat","12"]' }],
-    [`<a onclick="screenshot()">x</a>`, "a", { "data-click": '["screenshot"]' }],
+  it.each<[string, string, Record<string, unknown>]>([
+    [`<a onclick="cancel_nobat(5)">لغو</a>`, "a", { "data-click": ["cancel_nobat", 5] }],
+    [`<a onclick="cancel_nobat('12')">لغو</a>`, "a", { "data-click": ["cancel_nobat", "12"] }],
+    [`<a onclick="screenshot()">x</a>`, "a", { "data-click": ["screenshot"] }],
     [
       `<button onclick="go_page('/wallet/')">کیف</button>`,
       "button",
-      { "data-click": '["go_page","/wallet/"]' },
+      { "data-click": ["go_page", "/wallet/"] },
     ],
     [
       `<a href="/x/" onclick=" go_page ( '/y/' , 2 ) ; return false; ">x</a>`,
       "a",
-      { "data-click": '["go_page","/y/",2]', "data-prevent": "" },
+      { "data-click": ["go_page", "/y/", 2], "data-prevent": "" },
     ],
     [
       `<a onclick="call_mobile(&quot;0912&quot;)">x</a>`,
       "a",
-      { "data-click": '["call_mobile","0912"]' },
+      { "data-click": ["call_mobile", "0912"] },
     ],
     [
       `<form onsubmit="send_form('a');return false"></form>`,
       "form",
-      { "data-submit": '["send_form","a"]', "data-prevent": "" },
+      { "data-submit": ["send_form", "a"], "data-prevent": "" },
     ],
     [
       `<select onchange="go_page(-1.5, 'a b,c')"></select>`,
       "select",
-      { "data-change": '["go_page",-1.5,"a b,c"]' },
+      { "data-change": ["go_page", -1.5, "a b,c"] },
     ],
     // Anything else leaves no call and no handler behind.
     [`<a onclick="alert(1)">x</a>`, "a", {}],
@@ -196,7 +196,7 @@ describe("sanitizeHtml turns each allowed call into data for the delegated liste
     [
       `<a onclick="cancel_nobat(5)" data-click='["logout"]'>x</a>`,
       "a",
-      { "data-click": '["cancel_nobat",5]' },
+      { "data-click": ["cancel_nobat", 5] },
     ],
   ])("%s", (html, tag, expected) => {
     expect(callsOf(html, tag)).toEqual(expected);
@@ -204,40 +204,47 @@ describe("sanitizeHtml turns each allowed call into data for the delegated liste
 
   it("never lets a fragment's own call data stand beside an allowed call", () => {
     const found = callsOf(`<a data-click='["logout"]' onclick="cancel_nobat(5)">x</a>`, "a");
-    expect(found["data-click"] ?? "").not.toContain("logout");
+    expect(JSON.stringify(found["data-click"] ?? "")).not.toContain("logout");
   });
 });
 
 describe("parseCall", () => {
-  it.each<[string, ReturnType<typeof parseCall>]>([
+  it.each<[string, [unknown[], boolean] | null]>([
     ["cancel_nobat(5)", [["cancel_nobat", 5], false]],
     ["  cancel_nobat ( 5 , '6' ) ;  ", [["cancel_nobat", 5, "6"], false]],
     ["cancel_nobat();return false;", [["cancel_nobat"], true]],
-    ['go_page("/a/", -2.5)', [["go_page", "/a/", -2.5], false]],
+    ["cancel_nobat(0)\n; return\tfalse", [["cancel_nobat", 0], true]],
+    [`go_page("/a/", -2.5, 'ی "')`, null],
+    [`go_page("/a/", -2.5, 'ی')`, [["go_page", "/a/", -2.5, "ی"], false]],
     ["cancel_nobat(5) return false", null],
+    ["cancel_nobat(5);returnfalse", null],
     ["cancel_nobat(5);;", null],
     ["cancel_nobat(5);return true", null],
     ["cancel_nobat('a\"b')", null],
     ["cancel_nobat('a\\'')", null],
+    ["cancel_nobat('a\tb')", null],
+    ["cancel_nobat(5,\u00a06)", null],
     ["cancel_nobat('a', )", null],
     ["cancel_nobat(5)(6)", null],
     ["cancel_nobat", null],
     ["Cancel_nobat(5)", null],
     ["cancel_nobat(0x10)", null],
+    ["cancel_nobat(05)", null],
     ["cancel_nobat(1e3)", null],
     ["cancel_nobat(null)", null],
     ["cancel_nobat(this.value)", null],
     ["constructor(1)", null],
     ["go_page('vbscript:x')", null],
   ])("%s → %j", (value, expected) => {
-    expect(parseCall(value)).toEqual(expected);
+    const found = parseCall(value);
+    expect(found && [JSON.parse(found[0]), found[1]]).toEqual(expected);
   });
 
   it("follows the names given last", () => {
     setAllowedCalls(["only_this"]);
     try {
       expect(parseCall("cancel_nobat(1)")).toBe(null);
-      expect(parseCall("only_this(1)")).toEqual([["only_this", 1], false]);
+      expect(parseCall("only_this(1)")).toEqual(['["only_this",1]', false]);
     } finally {
       setAllowedCalls(["cancel_nobat", "go_page", "call_mobile", "screenshot", "send_form"]);
     }
