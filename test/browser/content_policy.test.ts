@@ -214,8 +214,13 @@ describe("the brand before any script", () => {
       expect(
         await splash.locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth),
       ).toBeGreaterThan(0);
-      const background = await splash.evaluate((el) => getComputedStyle(el).backgroundColor);
-      expect(background).toBe(scheme === "dark" ? "rgb(0, 0, 0)" : "rgb(255, 255, 255)");
+      const [background, text] = await splash.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.backgroundColor, style.color].map((c) => Number(/\d+/.exec(c)?.[0]));
+      });
+      // Light: dark text on white; dark: light text on a dark ground.
+      if (scheme === "light") expect([background, text]).toEqual([255, 0]);
+      else expect(background! < 64 && text! > 192).toBe(true);
       expect(
         await splash
           .locator(".dialog-spinner")
