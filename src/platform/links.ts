@@ -14,10 +14,11 @@ import type { View } from "./view.ts";
 /** The operations markup may call, by name. */
 export type Operations = Readonly<Record<string, (...args: never[]) => unknown>>;
 
-/** Runs one operation; what it throws is logged and stops nothing else. */
+/** Runs the operation named, if the table holds it; what it throws is logged and stops
+ * nothing else. */
 function run(ops: Operations, name: string, args: unknown[]): void {
   try {
-    (ops[name] as ((...a: unknown[]) => unknown) | undefined)?.(...args);
+    if (Object.hasOwn(ops, name)) (ops[name] as (...a: unknown[]) => unknown)(...args);
   } catch (err) {
     console.error(`links: ${name} failed`, err);
   }
@@ -31,7 +32,7 @@ function runCalls(event: Event, root: HTMLElement, ops: Operations): void {
     const call = el.getAttribute(attr);
     if (call === null) continue;
     const [name, ...args] = JSON.parse(call) as [string, ...unknown[]];
-    if (Object.hasOwn(ops, name)) run(ops, name, args);
+    run(ops, name, args);
     if (el.hasAttribute("data-prevent")) event.preventDefault();
   }
 }
@@ -71,7 +72,7 @@ function onSubmit(event: Event, ops: Operations): void {
   if (!(form instanceof Element)) return;
   if (!form.classList.contains("external")) event.preventDefault();
   const name = form.getAttribute("data-form");
-  if (name && Object.hasOwn(ops, name)) run(ops, name, [form]);
+  if (name) run(ops, name, [form]);
 }
 
 /** Installs one click, one change and one submit listener on `root`, running the calls of

@@ -14,6 +14,7 @@ import {
   createTransitions,
   fillTab,
   hashPath,
+  safely,
   show,
   TRANSITION_MS,
   writeHistory,
@@ -80,14 +81,6 @@ export interface View {
   currentPage(): HTMLElement | null;
   el: HTMLElement;
   destroy(): void;
-}
-
-function safely(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    console.error(`view: ${what} failed`, err);
-  }
 }
 
 /** Creates a view in `options.container` and shows `options.url` in it. */
