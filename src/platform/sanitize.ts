@@ -9,7 +9,8 @@ import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
 const CALL_ATTRIBUTES = new Set(["onclick", "onchange", "onsubmit"]);
 // Chromium checks an inline handler against the content policy as soon as it is parsed, even
 // in the sanitizer's inert document, and reports a breach: handlers reach the parser renamed.
-// Safety does not rest on this (what is missed is still dropped), only a quiet report does.
+// Only tags are touched, so text stays as written. Safety does not rest on this (what is missed
+// is still dropped), only a quiet report does.
 const HANDLER = /([\s"'/])(on[a-z]+\s*=)/gi;
 const RENAMED = "data-handler-";
 // What only the sanitizer writes: a fragment never brings these of its own.
@@ -115,7 +116,9 @@ export function sanitizeHtml(html: string): string {
   const p = getPurifier();
   if (!p) return escapeHtml(text);
   try {
-    const clean = p.sanitize(text.replace(HANDLER, `$1${RENAMED}$2`));
+    const clean = p.sanitize(
+      text.replace(/<[^>]+>/g, (tag) => tag.replace(HANDLER, `$1${RENAMED}$2`)),
+    );
     if (text.length <= RECENT_LENGTH) {
       if (recent.size >= RECENT_LIMIT) recent.clear();
       recent.set(text, clean);

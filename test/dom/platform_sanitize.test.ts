@@ -127,6 +127,11 @@ describe("sanitizeHtml keeps what fragments are for", () => {
     expect(box.textContent).toContain("خانه");
   });
 
+  it("leaves text that reads like a handler as written", () => {
+    const html = "<p>x onclick=1 and 'only= once' </p>";
+    expect(parse(html).textContent).toBe("x onclick=1 and 'only= once' ");
+  });
+
   it("returns plain text unchanged, entities included", () => {
     const text = 'قیمت: ۱۰۰ &amp; بیشتر > کمتر "نقل"';
     expect(sanitizeHtml(text)).toBe(text);
