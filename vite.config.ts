@@ -67,6 +67,19 @@ function preloadFonts(): Plugin {
   };
 }
 
+/** Fills the API's origin into the start page's content policy: the policy stays written in one
+ * place, the page, from which the server takes its header too. */
+function contentPolicy(): Plugin {
+  const origin = new URL(readClientSettings(process.env).hostPages).origin;
+  return {
+    name: "velunar-content-policy",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replaceAll("__API_ORIGIN__", origin),
+    },
+  };
+}
+
 // `--mode phone` builds the phone package's web part into dist-phone/: the native plugins and
 // the phone adapter go there only, the installable web app's manifest and worker only into dist/.
 export default defineConfig(({ mode }) => ({
@@ -80,6 +93,7 @@ export default defineConfig(({ mode }) => ({
     iconSubset(),
     pictures(),
     preloadFonts(),
+    contentPolicy(),
     // The web build only: the package installs no worker and unpacks nothing.
     ...(mode === "phone" ? [] : [webApp(root), precompress()]),
   ],

@@ -54,9 +54,11 @@ export function closeOverlay(kind: Closable): void {
   if (step?.isOpen()) step.close();
 }
 
-/** Closes the first open thing in `CLOSE_ORDER`; false when nothing was open. */
-export function closeTopmost(): boolean {
+/** Closes the first open thing in `CLOSE_ORDER`, looking no further than the kind before
+ * `until`; false when nothing was open. */
+export function closeTopmost(until?: Closable): boolean {
   for (const kind of CLOSE_ORDER) {
+    if (kind === until) return false;
     const step = registry.get(kind);
     if (step?.isOpen()) {
       step.close();

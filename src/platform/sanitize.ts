@@ -7,11 +7,22 @@ import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
  */
 
 const CALL_ATTRIBUTES = new Set(["onclick", "onchange", "onsubmit"]);
+// Chromium checks an inline handler against the content policy as soon as it is parsed, even
+// in the sanitizer's inert document, and reports a breach: handlers reach the parser renamed.
+// Only tags are touched, so text stays as written. Safety does not rest on this (what is missed
+// is still dropped), only a quiet report does.
+const HANDLER = /([\s"'/])(on[a-z]+\s*=)/gi;
+const RENAMED = "data-handler-";
+// What only the sanitizer writes: a fragment never brings these of its own.
+const CALL_DATA = /^data-(?:click|change|submit|form|prevent)$/i;
 
-// A literal: a number, a quoted text without quotes or backslashes inside, or a keyword.
-const LITERAL = String.raw`(?:-?\d+(?:\.\d+)?|'[^'"\\]*'|"[^'"\\]*"|true|false|null|this)`;
+// A literal argument: a number as JSON writes it, or a quoted text without quotes, backslashes
+// or control characters inside; between them only the white space JSON knows.
+const W = "[\\t\\n\\r ]";
+const S = `${W}*`;
+const LITERAL = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?|'[^'"\\\0-\x1f]*'|"[^'"\\\0-\x1f]*"`;
 const CALL = new RegExp(
-  String.raw`^\s*([A-Za-z_$][\w$]*)\s*\(\s*(?:${LITERAL}(?:\s*,\s*${LITERAL})*)?\s*\)\s*(?:;\s*(?:return\s+false\s*;?\s*)?)?$`,
+  `^${S}([A-Za-z_$][\\w$]*)${S}\\(${S}((?:${LITERAL})(?:${S},${S}(?:${LITERAL}))*)?${S}\\)${S}(?:;${S}(return${W}+false${S};?${S})?)?$`,
 );
 
 // Schemes a link may use; anything without a scheme (paths, "#", "?x") is relative and fine.
@@ -28,7 +39,7 @@ let purifier: Purifier | null = null;
 
 const CONFIG: Config = {
   USE_PROFILES: { html: true },
-  ADD_ATTR: ["onclick", "onchange", "onsubmit", "target"],
+  ADD_ATTR: ["target"],
   FORBID_TAGS: ["style", "base", "meta", "link"],
   ALLOWED_URI_REGEXP: SAFE_URI,
   ALLOW_DATA_ATTR: true,
@@ -46,42 +57,42 @@ export function setAllowedCalls(names: readonly string[]): void {
   recent.clear();
 }
 
-/** True when `value` is exactly one call of an allowed operation with literal arguments. */
-export function isAllowedCall(value: string): boolean {
-  const match = CALL.exec(value);
-  return match !== null && allowedCalls.has(match[1]!);
-}
-
-function isSafeUrl(name: string, value: string): boolean {
-  const bare = value.replace(INVISIBLE, "");
-  if (SCRIPT_SCHEME.test(bare)) return false;
-  if (name === "src" && /^data:/i.test(bare)) return /^data:image\//i.test(bare);
-  return true;
+/** When `value` is exactly one call of an allowed operation with literal arguments: its call
+ * data, the JSON text `["name", ...arguments]`, and whether it ends in `return false`; else
+ * null. Quotes stand only around texts, so turning each into a double one gives JSON. */
+export function parseCall(value: string): [string, boolean] | null {
+  const m = CALL.exec(value);
+  // An argument naming a script address could still run code where it is opened.
+  if (!m || !allowedCalls.has(m[1]!) || SCRIPT_SCHEME.test(value.replace(INVISIBLE, "")))
+    return null;
+  return [`["${m[1]}"${m[2] ? `,${m[2].replace(/'/g, '"')}` : ""}]`, !!m[3]];
 }
 
 function getPurifier(): Purifier | null {
   if (purifier) return purifier;
   if (typeof window === "undefined") return null;
   const p = DOMPurify(window);
-  p.addHook("uponSanitizeAttribute", (_node, data) => {
-    const name = data.attrName.toLowerCase();
+  p.addHook("uponSanitizeAttribute", (node, data) => {
+    let name = data.attrName.toLowerCase();
+    if (name.startsWith(RENAMED)) name = name.slice(RENAMED.length);
     const value = data.attrValue;
-    if (name.startsWith("on")) {
-      // Our own vetting replaces the library's for the three call attributes.
-      const ok = CALL_ATTRIBUTES.has(name) && isAllowedCall(value);
-      data.keepAttr = ok;
-      data.forceKeepAttr = ok ? true : undefined;
-      return;
-    }
-    if (SCRIPT_SCHEME.test(value.replace(INVISIBLE, ""))) {
+    if (name.startsWith("on") || CALL_DATA.test(name)) {
+      // No handler stays inline: an allowed call becomes data for the delegated listener. The
+      // library walks the attributes from the last; one added now is never walked, and one of
+      // the same name the fragment brought is walked later and takes this one with it.
       data.keepAttr = false;
+      const found = CALL_ATTRIBUTES.has(name) && parseCall(value);
+      if (!found) return;
+      node.setAttribute(`data-${name.slice(2)}`, found[0]);
+      if (found[1]) node.setAttribute("data-prevent", "");
       return;
     }
-    if (URL_ATTRIBUTES.has(name) && !isSafeUrl(name, value)) {
+    if (
+      SCRIPT_SCHEME.test(value.replace(INVISIBLE, "")) ||
+      (URL_ATTRIBUTES.has(name) && safeUrl(value) !== value) ||
+      (name === "style" && BAD_STYLE.test(value))
+    )
       data.keepAttr = false;
-      return;
-    }
-    if (name === "style" && BAD_STYLE.test(value)) data.keepAttr = false;
   });
   // A link opening a new window must not get a handle on this one.
   p.addHook("afterSanitizeAttributes", (node) => {
@@ -105,7 +116,9 @@ export function sanitizeHtml(html: string): string {
   const p = getPurifier();
   if (!p) return escapeHtml(text);
   try {
-    const clean = p.sanitize(text);
+    const clean = p.sanitize(
+      text.replace(/<[^>]+>/g, (tag) => tag.replace(HANDLER, `$1${RENAMED}$2`)),
+    );
     if (text.length <= RECENT_LENGTH) {
       if (recent.size >= RECENT_LIMIT) recent.clear();
       recent.set(text, clean);

@@ -116,6 +116,9 @@ function valueRefusal(tag: string, attribute: string, foreign: boolean): string 
   if (foreign || FOREIGN.has(tag)) return "is inside SVG or MathML";
   if (NO_VALUE_TAGS.has(tag)) return `is in an attribute of <${tag}>`;
   if (attribute.startsWith("on")) return `is in "${attribute}", whose value is script`;
+  if (/^data-(?:click|change|submit|form)$/.test(attribute)) {
+    return `is in "${attribute}", whose value names an operation and its arguments`;
+  }
   if (attribute === "style") return `is in "style", whose value is a style sheet`;
   return null;
 }

@@ -14,6 +14,7 @@ import {
   createTransitions,
   fillTab,
   hashPath,
+  safely,
   show,
   TRANSITION_MS,
   writeHistory,
@@ -25,6 +26,7 @@ import {
   currentEntry,
   type Effect,
   initialStack,
+  isHistoryState,
   type Job,
   type NavigateOptions,
   reduceStack,
@@ -63,6 +65,10 @@ export interface ViewOptions {
    * built. The page on screen stays; `first` says nothing was on screen yet. Without this
    * option the error goes to the console. */
   onNavigationError?(error: unknown, info: { first: boolean }): void;
+  /** The browser stepped off the page on screen (its back button, say): true when this closed
+   * something lying over the page instead, as the phone's back button would; the page and its
+   * history entry then stay. */
+  onBrowserStep?(): boolean;
 }
 
 export interface View {
@@ -75,14 +81,6 @@ export interface View {
   currentPage(): HTMLElement | null;
   el: HTMLElement;
   destroy(): void;
-}
-
-function safely(what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    console.error(`view: ${what} failed`, err);
-  }
 }
 
 /** Creates a view in `options.container` and shows `options.url` in it. */
@@ -242,8 +240,18 @@ export function createView(options: ViewOptions): View {
     );
   }
 
-  const onPopState = (event: PopStateEvent) =>
+  const onPopState = (event: PopStateEvent) => {
+    const shown = currentEntry(state);
+    // The view's own steps back land on the page it shows, or on the entry it waits to rewrite.
+    const left = shown && !(isHistoryState(event.state) && event.state.viewKey === shown.key);
+    if (left && state.pendingReplace === null && options.onBrowserStep?.()) {
+      // Back onto the entry just left: history stays as it was.
+      const depth = state.entries.indexOf(shown);
+      writeHistory("push", { viewKey: shown.key, depth }, shown.url);
+      return;
+    }
     dispatch({ type: "popstate", state: event.state as unknown, path: hashPath() });
+  };
   if (options.history) window.addEventListener("popstate", onPopState);
 
   const view: View = {

@@ -7,7 +7,8 @@ import type { Direction, HistoryState } from "./view_stack.ts";
 /** Length of a page transition, in milliseconds; the CSS animations last as long. */
 export const TRANSITION_MS = 300;
 
-function safely(what: string, fn: () => void): void {
+/** Runs one step of the view; what it throws is logged, and the view goes on. */
+export function safely(what: string, fn: () => void): void {
   try {
     fn();
   } catch (err) {

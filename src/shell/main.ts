@@ -6,7 +6,7 @@ import "../platform/styles/widgets.css";
 import "../styles/app.css";
 import { chooseBridge, closePanel, installLinks } from "../platform/setup.ts";
 import { session } from "../state/session.ts";
-import { registerOperations } from "./operations.ts";
+import { operations, registerOperations } from "./operations.ts";
 import { startApp } from "./startup.ts";
 import { wireScreenLayer } from "./ui_wiring.ts";
 
@@ -23,7 +23,7 @@ wireScreenLayer();
 registerOperations();
 const root = document.getElementById("app");
 if (root) {
-  installLinks(root, () => session.shownView);
+  installLinks(root, () => session.shownView, operations);
   // Entries of the side panel close it as they open their screen.
   root.addEventListener("click", (event) => {
     if (event.target instanceof Element && event.target.closest(".panel-close")) closePanel();

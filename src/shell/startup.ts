@@ -16,7 +16,7 @@ import {
   sanitizeHtml,
   type View,
 } from "../platform/index.ts";
-import { createView } from "../platform/setup.ts";
+import { closeTopmost, createView } from "../platform/setup.ts";
 import { config, identification } from "../state/config.ts";
 import { check_logined, get_member, session } from "../state/session.ts";
 import { readJson, saveStorage } from "../state/storage.ts";
@@ -79,6 +79,8 @@ function makeView(url: string, setup: ViewSetup): View {
       navigationFailed(error);
       if (first) setup.onFirstFailure?.();
     },
+    // Browser back closes what lies over the page first, in the back button's order.
+    onBrowserStep: () => closeTopmost("history"),
   });
 }
 

@@ -707,7 +707,7 @@ describe("the eye beside a password field", () => {
   it.each(FIELDS)("shows and hides %s alone", async (id) => {
     const { page } = await openProfile();
     await fillPassword(page, { oldpassword: "one", password: "two", repassword: "three" });
-    const eye = page.locator(`.page-current a[onclick="show_password('${id}')"]`);
+    const eye = page.locator(`.page-current .input-with-icon:has(#${id}) .input-icon`);
     await eye.click();
     expect(await shownFields(page)).toEqual([id]);
     expect(await openEyes(page)).toEqual([id]);

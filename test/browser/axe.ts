@@ -65,7 +65,8 @@ function describeViolations(violations: Result[]): string {
 export async function expectAccessible(page: Page, context = "the screen"): Promise<void> {
   await settle(page);
   if (!(await page.evaluate(() => "axe" in window))) {
-    await page.addScriptTag({ content: AXE_SOURCE });
+    // Evaluated by the test's own channel: the app's content policy refuses an inline script.
+    await page.evaluate(AXE_SOURCE);
   }
   const options: RunOptions = { runOnly: { type: "tag", values: WCAG_AA_TAGS } };
   const violations = await page.evaluate(async (opts) => {

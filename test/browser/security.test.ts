@@ -95,7 +95,7 @@ describe("values from the server are inserted safely", () => {
       },
     });
     const { page } = app;
-    expect(await page.getAttribute("#allowed-control", "onclick")).toBe("go_page('/about/')");
+    expect(await page.getAttribute("#allowed-control", "onclick")).toBe(null);
     await page.click("#allowed-control");
     await page.waitForSelector('.view-main > .page.page-current[data-name="about"]');
   });

@@ -105,7 +105,8 @@ describe("the home tab shows the server's plain fields as typed", () => {
     const pane = await openHome(catalogue);
     const online = pane.querySelector(".doctor-widget-photo .onlinedoctor");
     expect(online?.textContent).toBe("آنلاین");
-    expect(online?.getAttribute("onclick")).toBe("go_page('/about/')");
+    expect(online?.getAttribute("data-click")).toBe('["go_page","/about/"]');
+    expect(online?.getAttribute("onclick")).toBe(null);
     expect(pane.querySelector("[onerror]")).toBeNull();
   });
 

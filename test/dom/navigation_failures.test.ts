@@ -241,7 +241,9 @@ describe("the first page", () => {
     await vi.waitFor(() =>
       expect(container.querySelector('.page-current[data-name="no_internet"]')).not.toBeNull(),
     );
-    expect(container.querySelector(".retry-button")?.getAttribute("onclick")).toBe("reload_app()");
+    expect(container.querySelector(".retry-button")?.getAttribute("data-click")).toBe(
+      '["reload_app"]',
+    );
     expect(container.querySelectorAll(":scope > .page")).toHaveLength(1);
     expect(session.view).toBeNull();
     expect(toasts).toEqual(["مجددا امتحان کنید"]);

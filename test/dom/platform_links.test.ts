@@ -168,3 +168,131 @@ describe("forms", () => {
     expect(prevented).toBe(false);
   });
 });
+
+describe("calls by data", () => {
+  let calls: unknown[][];
+  const ops = {
+    record: (...args: unknown[]) => {
+      calls.push(["record", ...args]);
+    },
+    other: (...args: unknown[]) => {
+      calls.push(["other", ...args]);
+    },
+    fails: () => {
+      throw new Error("boom");
+    },
+  };
+
+  beforeEach(() => {
+    uninstall();
+    calls = [];
+    uninstall = installLinks(root, () => view, ops);
+  });
+
+  function fire(html: string, selector: string, type: string): void {
+    root.innerHTML = html;
+    const Kind = type === "click" ? MouseEvent : Event;
+    root
+      .querySelector(selector)!
+      .dispatchEvent(new Kind(type, { bubbles: true, cancelable: true }));
+  }
+
+  it.each<[string, string, string, string, unknown[][], boolean | null]>([
+    [
+      "a click, with literal arguments",
+      `<a href="#" data-click='["record",5,"x"]'>x</a>`,
+      "a",
+      "click",
+      [["record", 5, "x"]],
+      true,
+    ],
+    [
+      "a click on an icon inside the caller",
+      `<button type="button" data-click='["record"]'><i>i</i></button>`,
+      "i",
+      "click",
+      [["record"]],
+      false,
+    ],
+    [
+      "every caller from the target up, nearest first",
+      `<div data-click='["other",1]'><span data-click='["record",2]'>x</span></div>`,
+      "span",
+      "click",
+      [
+        ["record", 2],
+        ["other", 1],
+      ],
+      false,
+    ],
+    [
+      "a change",
+      `<select data-change='["record","s"]'><option>a</option></select>`,
+      "select",
+      "change",
+      [["record", "s"]],
+      null,
+    ],
+    [
+      "a change inside a caller of clicks only",
+      `<div data-click='["record"]'><input></div>`,
+      "input",
+      "change",
+      [],
+      null,
+    ],
+    [
+      "a submit's literal call, which keeps the form in the app",
+      `<form data-submit='["record",1]'></form>`,
+      "form",
+      "submit",
+      [["record", 1]],
+      true,
+    ],
+    [
+      "a name the table does not hold",
+      `<a href="#" data-click='["constructor"]'>x</a>`,
+      "a",
+      "click",
+      [],
+      true,
+    ],
+  ])("%s", (_what, html, selector, type, expected, defaultPrevented) => {
+    fire(html, selector, type);
+    expect(calls).toEqual(expected);
+    if (defaultPrevented !== null) expect(prevented).toBe(defaultPrevented);
+  });
+
+  it("a link with a call runs it and is still followed, unless the call prevents that", () => {
+    fire(`<a href="/forgotpassword/" data-click='["record"]'>x</a>`, "a", "click");
+    expect(calls).toEqual([["record"]]);
+    expect(view?.navigate).toHaveBeenCalledWith("/forgotpassword/");
+    fire(`<a href="/x/" data-click='["record"]' data-prevent>x</a>`, "a", "click");
+    expect(view?.navigate).toHaveBeenCalledTimes(1);
+    fire(`<a href="https://example.org/" data-click='["record"]' data-prevent>x</a>`, "a", "click");
+    expect(prevented).toBe(true);
+  });
+
+  it("a form's data-form operation gets the form", () => {
+    fire(`<form data-form="record" id="f"><input name="a"></form>`, "form", "submit");
+    expect(calls).toEqual([["record", root.querySelector("#f")]]);
+    expect(prevented).toBe(true);
+  });
+
+  it("an operation that throws is reported and the link still leads on", () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    fire(`<a href="/about/" data-click='["fails"]'>x</a>`, "a", "click");
+    expect(error).toHaveBeenCalled();
+    expect(view?.navigate).toHaveBeenCalledWith("/about/");
+  });
+
+  it("calls nothing for callers outside the root", () => {
+    const outside = document.createElement("div");
+    outside.setAttribute("data-click", '["record"]');
+    outside.append(root);
+    document.body.append(outside);
+    fire(`<span>x</span>`, "span", "click");
+    expect(calls).toEqual([]);
+    outside.replaceWith(root);
+  });
+});

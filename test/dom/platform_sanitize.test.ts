@@ -2,7 +2,7 @@ import "./platform_sanitize_shim.ts";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   escapeHtml,
-  isAllowedCall,
+  parseCall,
   safeUrl,
   sanitizeHtml,
   setAllowedCalls,
@@ -73,7 +73,8 @@ describe("sanitizeHtml drops what can run code", () => {
       null,
     );
     for (const attr of attributes(box)) {
-      expect(attr).not.toMatch(/ on(?!click=cancel_nobat\(5\)$)[a-z]+=/);
+      expect(attr).not.toMatch(/ on[a-z]+=/);
+      expect(attr).not.toMatch(/ data-[a-z]+=\[(?!"cancel_nobat",5\]$)/);
       expect(attr).not.toMatch(/(?:java|vb)script:|expression\(|data:text/i);
       expect(attr).not.toMatch(/alert|document\.cookie|location/);
     }
@@ -82,33 +83,6 @@ describe("sanitizeHtml drops what can run code", () => {
 
 describe("sanitizeHtml keeps what fragments are for", () => {
   it.each([
-    [`<a onclick="cancel_nobat(5)">لغو</a>`, "a", "onclick", "cancel_nobat(5)"],
-    [`<a onclick="cancel_nobat('12')">لغو</a>`, "a", "onclick", "cancel_nobat('12')"],
-    [
-      `<button onclick="go_page('/wallet/')">کیف</button>`,
-      "button",
-      "onclick",
-      "go_page('/wallet/')",
-    ],
-    [
-      `<a onclick="go_page('/x/'); return false;">x</a>`,
-      "a",
-      "onclick",
-      "go_page('/x/'); return false;",
-    ],
-    [`<a onclick="call_mobile(&quot;0912&quot;)">x</a>`, "a", "onclick", `call_mobile("0912")`],
-    [
-      `<form onsubmit="send_form(this);return false"></form>`,
-      "form",
-      "onsubmit",
-      "send_form(this);return false",
-    ],
-    [
-      `<select onchange="go_page(this, -1.5, true, null)"></select>`,
-      "select",
-      "onchange",
-      "go_page(this, -1.5, true, null)",
-    ],
     [`<span class="onlinedoctor">آنلاین</span>`, "span", "class", "onlinedoctor"],
     [
       `<table><tbody><tr class="reserveid_5"><td>x</td></tr></tbody></table>`,
@@ -153,37 +127,129 @@ describe("sanitizeHtml keeps what fragments are for", () => {
     expect(box.textContent).toContain("خانه");
   });
 
+  it("leaves text that reads like a handler as written", () => {
+    const html = "<p>x onclick=1 and 'only= once' </p>";
+    expect(parse(html).textContent).toBe("x onclick=1 and 'only= once' ");
+  });
+
   it("returns plain text unchanged, entities included", () => {
     const text = 'قیمت: ۱۰۰ &amp; بیشتر > کمتر "نقل"';
     expect(sanitizeHtml(text)).toBe(text);
   });
 });
 
-describe("isAllowedCall", () => {
-  it.each([
-    ["cancel_nobat(5)", true],
-    ["  cancel_nobat ( 5 , '6' ) ;  ", true],
-    ["cancel_nobat();return false;", true],
-    ["cancel_nobat(5) return false", false],
-    ["cancel_nobat(5);;", false],
-    ["cancel_nobat(5);return true", false],
-    ["cancel_nobat('a\"b')", false],
-    ["cancel_nobat('a', )", false],
-    ["cancel_nobat(5)(6)", false],
-    ["cancel_nobat", false],
-    ["Cancel_nobat(5)", false],
-    ["cancel_nobat(0x10)", false],
-    ["cancel_nobat(this.value)", false],
-    ["constructor(1)", false],
-  ])("%s → %s", (value, expected) => {
-    expect(isAllowedCall(value)).toBe(expected);
+describe("sanitizeHtml turns each allowed call into data for the delegated listener", () => {
+  /** The call data and handler attributes of the first element of `tag`. */
+  function callsOf(html: string, tag: string): Record<string, unknown> {
+    const el = parse(html).querySelector(tag);
+    expect(el).not.toBe(null);
+    return Object.fromEntries(
+      Array.from(el!.attributes)
+        .filter((a) => /^(?:on|data-(?:click|change|submit|form|prevent)$)/.test(a.name))
+        .map((a) => [a.name, a.name === "data-prevent" ? a.value : JSON.parse(a.value)]),
+    );
+  }
+
+  it.each<[string, string, Record<string, unknown>]>([
+    [`<a onclick="cancel_nobat(5)">لغو</a>`, "a", { "data-click": ["cancel_nobat", 5] }],
+    [`<a onclick="cancel_nobat('12')">لغو</a>`, "a", { "data-click": ["cancel_nobat", "12"] }],
+    [`<a onclick="screenshot()">x</a>`, "a", { "data-click": ["screenshot"] }],
+    [
+      `<button onclick="go_page('/wallet/')">کیف</button>`,
+      "button",
+      { "data-click": ["go_page", "/wallet/"] },
+    ],
+    [
+      `<a href="/x/" onclick=" go_page ( '/y/' , 2 ) ; return false; ">x</a>`,
+      "a",
+      { "data-click": ["go_page", "/y/", 2], "data-prevent": "" },
+    ],
+    [
+      `<a onclick="call_mobile(&quot;0912&quot;)">x</a>`,
+      "a",
+      { "data-click": ["call_mobile", "0912"] },
+    ],
+    [
+      `<form onsubmit="send_form('a');return false"></form>`,
+      "form",
+      { "data-submit": ["send_form", "a"], "data-prevent": "" },
+    ],
+    [
+      `<select onchange="go_page(-1.5, 'a b,c')"></select>`,
+      "select",
+      { "data-change": ["go_page", -1.5, "a b,c"] },
+    ],
+    // Anything else leaves no call and no handler behind.
+    [`<a onclick="alert(1)">x</a>`, "a", {}],
+    [`<a onclick="cancel_nobat(1);alert(1)">x</a>`, "a", {}],
+    [`<a onclick="cancel_nobat(1), alert(1)">x</a>`, "a", {}],
+    [`<a onclick="cancel_nobat(1+1)">x</a>`, "a", {}],
+    [`<a onclick="cancel_nobat(this)">x</a>`, "a", {}],
+    [`<a onclick="cancel_nobat(true)">x</a>`, "a", {}],
+    [`<a onclick="cancel_nobat(x)">x</a>`, "a", {}],
+    [`<a onclick="delete_everything(1)">x</a>`, "a", {}],
+    [`<a onclick="window.cancel_nobat(1)">x</a>`, "a", {}],
+    [`<a onclick="go_page('javascript:alert(1)')">x</a>`, "a", {}],
+    [`<a onclick="go_page('java&#9;script:alert(1)')">x</a>`, "a", {}],
+    [`<a onclick="go_page(&quot;a&quot;+&quot;b&quot;)">x</a>`, "a", {}],
+    [`<b onmouseover="cancel_nobat(5)">x</b>`, "b", {}],
+    [`<img src="a.png" onload="cancel_nobat(5)">`, "img", {}],
+    // A fragment cannot bring call data of its own, whatever its order.
+    [`<a data-click='["logout"]'>x</a>`, "a", {}],
+    [`<form data-form="login"></form>`, "form", {}],
+    [`<form data-submit='["login"]' data-prevent></form>`, "form", {}],
+    [
+      `<a onclick="cancel_nobat(5)" data-click='["logout"]'>x</a>`,
+      "a",
+      { "data-click": ["cancel_nobat", 5] },
+    ],
+  ])("%s", (html, tag, expected) => {
+    expect(callsOf(html, tag)).toEqual(expected);
+  });
+
+  it("never lets a fragment's own call data stand beside an allowed call", () => {
+    const found = callsOf(`<a data-click='["logout"]' onclick="cancel_nobat(5)">x</a>`, "a");
+    expect(JSON.stringify(found["data-click"] ?? "")).not.toContain("logout");
+  });
+});
+
+describe("parseCall", () => {
+  it.each<[string, [unknown[], boolean] | null]>([
+    ["cancel_nobat(5)", [["cancel_nobat", 5], false]],
+    ["  cancel_nobat ( 5 , '6' ) ;  ", [["cancel_nobat", 5, "6"], false]],
+    ["cancel_nobat();return false;", [["cancel_nobat"], true]],
+    ["cancel_nobat(0)\n; return\tfalse", [["cancel_nobat", 0], true]],
+    [`go_page("/a/", -2.5, 'ی "')`, null],
+    [`go_page("/a/", -2.5, 'ی')`, [["go_page", "/a/", -2.5, "ی"], false]],
+    ["cancel_nobat(5) return false", null],
+    ["cancel_nobat(5);returnfalse", null],
+    ["cancel_nobat(5);;", null],
+    ["cancel_nobat(5);return true", null],
+    ["cancel_nobat('a\"b')", null],
+    ["cancel_nobat('a\\'')", null],
+    ["cancel_nobat('a\tb')", null],
+    ["cancel_nobat(5,\u00a06)", null],
+    ["cancel_nobat('a', )", null],
+    ["cancel_nobat(5)(6)", null],
+    ["cancel_nobat", null],
+    ["Cancel_nobat(5)", null],
+    ["cancel_nobat(0x10)", null],
+    ["cancel_nobat(05)", null],
+    ["cancel_nobat(1e3)", null],
+    ["cancel_nobat(null)", null],
+    ["cancel_nobat(this.value)", null],
+    ["constructor(1)", null],
+    ["go_page('vbscript:x')", null],
+  ])("%s → %j", (value, expected) => {
+    const found = parseCall(value);
+    expect(found && [JSON.parse(found[0]), found[1]]).toEqual(expected);
   });
 
   it("follows the names given last", () => {
     setAllowedCalls(["only_this"]);
     try {
-      expect(isAllowedCall("cancel_nobat(1)")).toBe(false);
-      expect(isAllowedCall("only_this(1)")).toBe(true);
+      expect(parseCall("cancel_nobat(1)")).toBe(null);
+      expect(parseCall("only_this(1)")).toEqual(['["only_this",1]', false]);
     } finally {
       setAllowedCalls(["cancel_nobat", "go_page", "call_mobile", "screenshot", "send_form"]);
     }

@@ -121,18 +121,16 @@ describe("templates with ordinary values", () => {
       v: `<b>پررنگ</b> <a href="/wallet/" onclick="go_page('/wallet/')">کیف</a>`,
     });
     expect(box.querySelector("b")?.textContent).toBe("پررنگ");
-    expect(box.querySelector("a")?.getAttribute("onclick")).toBe("go_page('/wallet/')");
+    expect(box.querySelector("a")?.getAttribute("onclick")).toBe(null);
+    expect(box.querySelector("a")?.getAttribute("data-click")).toBe('["go_page","/wallet/"]');
   });
 
   it("inserts the app's own markup between tags without the sanitizer", () => {
-    // panel_open is no allowed call: the sanitizer would drop it, the app's markup keeps it.
-    const own = safeHtml('<a onclick="panel_open()">منو</a>');
-    expect(build("<p>{{v}}</p>", { v: own }).querySelector("a")?.getAttribute("onclick")).toBe(
-      "panel_open()",
-    );
-    expect(build("<p>{{v}}</p>", { v: own.html }).querySelector("a")?.getAttribute("onclick")).toBe(
-      null,
-    );
+    // Call data is the app's own: the sanitizer drops what a fragment brings, the app keeps it.
+    const own = safeHtml(`<a data-click='["logout"]'>خروج</a>`);
+    const call = (box: HTMLElement) => box.querySelector("a")?.getAttribute("data-click");
+    expect(call(build("<p>{{v}}</p>", { v: own }))).toBe('["logout"]');
+    expect(call(build("<p>{{v}}</p>", { v: own.html }))).toBe(null);
   });
 
   it("shows a textarea's value as written", () => {
