@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rollup } from "vite";
 import { buildIconSubset } from "./scripts/icons.ts";
 import { pageTemplates } from "./scripts/page_templates.ts";
 import { precompress } from "./scripts/precompress.ts";
@@ -80,6 +80,22 @@ function contentPolicy(): Plugin {
   };
 }
 
+/** Every module the start page does not import statically goes into one chunk: once the home
+ * tab is painted the app fetches all of the screens' code while idle anyway, and one file packs
+ * tighter and comes in one request on a slow network. */
+const laterScreens: Rollup.GetManualChunk = (id, { getModuleInfo }) => {
+  // Platform helpers that only later screens call, though the platform's index re-exports them.
+  if (/\/platform\/(form_checks|sanitize_rows)\.ts$/.test(id)) return "screens";
+  const fromStart = (module: string, seen: Set<string>): boolean => {
+    const info = getModuleInfo(module);
+    if (!info || info.isEntry) return true;
+    seen.add(module);
+    return info.importers.some((by) => !seen.has(by) && fromStart(by, seen));
+  };
+  // Named both ways: a module left unnamed would follow its first importer into "screens".
+  return fromStart(id, new Set()) ? "index" : "screens";
+};
+
 // `--mode phone` builds the phone package's web part into dist-phone/: the native plugins and
 // the phone adapter go there only, the installable web app's manifest and worker only into dist/.
 export default defineConfig(({ mode }) => ({
@@ -106,6 +122,7 @@ export default defineConfig(({ mode }) => ({
     terserOptions: { compress: { passes: 2 }, format: { comments: false } },
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    rollupOptions: { output: { manualChunks: laterScreens } },
     reportCompressedSize: false,
   },
 }));

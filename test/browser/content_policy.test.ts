@@ -167,7 +167,8 @@ describe("under the strict content policy", () => {
     expect(await page.evaluate(() => "alerted" in window)).toBe(false);
     expect(await violations(page)).toEqual([]);
 
-    // The policy is in force: a handler written inline all the same is refused and reported.
+    // The policy is in force: a handler written inline all the same is refused and reported
+    // (once per policy in force: the page's own, and the server's header where it sends one).
     await page.evaluate(() => {
       const probe = document.createElement("button");
       probe.id = "inline-probe";
@@ -175,7 +176,7 @@ describe("under the strict content policy", () => {
       document.getElementById("app")?.append(probe);
     });
     await page.click("#inline-probe", { force: true });
-    await expect.poll(() => violations(page).then((v) => v.length)).toBe(1);
+    await expect.poll(() => violations(page).then((v) => v.length)).toBeGreaterThan(0);
     expect(await page.evaluate(() => "alerted" in window)).toBe(false);
     expect(await currentPage(page)).toBe("mymoshavere");
   });
