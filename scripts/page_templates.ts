@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
-import { basename } from "node:path";
+import { basename, join } from "node:path";
 import type { Plugin } from "vite";
 import { parseTemplate } from "../src/platform/template_parse.ts";
 
 const QUERY = "?template";
+/** A template's reference to one of the app's pictures, `images/<name>.svg`. */
+const PICTURE = /\bimages\/[\w-]+\.svg\b/g;
 
 /** The template without the line breaks and indentation that only lay out its source: between
  * two tags they go, elsewhere they read as the one blank a browser would show. Templates hold no
@@ -30,7 +32,17 @@ export function pageTemplates(): Plugin {
         withoutIndentation(readFileSync(file, "utf8")),
         `pages/${basename(file)}`,
       );
-      return `export default ${JSON.stringify(pieces)};`;
+      // The app's own pictures go by their hashed build names, which browsers keep for good.
+      const pictures: string[] = [];
+      const code = JSON.stringify(pieces).replace(PICTURE, (path) => {
+        let at = pictures.indexOf(path);
+        if (at < 0) at = pictures.push(path) - 1;
+        return `"+p${at}+"`;
+      });
+      const imports = pictures.map(
+        (path, at) => `import p${at} from ${JSON.stringify(join(file, "..", "..", path))};`,
+      );
+      return `${imports.join("")}export default ${code};`;
     },
   };
 }

@@ -57,12 +57,14 @@ export const catalogue = {
   },
 };
 
-/** Image slides, one per address, in order. */
+/** Image slides, one per address, in order. The first is the largest thing on the first screen:
+ * it loads at once, ahead of other pictures and without a fade, so the screen is whole sooner. */
 export function show_sliderhome(slider: unknown): string {
   return asList(slider)
-    .map(
-      (src) =>
-        `<div class="swiper-slide"><img data-src="${url(src)}" alt="" class="slide-image lazy"></div>`,
+    .map((src, at) =>
+      at === 0
+        ? `<div class="swiper-slide"><img src="${url(src)}" alt="" class="slide-image" fetchpriority="high"></div>`
+        : `<div class="swiper-slide"><img data-src="${url(src)}" alt="" class="slide-image lazy"></div>`,
     )
     .join("");
 }
