@@ -73,20 +73,30 @@ const BOOKED_BY_TELEPHONE = {
   },
 };
 
-/** Opens the app with sliders and page transitions held still, then goes to the screen. */
-async function openStill(reach?: (page: Page) => Promise<unknown>, options: OpenOptions = {}) {
+/** The app's two colour themes: the dark one is switched on by the panel's button, here on a
+ * phone that asks for dark colours as well. */
+type Theme = "light" | "dark";
+
+/** Opens the app in `theme` with sliders and page transitions held still, then goes to the
+ * screen. */
+async function openStill(
+  theme: Theme,
+  reach?: (page: Page) => Promise<unknown>,
+  options: OpenOptions = {},
+) {
   app = await openApp({
     ...options,
     before: async (page) => {
-      await page.emulateMedia({ reducedMotion: "reduce" });
+      await page.emulateMedia({ reducedMotion: "reduce", colorScheme: theme });
       await options.before?.(page);
     },
   });
+  if (theme === "dark") await run(app.page, "toggle_theme_dark()");
   await reach?.(app.page);
   return app.page;
 }
 
-describe("accessibility (WCAG 2.1 AA)", () => {
+describe.each<Theme>(["light", "dark"])("accessibility (WCAG 2.1 AA), %s theme", (theme) => {
   it.each<[string, ((page: Page) => Promise<unknown>) | undefined]>([
     ["the home tab", undefined],
     [
@@ -218,18 +228,18 @@ describe("accessibility (WCAG 2.1 AA)", () => {
       },
     ],
   ])("%s", async (name, reach) => {
-    await expectAccessible(await openStill(reach), name);
+    await expectAccessible(await openStill(theme, reach), name);
   });
 
   // The date under a message the member sent stands on a tinted bubble.
   it("a telephone session's details", async () => {
-    const page = await openStill(openSessionDetails);
+    const page = await openStill(theme, openSessionDetails);
     await expectAccessible(page, "a telephone session's details");
   });
 
   // The progress bar is named by its dialog's title.
   it("a message's upload in progress", async () => {
-    const page = await openStill(async (p) => {
+    const page = await openStill(theme, async (p) => {
       await openSessionDetails(p);
       // Held back, so that the dialog stays; the demo member's session gets no message.
       await scriptReplies(p, "send_message", [{ after: new Promise<void>(() => {}) }]);
@@ -241,7 +251,7 @@ describe("accessibility (WCAG 2.1 AA)", () => {
   });
 
   it("the no-internet page", async () => {
-    const page = await openStill(toastGone, {
+    const page = await openStill(theme, toastGone, {
       waitFor: "no_internet",
       before: async (p) => {
         await p.route("**/api.php?action=get_database", (route) => route.abort());
@@ -262,7 +272,7 @@ describe("accessibility (WCAG 2.1 AA)", () => {
     ],
     ["an alert dialog", "call_mobile()", ".dialog.modal-in"],
   ])("%s", async (name, raise, shown) => {
-    const page = await openStill(async (p) => {
+    const page = await openStill(theme, async (p) => {
       await run(p, raise);
       await p.waitForSelector(shown);
     });
