@@ -101,7 +101,7 @@ describe("display_rating_icon", () => {
   it("draws the half star between the filled and the empty ones", () => {
     expect(display_rating_icon(2.5)).toBe(
       '<i class="mdi mdi-star filled"></i>'.repeat(2) +
-        '<i class="mdi mdi-star-half-full filled"></i>' +
+        '<i class="mdi mdi-star-half-full"></i>' +
         '<i class="mdi mdi-star"></i>'.repeat(2),
     );
   });
