@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp, settle } from "./app.ts";
+import { type AppPage, closeBrowser, type OpenOptions, openApp, settle } from "./app.ts";
 import { SCREENS } from "./screens.ts";
 
 let app: AppPage | null = null;
@@ -104,26 +104,61 @@ function smallText([text, caption, captions]: [number, number, string]): Finding
   return found;
 }
 
+/** Every shown element that reaches past the screen's sides, but for the rows and tables that
+ * scroll sideways on purpose and the visually hidden ones; and whether the page itself scrolls
+ * sideways. */
+function pastTheSides(): string[] {
+  const width = document.documentElement.clientWidth;
+  const found: string[] = [];
+  if (document.documentElement.scrollWidth > width) found.push("the page scrolls sideways");
+  for (const el of document.querySelectorAll("body *")) {
+    const r = el.getBoundingClientRect();
+    const style = getComputedStyle(el);
+    if (r.width === 0 || style.visibility !== "visible" || style.clipPath !== "none") continue;
+    if (el.closest(".doctor-row, .swiper, .table-scroll")) continue;
+    if (r.left < -1 || r.right > width + 1) {
+      found.push(
+        `${el.tagName.toLowerCase()}.${[...el.classList].join(".")} ${Math.round(r.left)}…${Math.round(r.right)}`,
+      );
+    }
+  }
+  return found;
+}
+
+/** Opens the app for a screen with transitions held still. */
+async function openScreen(options: OpenOptions = {}): Promise<AppPage> {
+  app = await openApp({
+    ...options,
+    before: async (page) => {
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await options.before?.(page);
+    },
+  });
+  return app;
+}
+
 describe("touch areas and text sizes on a phone (390 × 844)", () => {
   it.each(SCREENS)("%s", async (_name, reach, options) => {
-    app = await openApp({
-      ...options,
-      before: async (page) => {
-        await page.emulateMedia({ reducedMotion: "reduce" });
-        await options?.before?.(page);
-      },
-    });
-    await reach?.(app.page);
+    const { page } = await openScreen(options);
+    await reach?.(page);
     // Cards off screen are not laid out until they come near: every one is measured laid out.
-    await app.page.addStyleTag({ content: "* { content-visibility: visible !important }" });
-    await settle(app.page);
-    expect(await app.page.evaluate(smallTargets, TOUCH)).toEqual([]);
-    expect(
-      await app.page.evaluate(smallText, [TEXT_PX, CAPTION_PX, CAPTIONS] as [
-        number,
-        number,
-        string,
-      ]),
-    ).toEqual([]);
+    await page.addStyleTag({ content: "* { content-visibility: visible !important }" });
+    await settle(page);
+    expect(await page.evaluate(smallTargets, TOUCH)).toEqual([]);
+    const floors: [number, number, string] = [TEXT_PX, CAPTION_PX, CAPTIONS];
+    expect(await page.evaluate(smallText, floors)).toEqual([]);
   });
+});
+
+// A phone zoomed to 200 % lays its pages out 195 px wide.
+describe("the same phone at 200 % zoom", () => {
+  it.each(SCREENS)(
+    "%s: nothing scrolls sideways or is cut at a side",
+    async (_name, reach, options) => {
+      const { page } = await openScreen({ ...options, viewport: { width: 195, height: 422 } });
+      await reach?.(page);
+      await settle(page);
+      expect(await page.evaluate(pastTheSides)).toEqual([]);
+    },
+  );
 });
