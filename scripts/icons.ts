@@ -51,8 +51,9 @@ export async function buildIconSubset(root: string): Promise<{ css: string; font
   const rules = used
     .map((name) => `.mdi-${name}::before{content:"\\${(codepoints.get(name) ?? 0).toString(16)}"}`)
     .join("\n");
-  const css = `@font-face{font-family:"Material Design Icons";src:url("./mdi.woff2") format("woff2");font-display:block}
-.mdi::before{display:inline-block;font:normal normal normal 24px/1 "Material Design Icons";font-size:inherit;text-rendering:auto;line-height:inherit;-webkit-font-smoothing:antialiased}
+  // The family's short name and the fewest declarations: this sheet loads before the home tab.
+  const css = `@font-face{font-family:mdi;src:url("./mdi.woff2") format("woff2");font-display:block}
+.mdi::before{display:inline-block;font-family:mdi;font-style:normal;font-weight:400;-webkit-font-smoothing:antialiased}
 ${rules}
 `;
   return { css, font };

@@ -33,16 +33,21 @@ export function priceFormat(price: unknown): string {
 /** More stars than this are never drawn: a wild rating must not freeze the screen. */
 const MAX_STARS = 100;
 
-/** A row of star icons for a rating out of 5: filled stars for the whole part, empty ones for the
- * whole part of what is left to 5. */
+/** A row of star icons for a rating out of 5. A rating from 0 to 5 always gives five icons:
+ * rounded to the nearest half, filled stars (mdi-star filled), a half star for a remaining half
+ * (mdi-star-half-full), then empty ones (mdi-star). Any other number keeps the plain rule:
+ * filled stars for its whole part, empty ones for the whole part of what is left to 5. */
 export function display_rating_icon(rating: unknown): string {
   const r = rating === undefined || rating === null ? Number.NaN : Number(rating);
   if (Number.isNaN(r)) return "";
-  const filled = r >= 1 ? Math.min(Math.floor(r), MAX_STARS) : 0;
-  const empty = 5 - r > 0 ? Math.min(Math.floor(5 - r), MAX_STARS) : 0;
+  const inRange = r >= 0 && r <= 5;
+  const shown = inRange ? Math.round(r * 2) / 2 : r;
+  const stars = (count: number, kind = "") =>
+    `<i class="mdi mdi-star${kind}"></i>`.repeat(
+      Math.min(Math.max(Math.floor(count), 0), MAX_STARS),
+    );
   return (
-    '<i class="mdi mdi-star filled"></i>'.repeat(filled) +
-    '<i class="mdi mdi-star"></i>'.repeat(empty)
+    stars(shown, " filled") + stars(inRange ? (shown % 1) * 2 : 0, "-half-full") + stars(5 - shown)
   );
 }
 

@@ -36,6 +36,8 @@ export interface OpenOptions {
   /** Wait for the home page (default) or for the no-internet page. */
   waitFor?: "home" | "no_internet" | "nothing";
   userAgent?: string;
+  /** The phone's screen in CSS px (390 × 844 by default); a zoomed phone's is smaller. */
+  viewport?: { width: number; height: number };
   /** Runs before the page is opened, e.g. to script server answers with page.route. */
   before?: (page: Page) => Promise<void>;
   /** Cookies and storage to start with, as `context.storageState()` gave them: a member logged
@@ -49,7 +51,7 @@ export type SavedState = Awaited<ReturnType<BrowserContext["storageState"]>>;
 export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
   const url = inject("appUrl");
   const context = await (await getBrowser()).newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -62,21 +62,48 @@ describe("priceFormat", () => {
 describe("display_rating_icon", () => {
   const count = (html: string) => ({
     filled: (html.match(/mdi-star filled/g) ?? []).length,
+    half: (html.match(/mdi-star-half-full/g) ?? []).length,
     empty: (html.match(/mdi-star"/g) ?? []).length,
   });
 
+  // From 0 to 5: rounded to the nearest half, always five icons.
   it.each([
-    [5, 5, 0],
-    [0, 0, 5],
-    ["", 0, 5],
+    [5, 5, 0, 0],
+    [0, 0, 0, 5],
+    ["", 0, 0, 5],
+    ["4", 4, 0, 1],
+    [3.5, 3, 1, 1],
+    ["3.5", 3, 1, 1],
+    [4.9, 5, 0, 0],
+    [4.2, 4, 0, 1],
+    [4.25, 4, 1, 0],
+    [4.75, 5, 0, 0],
+    [4.74, 4, 1, 0],
+    [0.5, 0, 1, 4],
+    [0.2, 0, 0, 5],
+    [0.3, 0, 1, 4],
+  ])("rating %j gives %i filled, %i half and %i empty stars", (rating, filled, half, empty) => {
+    const counts = count(display_rating_icon(rating));
+    expect(counts).toEqual({ filled, half, empty });
+    expect(filled + half + empty).toBe(5);
+  });
+
+  // Outside 0 to 5 the whole parts count, and no half star is drawn.
+  it.each([
     [7, 7, 0],
+    [7.5, 7, 0],
     [-1, 0, 6],
-    [3.5, 3, 1],
-    [4.9, 4, 0],
-    [0.5, 0, 4],
-    ["4", 4, 1],
+    [-0.5, 0, 5],
   ])("rating %j gives %i filled and %i empty stars", (rating, filled, empty) => {
-    expect(count(display_rating_icon(rating))).toEqual({ filled, empty });
+    expect(count(display_rating_icon(rating))).toEqual({ filled, half: 0, empty });
+  });
+
+  it("draws the half star between the filled and the empty ones", () => {
+    expect(display_rating_icon(2.5)).toBe(
+      '<i class="mdi mdi-star filled"></i>'.repeat(2) +
+        '<i class="mdi mdi-star-half-full"></i>' +
+        '<i class="mdi mdi-star"></i>'.repeat(2),
+    );
   });
 
   it.each([[undefined], ["great"], [null]])("gives no stars for %j", (rating) => {
