@@ -158,8 +158,9 @@ export function startApp(): void {
   registerBackButton();
   const bridge = getBridge();
   // The phone's splash and keyboard steps; the back button keeps the handler registered above,
-  // which also offers to leave the app.
-  if (bridge.kind === "phone") {
+  // which also offers to leave the app. The web build never holds a phone bridge (see
+  // `chooseBridge`), so it drops these steps at build time.
+  if (import.meta.env.MODE !== "production" && bridge.kind === "phone") {
     handleSplashscreen(bridge);
     handleKeyboard(bridge);
   }
