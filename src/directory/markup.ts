@@ -31,9 +31,9 @@ const GROUP = 10;
  */
 export function inGroups<T>(items: readonly T[], card: (item: T) => string): string {
   let html = "";
-  for (let i = 0; i < items.length; i += GROUP) {
-    const cards = items.slice(i, i + GROUP).map(card);
-    html += `<div class="card-group">${cards.join("")}</div>`;
-  }
-  return html;
+  items.forEach((item, i) => {
+    if (i % GROUP === 0) html += `${i ? "</div>" : ""}<div class="card-group">`;
+    html += card(item);
+  });
+  return html && `${html}</div>`;
 }
