@@ -40,8 +40,23 @@ async function serve(wanted: number): Promise<{ url: string; server: RunningServ
   }
 }
 
+/** The bench's parts, each run when named on the command line (`npm run bench -- lists`), all of
+ * them when none is named: a timing of one part runs alone, without the others' load before it. */
+const PARTS = ["sizes", "startup", "lists", "booking", "lighthouse", "server"] as const;
+type Part = (typeof PARTS)[number];
+const isPart = (name: string): name is Part => (PARTS as readonly string[]).includes(name);
+
+function chosenParts(args: readonly string[]): Set<Part> {
+  const unknown = args.filter((a) => !isPart(a));
+  if (unknown.length) {
+    throw new Error(`no bench part ${unknown.join(", ")}: the parts are ${PARTS.join(", ")}`);
+  }
+  return new Set(args.length ? args.filter(isPart) : PARTS);
+}
+
 /** `npm run bench`: the speed, size and memory figures of client and server, against budgets. */
 async function main(): Promise<void> {
+  const parts = chosenParts(process.argv.slice(2));
   const dist = TEST_CLIENT_DIR;
   const settings = readClientSettings(process.env);
   console.log("building the client and starting the reference server…");
@@ -50,23 +65,31 @@ async function main(): Promise<void> {
   const figures: Figure[] = [];
   let failing: FailingAudit[] = [];
   try {
-    figures.push(...bundleSizes(dist));
-    figures.push(await fontBytes(browser, url));
-    figures.push(await secondVisit(browser, url));
     const runs = Number(process.env.BENCH_RUNS ?? 7);
-    const floorUrl = await writeFloorPage(browser, url, dist);
-    figures.push(...(await startupFigures(browser, url, floorUrl, runs)));
-    figures.push(await resolveToVisible(browser, url, 30));
-    figures.push(await heapGrowth(browser, url, 200));
-    figures.push(...(await listFigures(browser, url, dist, runs)));
-    figures.push(...(await bookingFigures(browser, url, runs)));
+    if (parts.has("sizes")) {
+      figures.push(...bundleSizes(dist));
+      figures.push(await fontBytes(browser, url));
+      figures.push(await secondVisit(browser, url));
+    }
+    if (parts.has("startup")) {
+      const floorUrl = await writeFloorPage(browser, url, dist);
+      figures.push(...(await startupFigures(browser, url, floorUrl, runs)));
+      figures.push(await resolveToVisible(browser, url, 30));
+      figures.push(await heapGrowth(browser, url, 200));
+    }
+    if (parts.has("lists")) figures.push(...(await listFigures(browser, url, dist, runs)));
+    if (parts.has("booking")) figures.push(...(await bookingFigures(browser, url, runs)));
     await browser.close();
-    const audited = await lighthouseFigures(url, 3);
-    figures.push(...audited.figures);
-    failing = audited.failing;
-    figures.push(
-      ...(await serverFigures(url, settings.authorization, settings.kestravo, 5, server.pid)),
-    );
+    if (parts.has("lighthouse")) {
+      const audited = await lighthouseFigures(url, 3);
+      figures.push(...audited.figures);
+      failing = audited.failing;
+    }
+    if (parts.has("server")) {
+      figures.push(
+        ...(await serverFigures(url, settings.authorization, settings.kestravo, 5, server.pid)),
+      );
+    }
   } finally {
     await browser.close().catch(() => {});
     await server.stop();

@@ -1,5 +1,5 @@
 import { type AnswerRecord, text } from "../net/answer.ts";
-import { fragment, plain, ratingStars, segment, url } from "./markup.ts";
+import { fragment, inGroups, plain, ratingStars, segment, url } from "./markup.ts";
 
 /** The directory's cards, as markup made safe where it is built. */
 
@@ -35,9 +35,9 @@ ${ratingStars(d.rating)}
 </div>`;
 }
 
-/** One counsellor card per record, in order. */
+/** One counsellor card per record, in order, in groups of ten. */
 export function create_card_doctors(doctors: readonly AnswerRecord[]): string {
-  return doctors.map(doctorCard).join("");
+  return inGroups(doctors, doctorCard);
 }
 
 /** One centre card per record, in order; the cards of a search answer carry a group icon on

@@ -241,10 +241,7 @@ function drawOnScroll(pane: HTMLElement, db: AnswerRecord, lazy: LazyHandle): Cl
 /** Runs `fn` once what is on screen now has been painted; gives the cancel. */
 function afterPaint(fn: () => void): Cleanup {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== "function") {
-    timer = setTimeout(fn, 0);
-    return () => clearTimeout(timer);
-  }
+  // Every engine the app runs on has frames: endless scrolling relies on them too.
   const frame = requestAnimationFrame(() => {
     timer = setTimeout(fn, 0);
   });

@@ -13,11 +13,12 @@ import {
 } from "../../src/directory/filters.ts";
 import { initialSession, session } from "../../src/state/session.ts";
 
-const cardsOf = (html: string) => {
+const holderOf = (html: string) => {
   const holder = document.createElement("div");
   holder.innerHTML = html;
-  return Array.from(holder.children);
+  return holder;
 };
+const cardsOf = (html: string) => Array.from(holderOf(html).querySelectorAll(".card"));
 
 describe("counsellor cards", () => {
   it.each([
@@ -74,6 +75,23 @@ describe("counsellor cards", () => {
     expect(card?.querySelector("[onclick], [onerror]")).toBeNull();
     expect(card?.querySelector("img")?.getAttribute("data-src")).toBe("");
     expect(card?.querySelector(".button")?.textContent?.trim()).toBe("نمایش");
+  });
+
+  it.each([
+    [0, []],
+    [1, [1]],
+    [10, [10]],
+    [25, [10, 10, 5]],
+  ])("puts %i cards in groups of ten, in order", (n, sizes) => {
+    const records = Array.from({ length: n }, (_, i) => ({ doctor_id: i + 1, counseling_id: 0 }));
+    const holder = holderOf(create_card_doctors(records));
+    const groups = Array.from(holder.children);
+    expect(groups.every((g) => g.classList.contains("card-group"))).toBe(true);
+    expect(groups.map((g) => g.querySelectorAll(":scope > .doctorCard").length)).toEqual(sizes);
+    const links = Array.from(holder.querySelectorAll(".doctor-card-name"), (a) =>
+      a.getAttribute("href"),
+    );
+    expect(links).toEqual(records.map((r) => `/doctor/${r.doctor_id}/`));
   });
 
   it("links a centre's counsellors relative to the centre's own path", () => {
