@@ -192,10 +192,13 @@ function homeShell(): { head: string; html: string; body: string; app: string } 
 
 type Shell = ReturnType<typeof homeShell>;
 
-function floorPage(shell: Shell, markup: string): string {
-  // Inside a script element only "</script" could end it early.
-  const data = JSON.stringify(markup).replaceAll("<", "\\u003c");
-  return `<!doctype html><html${shell.html}><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${shell.head}</head><body${shell.body}>${shell.app}<script>window.benchMarkup = ${data};</script></body></html>`;
+/** The floor page of a list, and beside it the script that holds its markup: the server's
+ * content policy runs no inline script. */
+function floorPage(shell: Shell, markup: string, script: string): { html: string; js: string } {
+  return {
+    html: `<!doctype html><html${shell.html}><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${shell.head}</head><body${shell.body}>${shell.app}<script src="${script}"></script></body></html>`,
+    js: `window.benchMarkup = ${JSON.stringify(markup)};`,
+  };
 }
 
 /** A fresh app page on the home tab, idle, with its requests scripted. */
@@ -261,7 +264,10 @@ async function listRender(
 
   const first = await appRun(true);
   if (!first.shell) throw new Error("no home shell");
-  writeFileSync(join(dist, c.floorFile), floorPage(first.shell, first.markup));
+  const markupFile = c.floorFile.replace(/\.html$/, ".js");
+  const floorFiles = floorPage(first.shell, first.markup, markupFile);
+  writeFileSync(join(dist, c.floorFile), floorFiles.html);
+  writeFileSync(join(dist, markupFile), floorFiles.js);
   const floorUrl = `${appUrl}${c.floorFile}`;
   const app: number[] = [];
   const floor: number[] = [];

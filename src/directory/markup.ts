@@ -32,7 +32,7 @@ const GROUP = 10;
 export function inGroups<T>(items: readonly T[], card: (item: T) => string): string {
   let html = "";
   items.forEach((item, i) => {
-    if (i % GROUP === 0) html += `${i ? "</div>" : ""}<div class="card-group">`;
+    if (i % GROUP === 0) html += `${i ? "</div>" : ""}<div class="card-group" data-lazy-group>`;
     html += card(item);
   });
   return html && `${html}</div>`;

@@ -2,6 +2,8 @@
 
 const SELECTOR = "img.lazy[data-src], [data-background]";
 const MARGIN = "50px";
+/** Marks a box whose pictures load together, when the box comes near. */
+const GROUP = "[data-lazy-group]";
 const SAFE_PICTURE = /^(?:https?:|data:image\/|(?![a-z][a-z0-9+.-]*:))/i;
 // Browsers drop these inside addresses, so "java\tscript:" must be judged as "javascript:".
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to strip them
@@ -51,7 +53,8 @@ function load(el: Element): void {
 /**
  * Loads every `img.lazy[data-src]` and `[data-background]` element under `root` when it comes
  * within 50 px of the visible area, then marks it `lazy-loaded`; without IntersectionObserver
- * everything loads at once. A null `root` watches nothing until `add` gives it something, for a
+ * everything loads at once. The pictures inside a `[data-lazy-group]` box load together, when the
+ * box comes near. A null `root` watches nothing until `add` gives it something, for a
  * list whose first pictures are watched already by the page they came with.
  */
 export function observeLazyImages(root: ParentNode | null, options: LazyOptions = {}): LazyHandle {
@@ -70,12 +73,20 @@ export function observeLazyImages(root: ParentNode | null, options: LazyOptions 
         for (const entry of entries) {
           if (!entry.isIntersecting) continue;
           self.unobserve(entry.target);
-          load(entry.target);
+          if (entry.target.matches(GROUP)) entry.target.querySelectorAll(SELECTOR).forEach(load);
+          else load(entry.target);
         }
       },
       { root: options.scrollContainer ?? null, rootMargin: MARGIN },
     );
-    for (const el of elements) observer.observe(el);
+    // A group is watched as one box, which in a long list is far fewer boxes to track.
+    const groups = new Set<Element>();
+    for (const el of elements) {
+      const group = el.closest(GROUP);
+      if (group) groups.add(group);
+      else observer.observe(el);
+    }
+    for (const group of groups) observer.observe(group);
   };
   if (root) watch(root);
   return {

@@ -241,6 +241,25 @@ describe("observeLazyImages", () => {
     expect(made[0]!.observed.map((e) => e.id)).toEqual(["b"]);
   });
 
+  it("watches a group as one box and loads all its pictures when it comes near", () => {
+    const made = fakeObserver();
+    document.body.innerHTML = `
+      <div id="g1" data-lazy-group><img class="lazy" id="a" data-src="images/a.png"><img class="lazy" id="b" data-src="images/b.png"></div>
+      <div id="g2" data-lazy-group><img class="lazy" id="c" data-src="images/c.png"></div>
+      <img class="lazy" id="alone" data-src="images/d.png">`;
+    observeLazyImages(document.body);
+    expect(made[0]!.observed.map((e) => e.id).sort()).toEqual(["alone", "g1", "g2"]);
+    made[0]!.fire([document.getElementById("g1")!]);
+    const src = (id: string) => document.getElementById(id)?.getAttribute("src");
+    expect([src("a"), src("b"), src("c"), src("alone")]).toEqual([
+      "images/a.png",
+      "images/b.png",
+      null,
+      null,
+    ]);
+    expect(made[0]!.observed.map((e) => e.id).sort()).toEqual(["alone", "g2"]);
+  });
+
   it("watches pieces added later with the same observer, and nothing after stop", () => {
     const made = fakeObserver();
     document.body.innerHTML = `<div id="list"></div>`;
