@@ -47,8 +47,8 @@ const LIST = `<tr class="reserveid_5"><td>
 <a href="#" id="map" onclick="go_waze('35.7', '51.4')">نقشه</a>
 <a href="#" id="no-map" onclick="go_waze('', '')">بی نشان</a>
 <a href="#" id="call" onclick="call_mobile()">تماس</a>
-<a href="#" id="hostile" onclick="alert(1)">x</a>
-<a href="#" id="chained" onclick="cancel_nobat(1);alert(1)">y</a>
+<a href="#" id="hostile" onclick="alert(1)">ناشناخته</a>
+<a href="#" id="chained" onclick="cancel_nobat(1);alert(1)">زنجیره</a>
 </td></tr>`;
 
 const SESSIONS = `<tr class="status_7"><td>
