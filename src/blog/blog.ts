@@ -6,8 +6,10 @@ import {
   appendMarkup,
   type Cleanup,
   escapeHtml,
+  inGroups,
   observeLazyImages,
   page,
+  rememberLast,
   type Screen,
   safeHtml,
   safeText,
@@ -20,17 +22,21 @@ const TRY_AGAIN = "خطا! مجددا تلاش کنید";
 
 const plain = (value: unknown) => escapeHtml(text(value));
 
-/** One row per post: the whole row is one link to the post. */
+/** One row per post, in groups of ten: the whole row is one link to the post. */
 export function create_blog_rows(posts: readonly AnswerRecord[]): string {
-  return posts
-    .map(
-      (p) => `<a href="/blog/${escapeHtml(encodeURIComponent(text(p.id)))}/" class="blog-row">
+  return inGroups(
+    posts,
+    (p) => `<a href="/blog/${escapeHtml(encodeURIComponent(text(p.id)))}/" class="blog-row">
 <img data-src="${escapeHtml(safeUrl(text(p.image)))}" alt="" width="80" height="60" class="lazy blog-row-picture">
 <span class="blog-row-text"><span class="blog-row-title">${plain(p.title)}</span><span class="blog-row-date">${plain(p.small_date)}</span><span class="blog-row-extract">${plain(p.limit_descr)}</span></span>
 </a>`,
-    )
-    .join("");
+    "blog-group",
+  );
 }
+
+/** The rows of a catalogue's newest posts, built once per catalogue. */
+const rowsOf = rememberLast((posts: unknown[]) => create_blog_rows(asRecords(posts)));
+const catalogueRows = () => rowsOf(session.last_blog);
 
 /** What runs while the blog tab is on screen: its endless list. */
 function mountBlog(pane: HTMLElement): Cleanup | undefined {
@@ -56,9 +62,9 @@ function mountBlog(pane: HTMLElement): Cleanup | undefined {
 
 /** The blog tab: the catalogue's newest posts, loaded further page by page. */
 export const tabBlog: Screen = {
-  handler: () =>
-    page("tab-blog", { bloglist: safeHtml(create_blog_rows(asRecords(session.last_blog))) }),
+  handler: () => page("tab-blog", { bloglist: safeHtml(catalogueRows()) }),
   mount: mountBlog,
+  prepare: catalogueRows,
 };
 
 /** One post, fetched on every opening without a loader; a refusal or a failed request leaves

@@ -1,5 +1,6 @@
 import { type AnswerRecord, text } from "../net/answer.ts";
-import { fragment, inGroups, plain, ratingStars, segment, url } from "./markup.ts";
+import { inGroups } from "../platform/index.ts";
+import { fragment, plain, ratingStars, segment, url } from "./markup.ts";
 
 /** The directory's cards, as markup made safe where it is built. */
 
@@ -37,7 +38,7 @@ ${ratingStars(d.rating)}
 
 /** One counsellor card per record, in order, in groups of ten. */
 export function create_card_doctors(doctors: readonly AnswerRecord[]): string {
-  return inGroups(doctors, doctorCard);
+  return inGroups(doctors, doctorCard, "card-group");
 }
 
 /** One centre card per record, in order; the cards of a search answer carry a group icon on

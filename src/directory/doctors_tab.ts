@@ -7,6 +7,7 @@ import {
   type Cleanup,
   observeLazyImages,
   page,
+  rememberLast,
   replaceMarkup,
   type Screen,
   safeHtml,
@@ -19,8 +20,10 @@ import { bindSearchForm, ostan_options, special_options } from "./filters.ts";
 const NOTHING_FOUND = "موردی پیدا نشد";
 const SEARCH_FAILED = "خطا ارتباط با سرور برقرار نشد.";
 
+/** The cards of a catalogue's counsellors, built once per catalogue. */
+const cardsOf = rememberLast((rows: unknown[]) => create_card_doctors(asRecords(rows)));
 /** The catalogue's counsellors, as cards. */
-const catalogueCards = () => create_card_doctors(asRecords(session.list_doctors));
+const catalogueCards = () => cardsOf(session.list_doctors);
 
 /**
  * What runs while the counsellors tab is on screen: the search form, the telephone filter and
@@ -126,4 +129,6 @@ export const tabDoctors: Screen = {
       list: safeHtml(catalogueCards()),
     }),
   mount: mountDoctors,
+  // A long catalogue's cards take a few milliseconds to build: done while idle, not on the tap.
+  prepare: catalogueCards,
 };

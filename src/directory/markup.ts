@@ -20,20 +20,3 @@ export function ratingStars(rating: unknown): string {
   const label = value === "" ? "" : ` role="img" aria-label="امتیاز ${escapeHtml(value)} از ۵"`;
   return `<span class="rating"${label}>${display_rating_icon(rating)}</span>`;
 }
-
-/** How many cards make a group. */
-const GROUP = 10;
-
-/**
- * One card per item, in groups of ten. The browser lays out and paints a group only when it
- * comes near: while scrolling it tracks a tenth as many boxes as with one per card, and a page of
- * ten cards appended is one group.
- */
-export function inGroups<T>(items: readonly T[], card: (item: T) => string): string {
-  let html = "";
-  items.forEach((item, i) => {
-    if (i % GROUP === 0) html += `${i ? "</div>" : ""}<div class="card-group" data-lazy-group>`;
-    html += card(item);
-  });
-  return html && `${html}</div>`;
-}

@@ -11,7 +11,8 @@ export { checkFields, type FieldCheck } from "./form_checks.ts";
 export { attachInfinite, type InfiniteHandle } from "./infinite.ts";
 export { type LazyHandle, observeLazyImages } from "./lazy.ts";
 export { closeLoginScreen, openLoginScreen } from "./login_screen.ts";
-export { appendMarkup, replaceMarkup } from "./markup.ts";
+export { appendMarkup, inGroups, replaceMarkup } from "./markup.ts";
+export { rememberLast } from "./memo.ts";
 export { togglePanel } from "./panel.ts";
 export { closePopup, openPopup } from "./popup.ts";
 export {

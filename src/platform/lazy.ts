@@ -3,7 +3,8 @@
 const SELECTOR = "img.lazy[data-src], [data-background]";
 const MARGIN = "50px";
 /** Marks a box whose pictures load together, when the box comes near. */
-const GROUP = "[data-lazy-group]";
+const GROUP_ATTRIBUTE = "data-lazy-group";
+const GROUP = `[${GROUP_ATTRIBUTE}]`;
 const SAFE_PICTURE = /^(?:https?:|data:image\/|(?![a-z][a-z0-9+.-]*:))/i;
 // Browsers drop these inside addresses, so "java\tscript:" must be judged as "javascript:".
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to strip them
@@ -62,12 +63,23 @@ export function observeLazyImages(root: ParentNode | null, options: LazyOptions 
   let stopped = false;
   const watch = (from: ParentNode) => {
     if (stopped) return;
-    const elements = from.querySelectorAll(SELECTOR);
-    if (elements.length === 0) return;
     if (typeof IntersectionObserver === "undefined") {
-      for (const el of elements) load(el);
+      for (const el of from.querySelectorAll(SELECTOR)) load(el);
       return;
     }
+    // A group is watched as one box, which in a long list is far fewer boxes to track. One
+    // walk finds groups and pictures in document order, a group before its own pictures.
+    const boxes = new Set<Element>();
+    let group: Element | null = null;
+    for (const el of from.querySelectorAll(`${GROUP}, ${SELECTOR}`)) {
+      if (el.hasAttribute(GROUP_ATTRIBUTE)) {
+        group = el;
+        continue;
+      }
+      if (!group?.contains(el)) group = el.closest(GROUP);
+      boxes.add(group ?? el);
+    }
+    if (boxes.size === 0) return;
     observer ??= new IntersectionObserver(
       (entries, self) => {
         for (const entry of entries) {
@@ -79,14 +91,7 @@ export function observeLazyImages(root: ParentNode | null, options: LazyOptions 
       },
       { root: options.scrollContainer ?? null, rootMargin: MARGIN },
     );
-    // A group is watched as one box, which in a long list is far fewer boxes to track.
-    const groups = new Set<Element>();
-    for (const el of elements) {
-      const group = el.closest(GROUP);
-      if (group) groups.add(group);
-      else observer.observe(el);
-    }
-    for (const group of groups) observer.observe(group);
+    for (const box of boxes) observer.observe(box);
   };
   if (root) watch(root);
   return {

@@ -47,6 +47,9 @@ export type Mount = (el: HTMLElement, match: RouteMatch) => Cleanup | undefined;
 export interface Screen {
   handler: RouteHandler;
   mount?: Mount;
+  /** Work done ahead while the phone is idle, so the first entry is quick: nothing a later
+   * entry relies on, only what makes it cheaper. */
+  prepare?: () => void;
 }
 
 /** The outcome that shows `page` filled from `context`. */

@@ -7,7 +7,7 @@ import type { RouteHandler, Screen } from "../platform/index.ts";
  * is idle, so a later navigation rarely waits for its code.
  */
 
-const loaders: Array<() => Promise<unknown>> = [];
+const loaders: Array<() => Promise<Screen>> = [];
 
 /** A screen taken from the module `load` brings: `pick` names its handler or whole screen. A
  * module that cannot be fetched fails the navigation as a lost connection would, and is asked
@@ -38,17 +38,32 @@ export function onDemand<M>(
     handler: async (args) => (await get()).handler(args),
     // The view mounts only after the handler answered, so the module is there by then.
     mount: (el, match) => loaded?.mount?.(el, match),
+    prepare: () => loaded?.prepare?.(),
   };
 }
 
-/** Fetches every on-demand screen's code, and whatever else `more` fetches, while the phone is
- * idle; failures wait for the screen's own entry, which asks again. */
-export function preloadScreens(more: Array<() => Promise<unknown>> = []): void {
-  const idle =
-    typeof window.requestIdleCallback === "function"
-      ? (run: () => void) => window.requestIdleCallback(run, { timeout: 2000 })
-      : (run: () => void) => window.setTimeout(run, 200);
+const idle = (run: () => void) =>
+  typeof window.requestIdleCallback === "function"
+    ? window.requestIdleCallback(run, { timeout: 2000 })
+    : window.setTimeout(run, 200);
+
+/** Runs a screen's work ahead; a fault there costs only the head start. */
+function prepare(screen: Screen): void {
   idle(() => {
-    for (const get of [...loaders, ...more]) get().catch(() => undefined);
+    try {
+      screen.prepare?.();
+    } catch (error) {
+      console.error("preparing a screen failed", error);
+    }
+  });
+}
+
+/** Fetches every on-demand screen's code, and whatever else `more` fetches, while the phone is
+ * idle, then lets each screen prepare its first entry in an idle moment of its own; failures wait
+ * for the screen's own entry, which asks again. */
+export function preloadScreens(more: Array<() => Promise<unknown>> = []): void {
+  idle(() => {
+    for (const get of loaders) get().then(prepare, () => undefined);
+    for (const get of more) get().catch(() => undefined);
   });
 }

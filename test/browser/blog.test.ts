@@ -184,6 +184,8 @@ describe("the blog tab", () => {
     await scriptReplies(page, PAGE_ACTION, [{ after: held.opened }]);
     await scrollToEnd(page, BLOG);
     await expect.poll(() => asked.length).toBe(1);
+    // Back at the top: coming back at the list's end would rightly ask for a page at once.
+    await page.$eval(BLOG, (el) => el.scrollTo(0, 0));
     await page.click('.tabbar .tab-link[href="/"]');
     await expect.poll(() => page.getAttribute("#tab-home", "class")).toContain("tab-active");
     await enterBlog(page);

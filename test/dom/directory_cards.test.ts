@@ -50,6 +50,23 @@ describe("counsellor cards", () => {
     expect(marks).toEqual([mark]);
   });
 
+  it.each([
+    [0, []],
+    [1, [1]],
+    [10, [10]],
+    [11, [10, 1]],
+    [25, [10, 10, 5]],
+  ])("puts %i cards in groups of ten, in order", (count, sizes) => {
+    const doctors = Array.from({ length: count }, (_, i) => ({ doctor_id: i + 1, counseling_id: 0 }));
+    const groups = Array.from(holderOf(create_card_doctors(doctors)).children);
+    expect(groups.every((g) => g.matches(".card-group[data-lazy-group]"))).toBe(true);
+    expect(groups.map((g) => g.children.length)).toEqual(sizes);
+    const ids = cardsOf(create_card_doctors(doctors)).map((c) =>
+      c.querySelector("a")?.getAttribute("href"),
+    );
+    expect(ids).toEqual(doctors.map((d) => `/doctor/${d.doctor_id}/`));
+  });
+
   it("shows the fields in order, plain values as text and the online fragment sanitized", () => {
     const [card] = cardsOf(
       create_card_doctors([

@@ -260,6 +260,26 @@ describe("observeLazyImages", () => {
     expect(made[0]!.observed.map((e) => e.id).sort()).toEqual(["alone", "g2"]);
   });
 
+  it("watches a group added later, or a piece of one, as the group; a picture after it alone", () => {
+    const made = fakeObserver();
+    document.body.innerHTML = `<div id="list"></div>`;
+    const list = document.getElementById("list")!;
+    const lazy = observeLazyImages(null);
+    list.insertAdjacentHTML(
+      "beforeend",
+      `<div id="g1" data-lazy-group><p id="card"><img class="lazy" data-src="a.png"></p><img class="lazy" data-src="b.png"></div>`,
+    );
+    lazy.add(document.getElementById("g1")!);
+    lazy.add(document.getElementById("card")!);
+    list.insertAdjacentHTML(
+      "beforeend",
+      `<div id="g2" data-lazy-group><img src="done.png"></div><img class="lazy" id="after" data-src="c.png">`,
+    );
+    lazy.add(list);
+    // Observing a box twice is one watch to a real observer.
+    expect([...new Set(made[0]!.observed.map((e) => e.id))]).toEqual(["g1", "after"]);
+  });
+
   it("watches pieces added later with the same observer, and nothing after stop", () => {
     const made = fakeObserver();
     document.body.innerHTML = `<div id="list"></div>`;
