@@ -275,9 +275,12 @@ async function listRender(
     app.push((await appRun(false)).ms);
     floor.push(await floorRun(floorUrl));
   }
+  // Each app run is paired with the floor run just after it, which meets the same load on a
+  // shared machine: the median of the pairs' ratios swings less than the ratio of two medians.
+  const ratios = app.map((ms, i) => ms / (floor[i] ?? Number.NaN));
   return {
     name: c.name,
-    value: median(app) / median(floor),
+    value: median(ratios),
     unit: "× floor",
     budget: 1.1,
     kind: "max",

@@ -1,10 +1,27 @@
 /** Pictures that load only when they come near the visible area, then fade in. */
 
-const SELECTOR = "img.lazy[data-src], [data-background]";
+const PICTURES = ["img.lazy[data-src]", "[data-background]"];
+const SELECTOR = PICTURES.join(", ");
 const MARGIN = "50px";
 /** Marks a box whose pictures load together, when the box comes near. */
-const GROUP_ATTRIBUTE = "data-lazy-group";
-const GROUP = `[${GROUP_ATTRIBUTE}]`;
+const GROUP = "[data-lazy-group]";
+// One query per kind of picture outside any group, where the browser understands it: a list of
+// selectors, or asking each picture for its group, would cost a long list a walk of its own.
+const LOOSE = PICTURES.map((picture) => `${picture}:not(${GROUP} *)`);
+let looseQueryWorks: boolean | undefined;
+/** Whether the browser keeps a grouped picture out of a loose query: tried, not taken on trust. */
+function canQueryLoose(doc: Document): boolean {
+  if (looseQueryWorks === undefined) {
+    try {
+      const probe = doc.createElement("div");
+      probe.innerHTML = `<div data-lazy-group><img class="lazy" data-src="x" data-background="x"></div>`;
+      looseQueryWorks = LOOSE.every((query) => probe.querySelectorAll(query).length === 0);
+    } catch {
+      looseQueryWorks = false;
+    }
+  }
+  return looseQueryWorks;
+}
 const SAFE_PICTURE = /^(?:https?:|data:image\/|(?![a-z][a-z0-9+.-]*:))/i;
 // Browsers drop these inside addresses, so "java\tscript:" must be judged as "javascript:".
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to strip them
@@ -67,19 +84,20 @@ export function observeLazyImages(root: ParentNode | null, options: LazyOptions 
       for (const el of from.querySelectorAll(SELECTOR)) load(el);
       return;
     }
-    // A group is watched as one box, which in a long list is far fewer boxes to track. One
-    // walk finds groups and pictures in document order, a group before its own pictures.
-    const boxes = new Set<Element>();
-    let group: Element | null = null;
-    for (const el of from.querySelectorAll(`${GROUP}, ${SELECTOR}`)) {
-      if (el.hasAttribute(GROUP_ATTRIBUTE)) {
-        group = el;
-        continue;
+    // A group is watched as one box, which in a long list is far fewer boxes to track; its own
+    // pictures are not looked at one by one until it comes near.
+    const boxes: Element[] = [];
+    const inGroup = from instanceof Element ? from.closest(GROUP) : null;
+    const groups = inGroup ? [inGroup] : from.querySelectorAll(GROUP);
+    for (const group of groups) if (group.querySelector(SELECTOR)) boxes.push(group);
+    if (!inGroup && canQueryLoose(document)) {
+      for (const query of LOOSE) boxes.push(...from.querySelectorAll(query));
+    } else if (!inGroup) {
+      for (const query of PICTURES) {
+        for (const el of from.querySelectorAll(query)) if (!el.closest(GROUP)) boxes.push(el);
       }
-      if (!group?.contains(el)) group = el.closest(GROUP);
-      boxes.add(group ?? el);
     }
-    if (boxes.size === 0) return;
+    if (boxes.length === 0) return;
     observer ??= new IntersectionObserver(
       (entries, self) => {
         for (const entry of entries) {
