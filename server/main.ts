@@ -15,13 +15,24 @@ async function main(): Promise<void> {
     logger: process.env.VELUNAR_LOG === "1",
     clientDir: existsSync(join(clientDir, "index.html")) ? clientDir : null,
   });
-  const stop = async (signal: string) => {
-    console.log(`${signal}: closing`);
+  let stopping = false;
+  const stop = async (why: string, quiet = false) => {
+    if (stopping) return;
+    stopping = true;
+    if (!quiet) console.log(`${why}: closing`);
     await app.close();
     process.exit(0);
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
+  // Whoever read the output is gone (the terminal, the process that started the server): the
+  // server closes, as a program does on a closed pipe. Reporting the failed write would only
+  // fail again, and did so in a loop that kept a core busy for ever.
+  for (const output of [process.stdout, process.stderr]) {
+    output.on("error", (error: NodeJS.ErrnoException) => {
+      if (error.code === "EPIPE") void stop("output closed", true);
+    });
+  }
   process.on("unhandledRejection", (reason) => console.error("unhandled rejection:", reason));
   process.on("uncaughtException", (error) => console.error("uncaught exception:", error));
   await app.listen({ port: config.port, host: config.host });
