@@ -57,7 +57,10 @@ describe("counsellor cards", () => {
     [11, [10, 1]],
     [25, [10, 10, 5]],
   ])("puts %i cards in groups of ten, in order", (count, sizes) => {
-    const doctors = Array.from({ length: count }, (_, i) => ({ doctor_id: i + 1, counseling_id: 0 }));
+    const doctors = Array.from({ length: count }, (_, i) => ({
+      doctor_id: i + 1,
+      counseling_id: 0,
+    }));
     const groups = Array.from(holderOf(create_card_doctors(doctors)).children);
     expect(groups.every((g) => g.matches(".card-group[data-lazy-group]"))).toBe(true);
     expect(groups.map((g) => g.children.length)).toEqual(sizes);
