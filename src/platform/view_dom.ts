@@ -64,7 +64,8 @@ export function fillTab(
     console.error(`view: the page has no pane #${tab.id}`);
     return;
   }
-  pane.innerHTML = html;
+  // Marks first, while the page is small: a long list in the pane would make the links' search
+  // walk it too.
   for (const other of match.route.tabs ?? []) {
     findPane(page, other.id)?.classList.toggle("tab-active", other === tab);
   }
@@ -72,6 +73,7 @@ export function fillTab(
     const target = matchRoute(routes, resolveLink(match.path, link.getAttribute("href") ?? ""));
     link.classList.toggle("tab-link-active", target?.route === match.route && target.tab === tab);
   }
+  pane.innerHTML = html;
 }
 
 /** Marks `page` current; `covered` stays built beneath it, `leaving` is on its way out. */

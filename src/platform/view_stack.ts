@@ -369,10 +369,12 @@ function switchTab<P>(state: StackState<P>, job: Job & { kind: "tab" }, content:
   const entries = state.entries.map((e, i) => (i === at ? entry : e));
   return {
     state: { ...state, entries },
+    // The entry is rewritten before the pane fills: the browser takes a new address faster
+    // while the page is small.
     effects: [
       { type: "unmountTab", page: entry.page },
-      { type: "fillTab", page: entry.page, match: job.match, content },
       historyOf(entries, entry, "replace"),
+      { type: "fillTab", page: entry.page, match: job.match, content },
       { type: "mountTab", page: entry.page, match: job.match },
     ],
   };

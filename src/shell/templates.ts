@@ -16,7 +16,20 @@ const startPages = import.meta.glob<Pieces>(
   { query: "?template", import: "default", eager: true },
 );
 
-const later = () => import("./later_pages.ts");
+type LaterPages = Readonly<Record<string, Pieces>>;
+let laterPages: Promise<LaterPages> | undefined;
+/** The later templates' file, asked for once (again only after a failure): each new import would
+ * run the bundler's preloading checks again, a millisecond or two on a screen's first entry. */
+const later = (): Promise<LaterPages> => {
+  laterPages ??= import("./later_pages.ts").then(
+    (module) => module.laterPages,
+    (error: unknown) => {
+      laterPages = undefined;
+      throw error;
+    },
+  );
+  return laterPages;
+};
 
 const compiled = new Map<string, CompiledTemplate>();
 
@@ -24,9 +37,9 @@ async function piecesOf(name: string): Promise<Pieces> {
   const key = `../pages/${name}.html`;
   const ready = startPages[key];
   if (ready !== undefined) return ready;
-  let pages: Awaited<ReturnType<typeof later>>["laterPages"];
+  let pages: LaterPages;
   try {
-    pages = (await later()).laterPages;
+    pages = await later();
   } catch (error) {
     console.error(`the page template "${name}" could not be fetched`, error);
     throw new RequestFailed({ status: 0, statusText: "", responseText: "" });
