@@ -41,7 +41,11 @@ export function buildPage(html: string, name: string): HTMLElement {
 }
 
 function findPane(page: HTMLElement, id: string): HTMLElement | null {
-  // By the attribute, not a scan of every element: a pane may hold a thousand cards.
+  // The document's index of ids first: a search walks every element before the pane, and the
+  // panes before it may hold a thousand cards. A page not in the document yet, or another page's
+  // pane of the same id found first, leaves the search by the attribute.
+  const indexed = page.isConnected ? page.ownerDocument.getElementById(id) : null;
+  if (indexed && page.contains(indexed)) return indexed;
   return page.querySelector<HTMLElement>(`[id="${id.replace(/["\\]/g, "\\$&")}"]`);
 }
 
