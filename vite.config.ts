@@ -85,7 +85,7 @@ function contentPolicy(): Plugin {
  * tighter and comes in one request on a slow network. */
 const laterScreens: Rollup.GetManualChunk = (id, { getModuleInfo }) => {
   // Platform helpers that only later screens call, though the platform's index re-exports them.
-  if (/\/platform\/(form_checks|sanitize_rows|memo)\.ts$/.test(id)) return "screens";
+  if (/\/platform\/(form_checks|groups|memo|sanitize_rows)\.ts$/.test(id)) return "screens";
   const fromStart = (module: string, seen: Set<string>): boolean => {
     const info = getModuleInfo(module);
     if (!info || info.isEntry) return true;

@@ -9,19 +9,21 @@ const GROUP = "[data-lazy-group]";
 // selectors, or asking each picture for its group, would cost a long list a walk of its own.
 const LOOSE = PICTURES.map((picture) => `${picture}:not(${GROUP} *)`);
 let looseQueryWorks: boolean | undefined;
-/** Whether the browser keeps a grouped picture out of a loose query: tried, not taken on trust. */
+/** Whether the browser keeps a grouped picture out of a loose query: tried, not taken on trust.
+ * Both queries are built alike, so one answers for both. */
 function canQueryLoose(doc: Document): boolean {
   if (looseQueryWorks === undefined) {
+    const probe = doc.createElement("p");
+    probe.innerHTML = `<b data-lazy-group><img class="lazy" data-src></b>`;
     try {
-      const probe = doc.createElement("div");
-      probe.innerHTML = `<div data-lazy-group><img class="lazy" data-src="x" data-background="x"></div>`;
-      looseQueryWorks = LOOSE.every((query) => probe.querySelectorAll(query).length === 0);
+      looseQueryWorks = !probe.querySelector(LOOSE[0] ?? "");
     } catch {
       looseQueryWorks = false;
     }
   }
   return looseQueryWorks;
 }
+
 const SAFE_PICTURE = /^(?:https?:|data:image\/|(?![a-z][a-z0-9+.-]*:))/i;
 // Browsers drop these inside addresses, so "java\tscript:" must be judged as "javascript:".
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the point is to strip them

@@ -121,7 +121,7 @@ export function createView(options: ViewOptions): View {
     switch (effect.type) {
       case "run":
         running = new AbortController();
-        start(effect.token, effect.job, running);
+        start(effect.token, effect.job, running.signal);
         return;
       case "abort":
         running?.abort();
@@ -233,20 +233,10 @@ export function createView(options: ViewOptions): View {
     }
   }
 
-  function start(token: number, job: Job, controller: AbortController): void {
-    // A job that has answered has nothing left to stop: the next navigation aborts nothing.
-    const settled = () => {
-      if (running === controller) running = null;
-    };
-    runJob(job, controller.signal).then(
-      (built) => {
-        settled();
-        dispatch({ type: "answer", token, result: { ok: true, built } });
-      },
-      (error: unknown) => {
-        settled();
-        dispatch({ type: "answer", token, result: { ok: false, error } });
-      },
+  function start(token: number, job: Job, signal: AbortSignal): void {
+    runJob(job, signal).then(
+      (built) => dispatch({ type: "answer", token, result: { ok: true, built } }),
+      (error: unknown) => dispatch({ type: "answer", token, result: { ok: false, error } }),
     );
   }
 

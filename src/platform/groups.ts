@@ -1,0 +1,21 @@
+/** How many items make a group. */
+const GROUP = 10;
+
+/**
+ * One item's markup per item, in groups of ten, each group a `<div>` of `groupClass` watched for
+ * pictures as one box. Styled `content-visibility: auto`, the browser lays out and paints a group
+ * only when it comes near: while scrolling it tracks a tenth as many boxes as with one per item,
+ * and a page of ten items appended is one group.
+ */
+export function inGroups<T>(
+  items: readonly T[],
+  item: (value: T) => string,
+  groupClass: string,
+): string {
+  let html = "";
+  items.forEach((value, i) => {
+    if (i % GROUP === 0) html += `${i ? "</div>" : ""}<div class="${groupClass}" data-lazy-group>`;
+    html += item(value);
+  });
+  return html && `${html}</div>`;
+}
