@@ -1,22 +1,12 @@
 // The server as a process of its own, started as `npm start` starts it.
 import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { freePort } from "../browser/server.ts";
 
 const root = join(import.meta.dirname, "../..");
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 
 describe("the server process", () => {
   it("closes once whoever read its output is gone, rather than spinning on the failed writes", async () => {
@@ -25,7 +15,7 @@ describe("the server process", () => {
       cwd: root,
       env: {
         ...process.env,
-        PORT: String(await freePort()),
+        PORT: String(await freePort(19_400)),
         VELUNAR_DB: join(data, "velunar.sqlite"),
         VELUNAR_UPLOADS: join(data, "uploads"),
         VELUNAR_CLIENT_DIR: data,
