@@ -2,8 +2,8 @@
 const GROUP = 10;
 
 /**
- * One item's markup per item, in groups of ten, each group a `<div>` of `groupClass` watched for
- * pictures as one box. Styled `content-visibility: auto`, the browser lays out and paints a group
+ * One item's markup per item, in groups of ten, each group a `<div>` of `groupClass` (a class of
+ * the app's own, written as it is) watched for pictures as one box. Styled `content-visibility: auto`, the browser lays out and paints a group
  * only when it comes near: while scrolling it tracks a tenth as many boxes as with one per item,
  * and a page of ten items appended is one group.
  */

@@ -49,6 +49,7 @@ const idle = (run: () => void) =>
 
 /** Runs a screen's work ahead; a fault there costs only the head start. */
 function prepare(screen: Screen): void {
+  if (!screen.prepare) return;
   idle(() => {
     try {
       screen.prepare?.();
