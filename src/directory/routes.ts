@@ -1,3 +1,4 @@
+import "../platform/styles/toggle.css";
 import "./directory.css";
 
 export { counselingRoute, tabCounseling } from "./centres.ts";

@@ -12,10 +12,14 @@ export function inGroups<T>(
   item: (value: T) => string,
   groupClass: string,
 ): string {
-  let html = "";
+  // Joined, not added up: `+=` leaves a rope of a thousand pieces that every insertion of the
+  // list flattens again; a join copies it into one string, once.
+  const parts: string[] = [];
   items.forEach((value, i) => {
-    if (i % GROUP === 0) html += `${i ? "</div>" : ""}<div class="${groupClass}" data-lazy-group>`;
-    html += item(value);
+    if (i % GROUP === 0)
+      parts.push(`${i ? "</div>" : ""}<div class="${groupClass}" data-lazy-group>`);
+    parts.push(item(value));
   });
-  return html && `${html}</div>`;
+  if (parts.length) parts.push("</div>");
+  return parts.join("");
 }

@@ -9,6 +9,7 @@ import {
 } from "./router.ts";
 import type { CompiledTemplate } from "./template.ts";
 import {
+  afterPaint,
   browserBack,
   buildPage,
   createTransitions,
@@ -93,16 +94,22 @@ export function createView(options: ViewOptions): View {
   let running: AbortController | null = null;
   const queue: StackEvent<HTMLElement>[] = [];
   let dispatching = false;
+  // Effects waiting for their frame to be drawn.
+  const later: Effect<HTMLElement>[] = [];
 
   // Events raised while effects are performed (a mount that navigates) wait for their turn.
-  function dispatch(event: StackEvent<HTMLElement>): void {
-    queue.push(event);
+  // Without an event, it performs what waited for its frame.
+  function dispatch(event?: StackEvent<HTMLElement>): void {
+    if (event) queue.push(event);
     if (dispatching) return;
     dispatching = true;
     try {
+      if (!event) perform(later.splice(0));
       for (let next = queue.shift(); next; next = queue.shift()) {
         const e = next;
         safely(e.type, () => {
+          // Whatever still waits for its frame comes first: the next event may undo it.
+          perform(later.splice(0));
           const step = reduceStack(state, e);
           state = step.state;
           perform(step.effects);
@@ -149,6 +156,10 @@ export function createView(options: ViewOptions): View {
         return;
       case "mountTab":
         mounts.mountTab(effect.page, effect.match);
+        return;
+      case "afterPaint":
+        later.push(...effect.effects);
+        afterPaint(() => dispatch());
         return;
       case "remove":
         for (const page of effect.pages) {

@@ -80,6 +80,16 @@ export function fillTab(
   pane.innerHTML = html;
 }
 
+/** Calls `fn` in the first idle moment after the next frame is drawn (within 0.1 s of it). A
+ * hidden document draws none; the view's next event runs what waits meanwhile. */
+export function afterPaint(fn: () => void): void {
+  requestAnimationFrame(() =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(fn, { timeout: 100 })
+      : setTimeout(fn),
+  );
+}
+
 /** Marks `page` current; `covered` stays built beneath it, `leaving` is on its way out. */
 export function show(page: HTMLElement, covered: HTMLElement | null, leaving: HTMLElement | null) {
   page.classList.remove("page-previous");

@@ -97,6 +97,9 @@ export type Effect<P> =
   /** Put a tab's markup into its pane of `page` and mark that tab active. */
   | { type: "fillTab"; page: P; match: RouteMatch; content: string }
   | { type: "mountTab"; page: P; match: RouteMatch }
+  /** Performed once the frame showing what came before is drawn, or before the view's next
+   * event, whichever is first. */
+  | { type: "afterPaint"; effects: Effect<P>[] }
   /** Unmount and take out of the container. */
   | { type: "remove"; pages: P[] }
   | {
@@ -367,15 +370,20 @@ function switchTab<P>(state: StackState<P>, job: Job & { kind: "tab" }, content:
   if (!old) return none(state);
   const entry: StackEntry<P> = { ...old, url: job.url, match: job.match };
   const entries = state.entries.map((e, i) => (i === at ? entry : e));
+  const unmount: Effect<P> = { type: "unmountTab", page: entry.page };
+  // The pane shows before the tabs' set-up runs, the tap answered within its frame. The old
+  // tab's cleanups wait with it unless they concern the very pane about to be refilled.
+  const again = old.match.tab === job.match.tab;
+  const later: Effect<P>[] = [{ type: "mountTab", page: entry.page, match: job.match }];
   return {
     state: { ...state, entries },
     // The entry is rewritten before the pane fills: the browser takes a new address faster
     // while the page is small.
     effects: [
-      { type: "unmountTab", page: entry.page },
+      ...(again ? [unmount] : []),
       historyOf(entries, entry, "replace"),
       { type: "fillTab", page: entry.page, match: job.match, content },
-      { type: "mountTab", page: entry.page, match: job.match },
+      { type: "afterPaint", effects: again ? later : [unmount, ...later] },
     ],
   };
 }

@@ -287,7 +287,8 @@ describe("what a page sets up goes with it", () => {
       inside ??= now;
       expect(now).toEqual(inside);
       view.navigate("/tab-other/");
-      await vi.advanceTimersByTimeAsync(10);
+      // The tab's cleanups run once the other tab's first frame is drawn.
+      await vi.advanceTimersByTimeAsync(50);
       expect(probe.live()).toEqual(away);
     }
     // The counts saw what the tab set up: a flat count is not a blind one.

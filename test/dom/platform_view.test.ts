@@ -405,6 +405,47 @@ describe("tabs", () => {
     ]);
   });
 
+  it("a tab's set-up and the old tab's cleanups wait for the frame showing its pane, or for the next navigation", async () => {
+    const steps: string[] = [];
+    const view = await openHome({
+      onPageInit: (el) => {
+        const name = el.id || el.dataset.name;
+        steps.push(`init ${name}`);
+        return () => steps.push(`cleanup ${name}`);
+      },
+    });
+    const home = view.currentPage()!;
+    steps.length = 0;
+
+    view.navigate("/tab-blog/");
+    tabBlog.last().resolve("tab-blog", { count: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(activePane(home)).toEqual(["tab-blog"]);
+    expect(home.querySelector(".blog-tab")?.textContent).toBe("1");
+    expect(steps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(steps).toEqual(["init tab-blog"]);
+
+    steps.length = 0;
+    view.navigate("/");
+    tabHome.last().resolve("tab-home", { title: "x" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(activePane(home)).toEqual(["tab-home"]);
+    expect(steps).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(steps).toEqual(["cleanup tab-blog", "init tab-home"]);
+
+    // Left before its frame: what waits runs first, then the next page comes on top of it.
+    steps.length = 0;
+    view.navigate("/tab-blog/");
+    tabBlog.last().resolve("tab-blog", { count: 2 });
+    await vi.advanceTimersByTimeAsync(0);
+    view.navigate("/about/");
+    expect(steps).toEqual(["cleanup tab-home", "init tab-blog"]);
+    await settle();
+    expect(steps).toEqual(["cleanup tab-home", "init tab-blog", "init about"]);
+  });
+
   it("a rejected tab keeps the pane that was active", async () => {
     const view = await openHome();
     const home = view.currentPage()!;

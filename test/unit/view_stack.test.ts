@@ -51,6 +51,8 @@ function words(e: Effect<string>): string {
       const after = e.after.length ? ` then [${e.after.map(words).join("; ")}]` : "";
       return `${e.direction} ${e.entering}${from}${still}${after}`;
     }
+    case "afterPaint":
+      return `after paint [${e.effects.map(words).join("; ")}]`;
     case "history":
       return `${e.mode} ${e.url} #${e.key} depth ${e.depth}`;
     case "browserBack":
@@ -243,21 +245,20 @@ describe("the page already shown, and tabs", () => {
       ["abort", "run rerun /about"],
     ],
     [
-      "tab switch: the old tab unmounts, the entry is rewritten, the pane filled",
+      "tab switch: the entry is rewritten and the pane filled; the old tab's cleanups and the new one's set-up wait for its frame",
       ["/"],
       (h) => h.open("/tab-blog/"),
       ["/tab-blog/"],
       [
         "abort",
         "run tab /tab-blog/",
-        "unmountTab home1",
         "replace /tab-blog/ #1 depth 0",
         "fillTab home1 tab-blog <tab-blog>",
-        "mountTab home1 tab-blog",
+        "after paint [unmountTab home1; mountTab home1 tab-blog]",
       ],
     ],
     [
-      "the tab shown entered again is rebuilt, not rerun",
+      "the tab shown entered again is rebuilt, not rerun: its cleanups run before its pane refills",
       ["/", "/tab-blog/"],
       (h) => h.open("/tab-blog/"),
       ["/tab-blog/"],
@@ -267,7 +268,7 @@ describe("the page already shown, and tabs", () => {
         "unmountTab home1",
         "replace /tab-blog/ #1 depth 0",
         "fillTab home1 tab-blog <tab-blog>",
-        "mountTab home1 tab-blog",
+        "after paint [mountTab home1 tab-blog]",
       ],
     ],
     [
