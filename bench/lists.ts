@@ -116,7 +116,6 @@ export async function settle(page: Page): Promise<void> {
 const collectGarbage = (cdp: CDPSession) => cdp.send("HeapProfiler.collectGarbage");
 
 interface ShowArgs {
-  floor: boolean;
   href: string;
   pane: string;
   item: string;
@@ -131,10 +130,11 @@ interface Shown {
 }
 
 /**
- * In the page: shows a tab's list and times it from the start to the frame that paints it (a
- * timer queued from that frame's animation callback runs once the frame is drawn). The app
- * shows it by its tab link; the floor page inserts the app's markup into the same pane and
- * switches the tab's marks, which is all the app must do too. Both are watched alike.
+ * In the page: shows a tab's list by a click on its tab link and times it from the click to the
+ * frame that paints it (a timer queued from that frame's animation callback runs once the frame
+ * is drawn). The app answers the click with its navigation; the floor page's one listener
+ * inserts the app's markup into the same pane and switches the tab's marks, which is all the
+ * app must do too. Both are watched alike.
  */
 function showList(a: ShowArgs): Promise<Shown> {
   return new Promise((resolve, reject) => {
@@ -145,7 +145,6 @@ function showList(a: ShowArgs): Promise<Shown> {
       return;
     }
     const items = pane.getElementsByClassName(a.item);
-    const markup = a.floor ? ((window as { benchMarkup?: string }).benchMarkup ?? "") : "";
     let start = 0;
     const seen = new MutationObserver(() => {
       if (items.length < a.count) return;
@@ -158,18 +157,24 @@ function showList(a: ShowArgs): Promise<Shown> {
     });
     seen.observe(pane, { childList: true });
     start = performance.now();
-    if (!a.floor) {
-      link.click();
-      return;
-    }
-    pane.innerHTML = markup;
-    for (const tab of document.querySelectorAll(".tabs > .tab")) {
-      tab.classList.toggle("tab-active", tab === pane);
-    }
-    for (const other of document.querySelectorAll(".tab-link")) {
-      other.classList.toggle("tab-link-active", other === link);
-    }
+    link.click();
   });
+}
+
+/** The floor page's script: the pane's markup, and the listener that shows it on a tap of the
+ * tab link, as plainly as a page can (the content policy runs no inline script). */
+function floorScript(pane: string, markup: string): string {
+  return `window.benchMarkup = ${JSON.stringify(markup)};
+document.addEventListener("click", (event) => {
+  const link = event.target.closest(".tab-link[href]");
+  if (!link) return;
+  event.preventDefault();
+  const pane = document.getElementById(${JSON.stringify(pane)});
+  pane.innerHTML = window.benchMarkup;
+  for (const tab of document.querySelectorAll(".tabs > .tab")) tab.classList.toggle("tab-active", tab === pane);
+  for (const other of document.querySelectorAll(".tab-link")) other.classList.toggle("tab-link-active", other === link);
+});
+`;
 }
 
 /** In the page: the app's document on the home tab, with its style sheets, for a floor page. */
@@ -192,13 +197,9 @@ function homeShell(): { head: string; html: string; body: string; app: string } 
 
 type Shell = ReturnType<typeof homeShell>;
 
-/** The floor page of a list, and beside it the script that holds its markup: the server's
- * content policy runs no inline script. */
-function floorPage(shell: Shell, markup: string, script: string): { html: string; js: string } {
-  return {
-    html: `<!doctype html><html${shell.html}><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${shell.head}</head><body${shell.body}>${shell.app}<script src="${script}"></script></body></html>`,
-    js: `window.benchMarkup = ${JSON.stringify(markup)};`,
-  };
+/** The floor page of a list, loading its script from beside it. */
+function floorPage(shell: Shell, script: string): string {
+  return `<!doctype html><html${shell.html}><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${shell.head}</head><body${shell.body}>${shell.app}<script src="${script}"></script></body></html>`;
 }
 
 /** A fresh app page on the home tab, idle, with its requests scripted. */
@@ -211,8 +212,7 @@ async function openApp(browser: Browser, appUrl: string, scripts: Script[]) {
   return opened;
 }
 
-const showArgs = (c: ListCase, floor: boolean, capture = false): ShowArgs => ({
-  floor,
+const showArgs = (c: ListCase, capture = false): ShowArgs => ({
   href: c.href,
   pane: c.pane,
   item: c.item,
@@ -223,9 +223,10 @@ const showArgs = (c: ListCase, floor: boolean, capture = false): ShowArgs => ({
 /**
  * A tab drawing a thousand entries, against the floor of doing the same by hand. Both start
  * from the same document on the home tab, with the same built style sheets (the cards'
- * `content-visibility` included) and fonts loaded, so the floor differs only in what the app
- * adds: from the tab link's click, building the cards' markup from the catalogue, the template,
- * the navigation and the tab's set-up (lazy pictures, paging). The floor pays for parsing the
+ * `content-visibility` included) and fonts loaded, and both answer the same click on the tab
+ * link, so the floor differs only in what the app adds: building the cards' markup from the
+ * catalogue, the template, the navigation and whatever of the tab's set-up (lazy pictures,
+ * paging) comes before the list is drawn. The floor pays for receiving the click, parsing the
  * same markup, style, layout and paint, as the app does. Each run is a fresh page, as a first
  * entry is: the app's code is fetched (preloaded while idle) but not yet run.
  */
@@ -244,7 +245,7 @@ async function listRender(
     try {
       const shell = capture ? await page.evaluate(homeShell) : null;
       await collectGarbage(cdp);
-      const shown = await page.evaluate(showList, showArgs(c, false, capture));
+      const shown = await page.evaluate(showList, showArgs(c, capture));
       return { ...shown, shell };
     } finally {
       await close();
@@ -256,7 +257,7 @@ async function listRender(
       await page.goto(url);
       await settle(page);
       await collectGarbage(cdp);
-      return (await page.evaluate(showList, showArgs(c, true))).ms;
+      return (await page.evaluate(showList, showArgs(c))).ms;
     } finally {
       await close();
     }
@@ -265,9 +266,8 @@ async function listRender(
   const first = await appRun(true);
   if (!first.shell) throw new Error("no home shell");
   const markupFile = c.floorFile.replace(/\.html$/, ".js");
-  const floorFiles = floorPage(first.shell, first.markup, markupFile);
-  writeFileSync(join(dist, c.floorFile), floorFiles.html);
-  writeFileSync(join(dist, markupFile), floorFiles.js);
+  writeFileSync(join(dist, c.floorFile), floorPage(first.shell, markupFile));
+  writeFileSync(join(dist, markupFile), floorScript(c.pane, first.markup));
   const floorUrl = `${appUrl}${c.floorFile}`;
   const app: number[] = [];
   const floor: number[] = [];
@@ -371,7 +371,7 @@ function appendTimes(r: Appended): { inDocument: number[]; drawn: number[] } {
 
 /** Shows the counsellors tab in an app page, waiting for `count` cards. */
 const enterCounsellors = (page: Page, count: number) =>
-  page.evaluate(showList, { ...showArgs(COUNSELLORS, false), count });
+  page.evaluate(showList, { ...showArgs(COUNSELLORS), count });
 
 /** A hundred pages of ten cards appended to the counsellors list as the user reaches its end. */
 async function appends(browser: Browser, appUrl: string, pages: number): Promise<Figure> {
@@ -460,7 +460,7 @@ async function scrolling(
   try {
     await floor.page.goto(floorUrl);
     await settle(floor.page);
-    await floor.page.evaluate(showList, showArgs(COUNSELLORS, true));
+    await floor.page.evaluate(showList, showArgs(COUNSELLORS));
     floorIntervals = await scrollIntervals(floor.page, step);
   } finally {
     await floor.close();
