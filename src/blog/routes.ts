@@ -1,3 +1,4 @@
+import "../platform/styles/infinite.css";
 import "./blog.css";
 
 export { postRoute, tabBlog } from "./blog.ts";

@@ -1,3 +1,4 @@
+import "../platform/styles/infinite.css";
 import "../platform/styles/toggle.css";
 import "./directory.css";
 
