@@ -16,8 +16,8 @@ export interface RouteMatch {
   tab?: TabDef;
 }
 
-/** What a route handler is given. `signal` aborts once a newer navigation has taken over, so a
- * handler may drop work whose page will never be shown. */
+/** What a route handler is given. `signal` aborts when a newer navigation takes over before
+ * this one has answered, so a handler may drop work whose page will never be shown. */
 export interface HandlerArgs {
   to: RouteMatch;
   from: RouteMatch | null;

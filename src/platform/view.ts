@@ -29,6 +29,7 @@ import {
   initialStack,
   isHistoryState,
   type Job,
+  type JobResult,
   type NavigateOptions,
   reduceStack,
   type StackEvent,
@@ -128,7 +129,7 @@ export function createView(options: ViewOptions): View {
     switch (effect.type) {
       case "run":
         running = new AbortController();
-        start(effect.token, effect.job, running.signal);
+        start(effect.token, effect.job, running);
         return;
       case "abort":
         running?.abort();
@@ -244,10 +245,17 @@ export function createView(options: ViewOptions): View {
     }
   }
 
-  function start(token: number, job: Job, signal: AbortSignal): void {
-    runJob(job, signal).then(
-      (built) => dispatch({ type: "answer", token, result: { ok: true, built } }),
-      (error: unknown) => dispatch({ type: "answer", token, result: { ok: false, error } }),
+  /** Runs a job and hands its result to the stack. A job that has answered is not aborted by
+   * the next navigation: nothing listens to its signal any more, and an abort makes an error
+   * whose stack trace costs the next tap a millisecond. */
+  function start(token: number, job: Job, controller: AbortController): void {
+    const answered = (result: JobResult<HTMLElement>) => {
+      if (running === controller) running = null;
+      dispatch({ type: "answer", token, result });
+    };
+    runJob(job, controller.signal).then(
+      (built) => answered({ ok: true, built }),
+      (error: unknown) => answered({ ok: false, error }),
     );
   }
 

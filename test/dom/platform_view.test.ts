@@ -331,6 +331,21 @@ describe("navigations that do not end", () => {
     expect(view.history).toEqual(["/", "/doctor/5/"]);
   });
 
+  it("aborts the signal of a navigation superseded before it answered, never of one that did", async () => {
+    const view = await openHome();
+    view.navigate("/wallet/");
+    const superseded = wallet.last();
+    await go(view, "/about/");
+    expect(superseded.signal.aborted).toBe(true);
+    view.navigate("/doctor/5/");
+    const answered = doctor.last();
+    answered.resolve("doctor", { doctor_id: "5" });
+    await settle();
+    await go(view, "/term/");
+    expect(view.history).toEqual(["/", "/about/", "/doctor/5/", "/term/"]);
+    expect(answered.signal.aborted).toBe(false);
+  });
+
   it("back cancels a pending navigation", async () => {
     const view = await openHome();
     await go(view, "/about/");
