@@ -91,6 +91,9 @@ export function pagedList(options: PagedListOptions): PagedList {
     inFlight = false;
     waitUntil = 0;
     handle ??= attachInfinite(options.scrollEl, nearEnd);
+    // The user may have reached the end before the list was armed (a fling as the tab shows, a
+    // list too short to scroll): that end raises no scroll of its own.
+    requestAnimationFrame(() => handle?.check());
   };
 
   arm();

@@ -143,6 +143,27 @@ describe("endless loading of a server list", () => {
     },
   );
 
+  it.each([
+    ["already at its end", 0, ["11"]],
+    ["a screen and more from its end", 2000, []],
+  ])(
+    "armed or restarted with its area %s, asks without a scroll only then",
+    async (_, height, expected) => {
+      // The area is as tall as `height` over a view of 500 px, scrolled to its top.
+      Object.defineProperty(area, "scrollHeight", { configurable: true, value: height });
+      Object.defineProperty(area, "clientHeight", {
+        configurable: true,
+        value: Math.min(height, 500),
+      });
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      expect(asked).toEqual(expected);
+      list?.restart();
+      await frame();
+      expect(asked).toEqual([...expected, ...expected]);
+    },
+  );
+
   it("drops a page that arrives after the list was replaced, and asks anew once restarted", async () => {
     await scrollToEnd();
     list?.stop();
