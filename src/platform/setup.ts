@@ -14,6 +14,7 @@ export {
   confirmDialog,
   loadingDialog,
 } from "./dialogs.ts";
+export { whenIdle } from "./idle.ts";
 export { installLinks } from "./links.ts";
 export { loginScreenOpen } from "./login_screen.ts";
 export { closeTopmost, registerClosable, setOverlayRoot } from "./overlays.ts";

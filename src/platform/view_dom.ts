@@ -1,3 +1,4 @@
+import { whenIdle } from "./idle.ts";
 import { matchRoute, type RouteDef, type RouteMatch, resolveLink } from "./router.ts";
 import type { Direction, HistoryState } from "./view_stack.ts";
 
@@ -83,11 +84,7 @@ export function fillTab(
 /** Calls `fn` in the first idle moment after the next frame is drawn (within 0.1 s of it). A
  * hidden document draws none; the view's next event runs what waits meanwhile. */
 export function afterPaint(fn: () => void): void {
-  requestAnimationFrame(() =>
-    typeof requestIdleCallback === "function"
-      ? requestIdleCallback(fn, { timeout: 100 })
-      : setTimeout(fn),
-  );
+  requestAnimationFrame(() => whenIdle(fn, 100));
 }
 
 /** Marks `page` current; `covered` stays built beneath it, `leaving` is on its way out. */

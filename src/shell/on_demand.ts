@@ -1,5 +1,6 @@
 import { RequestFailed } from "../net/request.ts";
 import type { RouteHandler, Screen } from "../platform/index.ts";
+import { whenIdle } from "../platform/setup.ts";
 
 /**
  * Screens whose code is fetched when first needed, so the start downloads only what the home
@@ -42,10 +43,7 @@ export function onDemand<M>(
   };
 }
 
-const idle = (run: () => void) =>
-  typeof window.requestIdleCallback === "function"
-    ? window.requestIdleCallback(run, { timeout: 2000 })
-    : window.setTimeout(run, 200);
+const idle = (run: () => void) => whenIdle(run, 2000, 200);
 
 /** Runs a screen's work ahead; a fault there costs only the head start. */
 function prepare(screen: Screen): void {

@@ -99,6 +99,7 @@ describe("the screen layer's two entries", () => {
         "type CompiledTemplate",
         "type RouteDef",
         "type TemplatePiece",
+        "whenIdle",
       ].sort(),
     );
   });
