@@ -1,8 +1,9 @@
 /**
  * What the shell alone uses to set the screen layer up: the view over the route table, the
  * delegated links, the dialog defaults, the calls server fragments may make, the bridge and the
- * overlay root, the back button's walk over what is open, and the components it puts behind
- * the request layer's seam. Features never import this; they use `index.ts`.
+ * overlay root, the back button's walk over what is open, the components it puts behind the
+ * request layer's seam, and the idle moments its preloading waits for. Features never import
+ * this; they use `index.ts`.
  */
 
 export { showBanner } from "./banner.ts";
