@@ -24,6 +24,9 @@ export function attachInfinite(
   const test = () => {
     frame = 0;
     if (!attached) return;
+    // A hidden area (a tab's pane just left, its list detached only after the next frame)
+    // measures as empty, which is no end. Older WebViews cannot tell, and test on.
+    if (typeof scrollEl.checkVisibility === "function" && !scrollEl.checkVisibility()) return;
     // Right to left, the scroll offset runs from 0 down to negative values.
     const left =
       axis === "block"

@@ -69,11 +69,14 @@ export function fillTab(
     console.error(`view: the page has no pane #${tab.id}`);
     return;
   }
-  // Marks first, while the page is small: a long list in the pane would make the links' search
+  const panes = (match.route.tabs ?? []).map((other) => ({ other, el: findPane(page, other.id) }));
+  // The pane on screen is rebuilt on its next entry: it starts at its top then, not where it was
+  // left, which the browser keeps for a hidden pane. Reset before any mark changes, while the
+  // last frame's layout still holds, so the reset lays nothing out.
+  for (const { el } of panes) if (el?.classList.contains("tab-active")) el.scrollTop = 0;
+  // Marks next, while the page is small: a long list in the pane would make the links' search
   // walk it too.
-  for (const other of match.route.tabs ?? []) {
-    findPane(page, other.id)?.classList.toggle("tab-active", other === tab);
-  }
+  for (const { other, el } of panes) el?.classList.toggle("tab-active", other === tab);
   for (const link of page.querySelectorAll<HTMLElement>(".tab-link[href]")) {
     const target = matchRoute(routes, resolveLink(match.path, link.getAttribute("href") ?? ""));
     link.classList.toggle("tab-link-active", target?.route === match.route && target.tab === tab);

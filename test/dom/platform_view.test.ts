@@ -420,6 +420,25 @@ describe("tabs", () => {
     ]);
   });
 
+  it("a tab entered again starts at the top of its rebuilt pane, wherever it was left", async () => {
+    const view = await openHome();
+    const home = view.currentPage()!;
+    const blog = home.querySelector<HTMLElement>("#tab-blog")!;
+    await go(view, "/tab-blog/");
+    tabBlog.last().resolve("tab-blog", { count: 3 });
+    await settle();
+    blog.scrollTop = 900;
+    await go(view, "/");
+    tabHome.last().resolve("tab-home", { title: "خانه" });
+    await settle();
+    // The browser keeps a hidden pane's offset and puts it back when the pane shows again.
+    expect(blog.scrollTop).toBe(0);
+    await go(view, "/tab-blog/");
+    tabBlog.last().resolve("tab-blog", { count: 4 });
+    await settle();
+    expect(blog.scrollTop).toBe(0);
+  });
+
   it("a tab's set-up and the old tab's cleanups wait for the frame showing its pane, or for the next navigation", async () => {
     const steps: string[] = [];
     const view = await openHome({

@@ -90,6 +90,7 @@ describe("attachInfinite", () => {
       frames[id - 1] = () => {};
     });
     const el = document.createElement("div");
+    document.body.append(el);
     Object.defineProperty(el, "scrollHeight", { value: scrollHeight });
     Object.defineProperty(el, "clientHeight", { value: clientHeight });
     const scrollTo = (top: number) => {
@@ -154,6 +155,20 @@ describe("attachInfinite", () => {
     scrollTo(1000);
     runFrames();
     expect(onNearEnd).not.toHaveBeenCalled();
+  });
+
+  it("a hidden area, a tab's pane just left, is at no end whatever it measures", () => {
+    const { el, scrollTo, runFrames } = setup(1100, 100);
+    const onNearEnd = vi.fn();
+    attachInfinite(el, onNearEnd);
+    el.style.display = "none";
+    scrollTo(1000);
+    runFrames();
+    expect(onNearEnd).not.toHaveBeenCalled();
+    el.style.display = "";
+    scrollTo(1000);
+    runFrames();
+    expect(onNearEnd).toHaveBeenCalledOnce();
   });
 
   it("a failing loader is reported and scrolling goes on", () => {
