@@ -51,6 +51,9 @@ export function pagedList(options: PagedListOptions): PagedList {
     handle?.detach();
     handle = null;
   };
+  // Whether the list is at its end with no scroll to tell, measured in the next frame, when the
+  // list is laid out anyway, not forced now.
+  const checkSoon = () => requestAnimationFrame(() => handle?.check());
 
   const ask = () => {
     const asked = generation;
@@ -68,8 +71,7 @@ export function pagedList(options: PagedListOptions): PagedList {
         if (rows.length === 0) return;
         options.append(rows);
         // A page that leaves the list shorter than its area raises no scroll to ask for more.
-        // Measured in the next frame, with the page laid out anyway, not forced now.
-        requestAnimationFrame(() => handle?.check());
+        checkSoon();
       },
       (error: unknown) => {
         if (asked !== generation) return;
@@ -93,7 +95,7 @@ export function pagedList(options: PagedListOptions): PagedList {
     handle ??= attachInfinite(options.scrollEl, nearEnd);
     // The user may have reached the end before the list was armed (a fling as the tab shows, a
     // list too short to scroll): that end raises no scroll of its own.
-    requestAnimationFrame(() => handle?.check());
+    checkSoon();
   };
 
   arm();
