@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { defineConfig, type Plugin, type Rollup } from "vite";
 import { buildIconSubset } from "./scripts/icons.ts";
@@ -17,8 +17,16 @@ function iconSubset(): Plugin {
       const { css, font } = await buildIconSubset(root);
       const dir = join(root, "src/generated");
       mkdirSync(dir, { recursive: true });
-      writeFileSync(join(dir, "mdi.woff2"), font);
-      writeFileSync(join(dir, "icons.css"), css);
+      // Builds may run at once (the browser tests build one client per worker): each file is
+      // written aside and renamed into place, so no build reads another's half-written file.
+      for (const [name, data] of [
+        ["mdi.woff2", font],
+        ["icons.css", css],
+      ] as const) {
+        const aside = join(dir, `.${name}.${process.pid}`);
+        writeFileSync(aside, data);
+        renameSync(aside, join(dir, name));
+      }
     },
   };
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import { pageTemplates } from "./scripts/page_templates.ts";
 
@@ -5,6 +6,9 @@ import { pageTemplates } from "./scripts/page_templates.ts";
 // under happy-dom, and user journeys in a real Chromium against the reference server.
 export default defineConfig({
   test: {
+    // One worker per core: browser files run side by side, each with a server of its own.
+    maxWorkers: availableParallelism(),
+    reporters: ["default", "./scripts/test_times.ts"],
     projects: [
       { test: { name: "unit", include: ["test/unit/**/*.test.ts"], environment: "node" } },
       {
@@ -33,7 +37,6 @@ export default defineConfig({
           globalSetup: ["test/browser/global-setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
         },
       },
     ],

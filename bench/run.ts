@@ -1,13 +1,6 @@
 import { readClientSettings } from "../scripts/settings.ts";
 import { launchChromium } from "../test/browser/chromium.ts";
-import {
-  buildClient,
-  freePort,
-  portIsFree,
-  type RunningServer,
-  startServer,
-  TEST_CLIENT_DIR,
-} from "../test/browser/server.ts";
+import { serveClient, TEST_CLIENT_DIR } from "../test/browser/server.ts";
 import { bookingFigures } from "./booking.ts";
 import {
   bundleSizes,
@@ -22,23 +15,6 @@ import {
 import { type FailingAudit, lighthouseFigures } from "./lighthouse.ts";
 import { listFigures } from "./lists.ts";
 import { serverFigures } from "./server.ts";
-
-/** Builds the client for a free port near the one asked for and starts the reference server on
- * it. The client is built for its server's address, so a port taken between the check and the
- * start means another build on another port. */
-async function serve(wanted: number): Promise<{ url: string; server: RunningServer }> {
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort(wanted);
-    if (port !== wanted) console.log(`port ${wanted} is taken: the bench uses ${port}`);
-    const url = `http://localhost:${port}/`;
-    buildClient(url);
-    try {
-      return { url, server: await startServer(port) };
-    } catch (error) {
-      if (attempt >= 3 || (await portIsFree(port))) throw error;
-    }
-  }
-}
 
 /** The bench's parts, each run when named on the command line (`npm run bench -- lists`), all of
  * them when none is named: a timing of one part runs alone, without the others' load before it. */
@@ -60,7 +36,8 @@ async function main(): Promise<void> {
   const dist = TEST_CLIENT_DIR;
   const settings = readClientSettings(process.env);
   console.log("building the client and starting the reference server…");
-  const { url, server } = await serve(Number(process.env.VELUNAR_BENCH_PORT ?? 18_999));
+  const server = await serveClient(dist, Number(process.env.VELUNAR_BENCH_PORT ?? 18_999));
+  const { url } = server;
   const browser = await launchChromium();
   const figures: Figure[] = [];
   let failing: FailingAudit[] = [];

@@ -8,6 +8,26 @@ export const ANDROID_UA =
 
 let browser: Browser | null = null;
 
+export interface TestServer {
+  /** The server's address, ending in `/`. */
+  url: string;
+  /** The client build it serves, built for that address. */
+  clientDir: string;
+}
+
+let served: Promise<TestServer> | undefined;
+
+/** The reference server of this test file's worker. */
+export function testServer(): Promise<TestServer> {
+  served ??= (async () => {
+    const worker = process.env.VITEST_POOL_ID ?? "1";
+    const response = await fetch(`${inject("browserServers")}server/${worker}`);
+    if (!response.ok) throw new Error(`no server for worker ${worker}: ${await response.text()}`);
+    return (await response.json()) as TestServer;
+  })();
+  return served;
+}
+
 /** The shared browser of a test file. */
 export async function getBrowser(): Promise<Browser> {
   browser ??= await launchChromium();
@@ -49,7 +69,7 @@ export type SavedState = Awaited<ReturnType<BrowserContext["storageState"]>>;
 
 /** Opens the app at phone size in a fresh browser context. */
 export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
-  const url = inject("appUrl");
+  const { url } = await testServer();
   const context = await (await getBrowser()).newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,

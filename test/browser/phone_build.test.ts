@@ -3,20 +3,21 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { type AppPage, closeBrowser, openApp } from "./app.ts";
-import { TEST_CLIENT_DIR } from "./server.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type AppPage, closeBrowser, openApp, type TestServer, testServer } from "./app.ts";
 
 const root = join(import.meta.dirname, "../..");
 let dir = "";
 let app: AppPage | null = null;
+let server: TestServer;
 
-beforeAll(() => {
+beforeAll(async () => {
+  server = await testServer();
   dir = mkdtempSync(join(tmpdir(), "velunar-phone-"));
   execFileSync(
     process.execPath,
     [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "phone", "--outDir", dir],
-    { cwd: root, env: { ...process.env, VELUNAR_HOST_PAGES: inject("appUrl") }, stdio: "pipe" },
+    { cwd: root, env: { ...process.env, VELUNAR_HOST_PAGES: server.url }, stdio: "pipe" },
   );
 });
 afterEach(async () => {
@@ -35,7 +36,7 @@ function phoneBuild(native: boolean) {
   return async (page: Page) => {
     if (native)
       await page.addInitScript({ content: "window.androidBridge = { postMessage() {} };" });
-    const origin = new URL(inject("appUrl")).origin;
+    const origin = new URL(server.url).origin;
     await page.route(
       (url) =>
         url.origin === origin && /^\/(?:$|index\.html$|assets\/|images\/)/.test(url.pathname),
@@ -56,8 +57,8 @@ const scripts = (build: string) =>
 
 describe("the phone build", () => {
   it("is apart from the web build: the phone's code in one, the worker in the other", () => {
-    expect(scripts(TEST_CLIENT_DIR)).not.toContain("isNativePlatform");
-    expect(existsSync(join(TEST_CLIENT_DIR, "sw.js"))).toBe(true);
+    expect(scripts(server.clientDir)).not.toContain("isNativePlatform");
+    expect(existsSync(join(server.clientDir, "sw.js"))).toBe(true);
     expect(scripts(dir)).toContain("isNativePlatform");
     expect(scripts(dir)).not.toContain("serviceWorker");
     expect(existsSync(join(dir, "sw.js")) || existsSync(join(dir, "manifest.webmanifest"))).toBe(

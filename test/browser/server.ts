@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { lookup } from "node:dns/promises";
 import { mkdtempSync, rmSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
@@ -6,21 +6,39 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const root = join(import.meta.dirname, "../..");
-/** Where tests and benchmarks build the client, apart from `dist/`. */
+/** Where the benchmarks build the client, apart from `dist/`. */
 export const TEST_CLIENT_DIR = join(root, "dist-test");
 
-/** Builds the client for `url`, the reference server's own address. */
-export function buildClient(url: string): void {
+/** Builds the client into `outDir` for `url`, the reference server's own address. Builds into
+ * different folders may run at once. */
+export function buildClient(url: string, outDir: string): Promise<void> {
   const vite = join(root, "node_modules/vite/bin/vite.js");
-  execFileSync(process.execPath, [vite, "build", "--outDir", TEST_CLIENT_DIR], {
+  const child = spawn(process.execPath, [vite, "build", "--outDir", outDir], {
     cwd: root,
     env: { ...process.env, VELUNAR_HOST_PAGES: url },
-    stdio: "pipe",
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (d) => {
+    output += d;
+  });
+  child.stderr.on("data", (d) => {
+    output += d;
+  });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`client build failed (${code ?? signal}):\n${output}`)),
+    );
   });
 }
 
 export interface RunningServer {
   url: string;
+  /** The built client it serves. */
+  clientDir: string;
   /** The server's process, for the bench's memory figures. */
   pid: number | undefined;
   stop(): Promise<void>;
@@ -57,8 +75,8 @@ export async function portIsFree(port: number): Promise<boolean> {
 }
 
 /** `preferred` when it is free, else a port the system hands out and no one listens on. */
-export async function freePort(preferred: number): Promise<number> {
-  if (await portIsFree(preferred)) return preferred;
+export async function freePort(preferred?: number): Promise<number> {
+  if (preferred !== undefined && (await portIsFree(preferred))) return preferred;
   for (let i = 0; i < 20; i++) {
     const port = await new Promise<number>((resolve, reject) => {
       const probe = createServer();
@@ -78,11 +96,12 @@ export async function freePort(preferred: number): Promise<number> {
 const LISTENING = /listening on http:\/\//;
 
 /**
- * Starts the reference server as `npm start` does, over a fresh temporary database. Rejects
- * when `port` is taken already, or when the server exits before it listens (with its output):
- * whatever answers at the address then is not this server.
+ * Starts the reference server as `npm start` does, serving the client built in `clientDir`, over
+ * a fresh temporary database and uploads folder. Rejects when `port` is taken already, or when
+ * the server exits before it listens (with its output): whatever answers at the address then is
+ * not this server.
  */
-export async function startServer(port: number): Promise<RunningServer> {
+export async function startServer(port: number, clientDir: string): Promise<RunningServer> {
   if (!(await portIsFree(port))) throw new Error(`port ${port} is taken by another server`);
   const dataDir = mkdtempSync(join(tmpdir(), "velunar-browser-"));
   const child: ChildProcess = spawn(
@@ -94,7 +113,7 @@ export async function startServer(port: number): Promise<RunningServer> {
         ...process.env,
         PORT: String(port),
         VELUNAR_SKIP_BUILD: "1",
-        VELUNAR_CLIENT_DIR: TEST_CLIENT_DIR,
+        VELUNAR_CLIENT_DIR: clientDir,
         VELUNAR_DB: join(dataDir, "velunar.sqlite"),
         VELUNAR_UPLOADS: join(dataDir, "uploads"),
         NODE_ENV: "test",
@@ -162,5 +181,22 @@ export async function startServer(port: number): Promise<RunningServer> {
     await stop();
     throw error;
   }
-  return { url, pid: child.pid, stop };
+  return { url, clientDir, pid: child.pid, stop };
+}
+
+/** Builds the client into `clientDir` for a free port (`preferred` when it is free) and starts
+ * the reference server on it. The client is built for its server's address, so a port taken
+ * between the check and the start means another build on another port. */
+export async function serveClient(clientDir: string, preferred?: number): Promise<RunningServer> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort(preferred);
+    if (preferred !== undefined && port !== preferred)
+      console.log(`port ${preferred} is taken: using ${port}`);
+    await buildClient(`http://localhost:${port}/`, clientDir);
+    try {
+      return await startServer(port, clientDir);
+    } catch (error) {
+      if (attempt >= 3 || (await portIsFree(port))) throw error;
+    }
+  }
 }
