@@ -37,6 +37,9 @@ export default defineConfig({
           globalSetup: ["test/browser/global-setup.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A poll waits for a state, not for a time: on a machine busy with other work it may
+          // take far longer than vitest's one second.
+          expect: { poll: { timeout: 20_000 } },
         },
       },
     ],

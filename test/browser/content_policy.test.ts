@@ -175,7 +175,8 @@ describe("under the strict content policy", () => {
       probe.setAttribute("onclick", "window.alerted = true");
       document.getElementById("app")?.append(probe);
     });
-    await page.click("#inline-probe", { force: true });
+    // The element's own click: a pointer's click would land on whatever covers the probe.
+    await page.locator("#inline-probe").evaluate((probe: HTMLElement) => probe.click());
     await expect.poll(() => violations(page).then((v) => v.length)).toBeGreaterThan(0);
     expect(await page.evaluate(() => "alerted" in window)).toBe(false);
     expect(await currentPage(page)).toBe("mymoshavere");
