@@ -8,6 +8,7 @@ import {
   openApp,
   pageNames,
   pressBack,
+  settle,
 } from "./app.ts";
 
 let app: AppPage | null = null;
@@ -35,9 +36,21 @@ const call = <K extends keyof Ops>(page: Page, name: K, ...args: unknown[]) =>
     [name, args] as const,
   );
 
+/** Waits until the page named `name` is on screen and its transition has ended: the page it
+ * left is gone by then, or covered. */
 async function waitForPage(page: Page, name: string): Promise<void> {
-  await page.waitForSelector(`.view-main > .page.page-current[data-name="${name}"]`);
-  await page.waitForTimeout(450);
+  await page.waitForSelector(
+    `.view-main:not(.view-transitioning) > .page.page-current[data-name="${name}"]`,
+  );
+}
+
+/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
+ * test runs the clock on, so a toast holds however slow the machine is. */
+async function stopClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // Ahead of the blank page's clock, which runs until this call.
+  await page.clock.pauseAt(now + 60_000);
 }
 
 const dialogText = (page: Page) => page.locator(".dialog.modal-in .dialog-text").innerText();
@@ -109,8 +122,9 @@ describe("hardware back button", () => {
     const { page } = app;
     await call(page, "go_page", "/about/");
     await waitForPage(page, "about");
+    // The press is handled as it is dispatched; a frame and a turn for anything it started.
     await pressBack(page);
-    await page.waitForTimeout(400);
+    await settle(page);
     expect(await currentPage(page)).toBe("about");
   });
 });
@@ -130,7 +144,9 @@ describe("deep links", () => {
   });
 
   it("a link to the wallet, logged out, shows the login toast and keeps the home page", async () => {
-    app = await openApp();
+    // The toast opens the login screen by itself once its hold is over: the stopped clock
+    // leaves its button the only way.
+    app = await openApp({ before: stopClock });
     const { page } = app;
     await call(page, "handleOpenURL", "velunar://payment?action=wallet");
     const toast = page.locator(".toast.taosterror");
@@ -138,6 +154,7 @@ describe("deep links", () => {
     expect(await toast.locator(".toast-text").innerText()).toBe("لطفا وارد حساب کاربری خود شوید");
     expect(await toast.locator(".toast-button").innerText()).toBe("ورود");
     expect(await pageNames(page)).toEqual(["home"]);
+    expect(await page.locator("#my-login-screen").isVisible()).toBe(false);
     await toast.locator(".toast-button").click();
     await expect.poll(() => page.locator("#my-login-screen").isVisible()).toBe(true);
   });
@@ -149,9 +166,14 @@ describe("deep links", () => {
     ["velunar://p?action=w%61llet"],
   ])("%s does nothing", async (url) => {
     app = await openApp();
-    await call(app.page, "handleOpenURL", url);
-    await app.page.waitForTimeout(400);
-    expect(await pageNames(app.page)).toEqual(["home"]);
+    const { page } = app;
+    // A link is handled as it is handed over: a known action, logged out, would have shown
+    // its toast or the login screen, or built a page, within a frame and a turn.
+    await call(page, "handleOpenURL", url);
+    await settle(page);
+    expect(await pageNames(page)).toEqual(["home"]);
+    expect(await page.locator(".toast").count()).toBe(0);
+    expect(await page.locator("#my-login-screen").isVisible()).toBe(false);
   });
 
   it("mainpage rebuilds the home page and clears the history", async () => {

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp } from "./app.ts";
+import { type AppPage, closeBrowser, openApp, settle } from "./app.ts";
 
 let app: AppPage | null = null;
 afterEach(async () => {
@@ -14,6 +14,18 @@ const run = (page: Page, code: string) => page.evaluate(code);
 
 const toast = (page: Page) => page.locator(".toast").last();
 
+/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
+ * test runs the clock on, so a notice holds however slow the machine is. */
+async function stopClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // Ahead of the blank page's clock, which runs until this call.
+  await page.clock.pauseAt(now + 60_000);
+}
+
+/** How long a toast holds; the login toast opens the login screen as it closes. */
+const TOAST_HOLD = 3000;
+
 describe("notices, toasts and dialogs", () => {
   it.each([
     ["toastBottom", "بستن", false],
@@ -21,7 +33,7 @@ describe("notices, toasts and dialogs", () => {
     ["toast_success", "بستن", false],
     ["toast_login", "ورود", true],
   ])("%s shows its message with the close button %s", async (operation, button, red) => {
-    app = await openApp();
+    app = await openApp({ before: stopClock });
     const { page } = app;
     await run(page, `${operation}("پیام آزمایشی<br>خط دوم")`);
     await expect.poll(() => toast(page).isVisible()).toBe(true);
@@ -34,25 +46,32 @@ describe("notices, toasts and dialogs", () => {
   });
 
   it("the login toast opens the login screen when it closes by itself", async () => {
-    app = await openApp();
+    app = await openApp({ before: stopClock });
     const { page } = app;
     await run(page, 'toast_login("لطفا وارد حساب کاربری خود شوید")');
     expect(await page.locator("#my-login-screen").isVisible()).toBe(false);
-    await expect
-      .poll(() => page.locator("#my-login-screen").isVisible(), { timeout: 6000 })
-      .toBe(true);
+    await page.clock.runFor(TOAST_HOLD - 1);
+    expect(await page.locator(".toast.modal-in").count()).toBe(1);
+    expect(await page.locator("#my-login-screen").isVisible()).toBe(false);
+    await page.clock.runFor(1);
+    await expect.poll(() => page.locator("#my-login-screen").isVisible()).toBe(true);
+    expect(await page.locator(".toast.modal-in").count()).toBe(0);
   });
 
   it("the login toast's button opens the login screen at once", async () => {
-    app = await openApp();
+    // With the clock stopped the toast cannot close by itself: only its button opens the screen.
+    app = await openApp({ before: stopClock });
     const { page } = app;
     await run(page, 'toast_login("لطفا وارد حساب کاربری خود شوید")');
+    expect(await page.locator("#my-login-screen").isVisible()).toBe(false);
     await toast(page).getByText("ورود").click();
     await expect.poll(() => page.locator("#my-login-screen").isVisible()).toBe(true);
   });
 
   it("a notification banner runs its continuation when tapped", async () => {
-    app = await openApp();
+    // The banner closes by itself after its hold, running the continuation too: the stopped
+    // clock leaves the tap the only way.
+    app = await openApp({ before: stopClock });
     const { page } = app;
     await run(
       page,
@@ -65,12 +84,13 @@ describe("notices, toasts and dialogs", () => {
     expect(text).toContain("جدید");
     expect(text).toContain("ثبت نوبت");
     expect(text).toContain("نوبت شما ثبت شد");
+    expect(await page.evaluate("window.bannerClosed")).toBeUndefined();
     await banner.click();
     await expect.poll(() => page.evaluate("window.bannerClosed === true")).toBe(true);
   });
 
   it("printNotification with another type shows a titled banner for its hold", async () => {
-    app = await openApp();
+    app = await openApp({ before: stopClock });
     const { page } = app;
     await run(
       page,
@@ -79,9 +99,15 @@ describe("notices, toasts and dialogs", () => {
     const banner = page.locator(".notification-banner").last();
     await expect.poll(() => banner.isVisible()).toBe(true);
     expect(await banner.innerText()).toContain("Notification سامانه");
-    await page.waitForTimeout(3000);
+    await page.clock.runFor(3999);
     expect(await banner.isVisible()).toBe(true);
-    await expect.poll(() => banner.isVisible(), { timeout: 3000 }).toBe(false);
+    expect(await page.locator(".notification-banner.modal-in").count()).toBe(1);
+    // At 4,000 ms it leaves, and once its leaving has played it is gone.
+    await page.clock.runFor(1);
+    expect(await page.locator(".notification-banner.modal-in").count()).toBe(0);
+    await page.clock.runFor(1000);
+    expect(await banner.isVisible()).toBe(false);
+    expect(await page.locator(".notification-banner").count()).toBe(0);
   });
 
   it("printNotification with a name or without a message shows nothing, and continues", async () => {
@@ -94,9 +120,11 @@ describe("notices, toasts and dialogs", () => {
       w.printNotification({}, () => count++);
       return count;
     });
+    // A notice is shown before its continuation runs; a frame and a turn for anything later.
     expect(continued).toBe(2);
-    await page.waitForTimeout(300);
+    await settle(page);
     expect(await page.locator(".toast").count()).toBe(0);
+    expect(await page.locator(".notification-banner").count()).toBe(0);
   });
 
   it("alert and confirm dialogs carry the app-wide title and buttons", async () => {

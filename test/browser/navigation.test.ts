@@ -1,6 +1,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, currentPage, logIn, openApp, pageNames } from "./app.ts";
+import {
+  type AppPage,
+  answered,
+  closeBrowser,
+  currentPage,
+  logIn,
+  openApp,
+  pageNames,
+} from "./app.ts";
 
 let app: AppPage | null = null;
 afterEach(async () => {
@@ -16,9 +24,12 @@ const goPage = (page: Page, url: string) =>
 const shownTitle = (page: Page) =>
   page.locator(".view-main > .page.page-current .navbar .title").innerText();
 
+/** Waits until the page named `name` is on screen and its transition has ended: the page it
+ * left is gone by then, or covered. */
 async function waitForPage(page: Page, name: string): Promise<void> {
-  await page.waitForSelector(`.view-main > .page.page-current[data-name="${name}"]`);
-  await page.waitForTimeout(450);
+  await page.waitForSelector(
+    `.view-main:not(.view-transitioning) > .page.page-current[data-name="${name}"]`,
+  );
 }
 
 describe("routes and navigation", () => {
@@ -109,8 +120,11 @@ describe("routes and navigation", () => {
     await logIn(page);
     await goPage(page, "/wallet/");
     await waitForPage(page, "wallet");
+    // The page on screen asked for again runs its handler, whose wallet request is the last
+    // thing the navigation waits for.
+    const rerun = answered(page, "wallet");
     await goPage(page, "/wallet/");
-    await page.waitForTimeout(500);
+    await rerun;
     expect(await pageNames(page)).toEqual(["home", "wallet"]);
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp } from "./app.ts";
+import { type AppPage, closeBrowser, openApp, settle } from "./app.ts";
 
 let app: AppPage | null = null;
 afterEach(async () => {
@@ -49,8 +49,28 @@ function hostileCatalogue(real: Record<string, unknown>): Record<string, unknown
   };
 }
 
-async function clickAll(page: Page, selector: string): Promise<void> {
-  for (const el of await page.$$(selector)) await el.click({ force: true }).catch(() => {});
+/** Clicks every element matching `selector` by its own click, wherever it lies or whatever
+ * covers it; gives how many there were. */
+function clickAll(page: Page, selector: string): Promise<number> {
+  return page.$$eval(selector, (els) => {
+    for (const el of els) (el as HTMLElement).click();
+    return els.length;
+  });
+}
+
+/** Waits until every picture of the document has loaded or failed: an error handler that
+ * survived would have run by then. */
+async function picturesDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+}
+
+/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
+ * test runs the clock on, so a toast holds however slow the machine is. */
+async function stopClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // Ahead of the blank page's clock, which runs until this call.
+  await page.clock.pauseAt(now + 60_000);
 }
 
 describe("values from the server are inserted safely", () => {
@@ -69,9 +89,10 @@ describe("values from the server are inserted safely", () => {
     });
     const { page } = app;
     await page.waitForSelector("#tab-home .doctor-widget");
-    await page.waitForTimeout(500);
-    await clickAll(page, "#click-me, #js-link, #chained");
-    await page.waitForTimeout(300);
+    await picturesDone(page);
+    expect(await clickAll(page, "#click-me, #js-link, #chained")).toBeGreaterThan(0);
+    // A handler runs within its click; a frame and a turn for a followed link.
+    await settle(page);
     expect(await page.evaluate("window.pwned")).toBeUndefined();
     expect(await page.locator("#tab-home script, #tab-home iframe").count()).toBe(0);
     expect(await page.locator("#tab-home [onerror], #tab-home [onload]").count()).toBe(0);
@@ -101,7 +122,8 @@ describe("values from the server are inserted safely", () => {
   });
 
   it("a server message carrying a payload is shown as text and runs nothing", async () => {
-    app = await openApp();
+    // The message's toast holds while the clock stands, so its elements are there to click.
+    app = await openApp({ before: stopClock });
     const { page } = app;
     await page.route("**/api.php?action=login", (route) =>
       route.fulfill({ json: { stop_auth: "yes", error_auth: `نشست نامعتبر${PAYLOADS}` } }),
@@ -114,8 +136,11 @@ describe("values from the server are inserted safely", () => {
     });
     await expect.poll(() => page.locator(".toast").count()).toBeGreaterThan(0);
     expect(await page.locator(".toast").last().innerText()).toContain("نشست نامعتبر");
-    await clickAll(page, ".toast #click-me, .toast #js-link");
-    await page.waitForTimeout(300);
+    await picturesDone(page);
+    expect(await clickAll(page, ".toast #click-me, .toast #js-link")).toBeGreaterThan(0);
+    // A handler runs within its click; a turn for a followed link. The stopped clock runs its
+    // frames on as `settle` would, well short of the toast's hold.
+    await page.clock.runFor(100);
     expect(await page.evaluate("window.pwned")).toBeUndefined();
     expect(await page.locator(".toast [onerror], .toast script").count()).toBe(0);
   });

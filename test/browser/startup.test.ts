@@ -19,6 +19,15 @@ function scriptCatalogue(reply: (route: Route) => Promise<void>) {
   };
 }
 
+/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
+ * test runs the clock on, so a toast holds however slow the machine is. */
+async function stopClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // Ahead of the blank page's clock, which runs until this call.
+  await page.clock.pauseAt(now + 60_000);
+}
+
 /** The text of every toast on screen. */
 const toastTexts = (page: Page) =>
   page.$$eval(".toast", (els) => els.map((el) => el.textContent?.trim() ?? ""));
@@ -125,11 +134,16 @@ describe("start-up", () => {
     app = await openApp({
       waitFor: "no_internet",
       storage: { database: JSON.stringify({ slider: ["x.svg"] }) },
-      before: scriptCatalogue((route) =>
-        reply
-          ? route.fulfill({ status: reply.status, body: reply.body })
-          : route.abort("connectionrefused"),
-      ),
+      before: async (page) => {
+        // The toast comes before the page and holds for a fixed time, which a slow page
+        // would outlast: it holds while the clock stands.
+        await stopClock(page);
+        await scriptCatalogue((route) =>
+          reply
+            ? route.fulfill({ status: reply.status, body: reply.body })
+            : route.abort("connectionrefused"),
+        )(page);
+      },
     });
     const { page } = app;
     const noInternet = page.locator('.page[data-name="no_internet"]');

@@ -81,16 +81,21 @@ describe("the installable web app", () => {
     await context.setOffline(true);
     await page.reload();
     await page.waitForSelector('.page[data-name="no_internet"]');
-    const painted = await page.evaluate(async () => {
-      await document.fonts.ready;
-      return {
-        controlled: navigator.serviceWorker.controller !== null,
-        styled: getComputedStyle(document.body).fontFamily,
-        fonts: [...document.fonts].filter((font) => font.status === "loaded").length,
-      };
-    });
+    const painted = await page.evaluate(() => ({
+      controlled: navigator.serviceWorker.controller !== null,
+      styled: getComputedStyle(document.body).fontFamily,
+    }));
     expect(painted.controlled).toBe(true);
     expect(painted.styled).toMatch(/Vazirmatn/);
-    expect(painted.fonts).toBeGreaterThan(0);
+    // A font loads once a layout asks for it, which may come after the page is in place: until
+    // then the fonts count as ready with none loaded. A font missing offline fails instead.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          await document.fonts.ready;
+          return [...document.fonts].filter((font) => font.status === "loaded").length;
+        }),
+      )
+      .toBeGreaterThan(0);
   });
 });
