@@ -7,6 +7,7 @@ import {
   closeBrowser,
   currentPage,
   latch,
+  type OpenOptions,
   openApp,
   pageNames,
   pressBack,
@@ -30,6 +31,8 @@ afterAll(closeBrowser);
 const BLOG = "#tab-blog";
 const PAGE_ACTION = "blog";
 const POST = '.page[data-name="blog_post"]';
+/** How long after a failed page the endless list waits before it asks again. */
+const RETRY_PAUSE_MS = 3000;
 
 interface BlogRow {
   id: number;
@@ -68,12 +71,23 @@ async function enterBlog(page: Page): Promise<void> {
 }
 
 /** Opens the app on the blog tab, its catalogue rows shown. */
-async function openBlog(): Promise<AppPage> {
-  app = await openApp();
+async function openBlog(options?: OpenOptions): Promise<AppPage> {
+  app = await openApp(options);
   await app.page.emulateMedia({ reducedMotion: "reduce" });
   await enterBlog(app.page);
   return app;
 }
+
+/** Stops the page's clock, so that what closes by itself stays until the test has read it. It
+ * stops a little ahead of the page's time, which runs on until the call lands; what falls due
+ * before then runs at once. */
+async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 10_000);
+}
+
+/** The blog tab opened with the page's clock in the test's hands; it runs as usual until held. */
+const openBlogClocked = () => openBlog({ before: (page) => page.clock.install() });
 
 async function loadPage(page: Page, expected: number): Promise<void> {
   await scrollToEnd(page, BLOG);
@@ -103,12 +117,14 @@ describe("the blog tab", () => {
   it("asks for the rows after those shown until the server has no more", async () => {
     const { page } = await openBlog();
     const asked = askedIndexes(page, PAGE_ACTION);
-    const posts = (await page.evaluate(
+    const catalogue = (await page.evaluate(
       () => JSON.parse(localStorage.getItem("velunardatabase") ?? "{}").last_blog,
     )) as BlogRow[];
-    page.on("response", async (r) => {
+    // Each page's rows, in the order the answers came; a body is read after its answer is shown.
+    const pages: Promise<BlogRow[]>[] = [];
+    page.on("response", (r) => {
       if (new URL(r.url()).searchParams.get("action") === PAGE_ACTION) {
-        posts.push(...((await r.json()) as { result: BlogRow[] }).result);
+        pages.push((r.json() as Promise<{ result: BlogRow[] }>).then((a) => a.result));
       }
     });
     for (const shown of [20, 30, 40, 43]) await loadPage(page, shown);
@@ -117,6 +133,7 @@ describe("the blog tab", () => {
     await end;
     expect(asked).toEqual([11, 21, 31, 41, 44]);
     expect(await preloaders(page).count()).toBe(0);
+    const posts = [...catalogue, ...(await Promise.all(pages)).flat()];
     expect(await shownRows(page)).toEqual(asRows(posts));
     expect(new Set(posts.map((p) => p.id)).size).toBe(43);
     await scrollToEnd(page, BLOG);
@@ -162,17 +179,36 @@ describe("the blog tab", () => {
   });
 
   it("a failed page shows the default notice once and is asked again only after a pause", async () => {
-    const { page } = await openBlog();
+    const { page } = await openBlogClocked();
     const asked = askedIndexes(page, PAGE_ACTION);
-    await scriptReplies(page, PAGE_ACTION, [{ fail: true }]);
+    // The page is refused as a lost connection would refuse it, once the page's clock is held:
+    // the notice it raises, which closes by itself, stays until it has been read.
+    const refuse = latch();
+    await page.route(
+      (url) => url.searchParams.get("action") === PAGE_ACTION,
+      async (route) => {
+        await refuse.opened;
+        await route.abort("connectionrefused");
+      },
+      { times: 1 },
+    );
+    // The page's time stands where the test sets it (its timers still run): the pause is
+    // measured on the page's clock, whatever the machine's speed.
+    const failedAt = Date.now();
+    await page.clock.setFixedTime(failedAt);
     const failed = answered(page, PAGE_ACTION);
     await scrollToEnd(page, BLOG);
-    await failed;
+    await expect.poll(() => asked.length).toBe(1);
+    await holdClock(page);
+    refuse.open();
     expect(await toastWith(page, "وضعیت اینترنت خود را بررسی کنید")).toEqual({ error: false });
+    await page.clock.resume();
+    await failed;
+    await page.clock.setFixedTime(failedAt + RETRY_PAUSE_MS - 1);
     await scrollToEnd(page, BLOG);
     await settle(page);
     expect(asked).toEqual([11]);
-    await page.waitForTimeout(3200);
+    await page.clock.setFixedTime(failedAt + RETRY_PAUSE_MS);
     await loadPage(page, 20);
     expect(asked).toEqual([11, 11]);
   });
@@ -242,19 +278,37 @@ describe("a blog post", () => {
     ],
     ["a failed request", { fail: true }, "خطا! مجددا تلاش کنید"],
   ])("%s: an error toast, and the blog tab stays", async (_what, reply, text) => {
-    const { page } = await openBlog();
+    const { page } = await openBlogClocked();
     await scriptReplies(page, "blog_post", [reply]);
+    // The toast closes by itself: held, the page's clock keeps it until it has been read.
+    await holdClock(page);
     await rows(page).first().click();
     expect(await toastWith(page, text)).toEqual({ error: true });
+    await page.clock.resume();
     await settle(page);
     await onBlogTab(page);
   });
 
   // Messages are shown as markup, as the server writes them; only what could run is dropped.
   it("the server's refusal text is shown as its markup, sanitized", async () => {
-    const { page } = await openBlog();
+    const { page } = await openBlogClocked();
     const stop = '<b>x</b> پیام<img src="nothing" onerror="window.__ran = true">';
     await scriptReplies(page, "blog_post", [{ answer: { stop, result: false } }]);
+    // A handler left on the picture would run when its load fails. The error event is caught on
+    // its way down, before the picture's own handlers; the check that follows comes from the
+    // test, in a task after this event's. (Wrapped: a handle to a bare promise waits for it.)
+    const pictureFailed = await page.evaluateHandle(() => ({
+      done: new Promise<void>((resolve) => {
+        const failed = (event: Event) => {
+          if (!(event.target instanceof Element) || !event.target.closest(".toast-text")) return;
+          document.removeEventListener("error", failed, true);
+          resolve();
+        };
+        document.addEventListener("error", failed, true);
+      }),
+    }));
+    // The toast closes by itself: held, the page's clock keeps it until every check has read it.
+    await holdClock(page);
     await rows(page).first().click();
     const toast = shownToast(page);
     await toast.waitFor({ state: "visible" });
@@ -262,6 +316,9 @@ describe("a blog post", () => {
     expect(await toast.locator(".toast-text").innerText()).toBe("x پیام");
     expect(await toast.locator(".toast-text b").count()).toBe(1);
     expect(await toast.locator(".toast-text [onerror]").count()).toBe(0);
+    if ((await toast.locator(".toast-text img").count()) > 0) {
+      await pictureFailed.evaluate((picture) => picture.done);
+    }
     expect(await page.evaluate(() => "__ran" in window)).toBe(false);
     await onBlogTab(page);
   });

@@ -31,6 +31,17 @@ async function open(options?: OpenOptions): Promise<AppPage> {
   return app;
 }
 
+/** Opens the app with its clock in the test's hands; it runs as usual until held. */
+const openClocked = () => open({ before: (page) => page.clock.install() });
+
+/** Stops the page's clock, so that a toast or banner, which closes by itself, stays until the
+ * test has read it and acted on it. It stops a little ahead of the page's time, which runs on
+ * until the call lands; what falls due before then runs at once. */
+async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 10_000);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The answers as the server gives them, as far as these journeys read them.
 
@@ -339,7 +350,7 @@ function recordRequests(page: Page): Request[] {
 
 describe("booking an in-person appointment", () => {
   it("from a counsellor's card: days back and forth, a time, an insurance, paid from the wallet", async () => {
-    const app = await open();
+    const app = await openClocked();
     const { page } = app;
     await registerMember(app);
     await chargeWallet(app, 200_000);
@@ -383,6 +394,8 @@ describe("booking an in-person appointment", () => {
     );
     const before = await mycharge(page);
     expect(before).toBe(200_000);
+    // The booking's banner closes by itself: held until it has been read.
+    await holdClock(page);
     const { sent, answer } = await exchange<WalletAnswer>(
       page,
       "save_nobat_wallet_counseling",
@@ -399,6 +412,7 @@ describe("booking an in-person appointment", () => {
 
     await banner(page, "ثبت نوبت").waitFor();
     expect(await banner(page, "ثبت نوبت").innerText()).toContain(tracking);
+    await page.clock.resume();
     await page.waitForSelector(DONE);
     expect(await rowsOf(page, DONE)).toMatchObject({
       "کد پیگیری:": tracking,
@@ -560,7 +574,7 @@ describe("booking a telephone session", () => {
   }
 
   it("from the profile: days back and forth, a time, a duration, paid from the wallet", async () => {
-    const app = await open();
+    const app = await openClocked();
     const { page } = app;
     await registerMember(app);
     await chargeWallet(app, 100_000);
@@ -571,6 +585,8 @@ describe("booking a telephone session", () => {
 
     const before = await mycharge(page);
     expect(before).toBe(100_000);
+    // The booking's banner closes by itself: held until it has been seen.
+    await holdClock(page);
     const { sent, answer } = await exchange<WalletAnswer>(page, "save_moshavere_wallet", () =>
       page.click(".page-current .pay-wallet"),
     );
@@ -584,6 +600,7 @@ describe("booking a telephone session", () => {
     expect(tracking).toMatch(/\S/);
 
     await banner(page, "ثبت نوبت مشاوره").waitFor();
+    await page.clock.resume();
     await page.waitForSelector(DONE);
     expect(await rowsOf(page, DONE)).toEqual({
       "کد پیگیری:": tracking,
@@ -715,13 +732,17 @@ describe("the calendar's day step", () => {
 });
 
 describe("booking without being logged in", () => {
-  /** The refusal toast: its text and button, then what closing it by that button opens. */
+  /** The refusal toast: its text and button, then what closing it by that button opens. The
+   * page's clock is held, so the toast never closes by its timeout: what follows is the
+   * button's doing. */
   async function expectRefusal(page: Page, button: "ورود" | "بستن"): Promise<void> {
     const toast = page.locator(".toast.taosterror");
     await toast.waitFor();
     expect(await toast.locator(".toast-text").innerText()).toBe(LOG_IN_FIRST);
     expect(await toast.locator(".toast-button").innerText()).toBe(button);
     await toast.locator(".toast-button").click();
+    // A toast closing leaves at once and then runs what follows its closing, in the same turn.
+    await page.locator(".toast.taosterror.modal-in").waitFor({ state: "detached" });
     if (button === "ورود") await page.waitForSelector("#my-login-screen.modal-in");
     else expect(await page.locator("#my-login-screen.modal-in").count()).toBe(0);
   }
@@ -730,7 +751,7 @@ describe("booking without being logged in", () => {
     ["the in-person reservation asks to log in", IN_PERSON, "/counseling/2/doctor/2/", "ورود"],
     ["the telephone reservation refuses with an error", TELEPHONE, "/doctor/27/", "بستن"],
   ])("entering %s", async (_name, variant, path, button) => {
-    const app = await open();
+    const app = await openClocked();
     const { page } = app;
     await openProfile(page, variant, () => goPage(page, path));
     const time = (await page
@@ -738,6 +759,7 @@ describe("booking without being logged in", () => {
       .first()
       .getAttribute("href"))!;
     const sent = recordRequests(page);
+    await holdClock(page);
     await goPage(page, time);
     await expectRefusal(page, button);
     expect(await currentPage(page)).toBe(variant.profilePage);
@@ -750,7 +772,7 @@ describe("booking without being logged in", () => {
     ["by telephone from the wallet", TELEPHONE, "/doctor/27/", "wallet", "ورود"],
     ["by telephone online", TELEPHONE, "/doctor/27/", "online", "ورود"],
   ])("paying %s after logging out elsewhere", async (_name, variant, path, way, button) => {
-    const app = await open();
+    const app = await openClocked();
     const { page } = app;
     await logIn(page);
     const profile = await openProfile<Record<string, unknown>>(page, variant, () =>
@@ -763,6 +785,7 @@ describe("booking without being logged in", () => {
     if (variant === TELEPHONE) await page.check('.page-current input[name="moshavere"] >> nth=0');
     await page.evaluate(() => localStorage.removeItem("velunarmember"));
     const sent = recordRequests(page);
+    await holdClock(page);
     await page.click(`.page-current .pay-${way}`);
     await expectRefusal(page, button);
     expect(await currentPage(page)).toBe(variant.reservePage);

@@ -8,6 +8,7 @@ import {
   currentPage,
   goPage,
   latch,
+  type OpenOptions,
   openApp,
   pageNames,
   type Reply,
@@ -34,6 +35,8 @@ const SEARCH_FAILED = "خطا ارتباط با سرور برقرار نشد.";
 const TRY_AGAIN = "خطا! مجددا تلاش کنید";
 /** The default notice of a request that never reached the server. */
 const OFFLINE = "وضعیت اینترنت خود را بررسی کنید";
+/** How long after a failed page the endless list waits before it asks again. */
+const RETRY_PAUSE_MS = 3000;
 
 /** A counsellor as the server's lists and searches carry one. */
 interface DoctorRow {
@@ -87,11 +90,20 @@ const preloaderHidden = (page: Page) =>
 const filterSwitch = (page: Page) =>
   page.locator(`${DOCTORS} label.filter-row`, { hasText: "(فیلتر) مشاوران تلفنی" });
 
-async function openTab(href: string, pane: string): Promise<AppPage> {
-  app = await openApp();
+async function openTab(href: string, pane: string, options?: OpenOptions): Promise<AppPage> {
+  app = await openApp(options);
   await app.page.emulateMedia({ reducedMotion: "reduce" });
   await enterTab(app.page, href, pane);
+  await setUp(app.page, pane);
   return app;
+}
+
+/** Waits for the pane's set-up (its search form, telephone filter and endless list), which runs
+ * in an idle moment after the frame that shows the pane: a form submitted before it would leave
+ * the page. The set-up starts the watch on the cards' pictures, so a first picture loading tells
+ * that it has run. */
+async function setUp(page: Page, pane: string): Promise<void> {
+  await page.waitForSelector(`${pane} img.lazy:not([data-src])`, { state: "attached" });
 }
 
 async function enterTab(page: Page, href: string, pane: string): Promise<void> {
@@ -100,14 +112,14 @@ async function enterTab(page: Page, href: string, pane: string): Promise<void> {
 }
 
 /** Opens the app on the counsellors tab, its catalogue cards shown. */
-async function openDoctors(): Promise<AppPage> {
-  const opened = await openTab("/tab-doctors/", DOCTORS);
+async function openDoctors(options?: OpenOptions): Promise<AppPage> {
+  const opened = await openTab("/tab-doctors/", DOCTORS, options);
   await expect.poll(() => cards(opened.page).count()).toBe(10);
   return opened;
 }
 
-async function openCentres(): Promise<AppPage> {
-  const opened = await openTab("/tab-counseling/", CENTRES);
+async function openCentres(options?: OpenOptions): Promise<AppPage> {
+  const opened = await openTab("/tab-counseling/", CENTRES, options);
   await opened.page.waitForSelector(`${CENTRES} .centre-list-card`);
   return opened;
 }
@@ -133,6 +145,18 @@ async function fillSearch(page: Page, pane: string, search: Search): Promise<voi
     await page.locator(`${form} label.switch-row`, { hasText: "فقط مشاوران تلفنی" }).click();
     expect(await page.isChecked(`${form} input[name=only_moshavere]`)).toBe(true);
   }
+}
+
+/** The tabs opened with the page's clock in the test's hands; it runs as usual until held. */
+const openDoctorsClocked = () => openDoctors({ before: (page) => page.clock.install() });
+const openCentresClocked = () => openCentres({ before: (page) => page.clock.install() });
+
+/** Stops the page's clock, so that a toast, which closes by itself, stays until the test has
+ * read it. It stops a little ahead of the page's time, which runs on until the call lands; what
+ * falls due before then runs at once. */
+async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 10_000);
 }
 
 /** Fills the form, submits it and gives the server's answer, once the page has shown it. */
@@ -260,12 +284,14 @@ describe("the counsellors tab", () => {
     ["finding nothing", null, NOTHING_FOUND, false],
     ["failing", { fail: true }, SEARCH_FAILED, true],
   ])("a search %s says so", async (_what, reply, text, error) => {
-    const { page } = await openDoctors();
+    const { page } = await openDoctorsClocked();
     const before = await cardNames(page);
     if (reply) await scriptReplies(page, "list_doctor", [reply]);
     await fillSearch(page, DOCTORS, { name: "نامی که هیچ مشاوری ندارد" });
+    await holdClock(page);
     await page.click(`${DOCTORS} form.search-doctors button[type=submit]`);
     expect(await toastWith(page, text)).toEqual({ error });
+    await page.clock.resume();
     await settle(page);
     // Nothing found empties the list and ends it; a failure leaves the list as it was.
     expect(await cardNames(page)).toEqual(error ? before : []);
@@ -301,10 +327,12 @@ describe("the counsellors tab's endless list", () => {
   it("asks for the rows after those shown until the server has no more", async () => {
     const { page } = await openDoctors();
     const asked = askedIndexes(page, PAGE_ACTION);
-    const rows: DoctorRow[] = (await catalogueOf(page)).list_doctors;
-    page.on("response", async (r) => {
+    const { list_doctors } = await catalogueOf(page);
+    // Each page's rows, in the order the answers came; a body is read after its answer is shown.
+    const pages: Promise<DoctorRow[]>[] = [];
+    page.on("response", (r) => {
       if (r.url().includes(`action=${PAGE_ACTION}`)) {
-        rows.push(...((await r.json()) as { result: DoctorRow[] }).result);
+        pages.push((r.json() as Promise<{ result: DoctorRow[] }>).then((a) => a.result));
       }
     });
     for (const shown of [20, 30, 40, 50, 60, 68]) await loadPage(page, shown);
@@ -313,6 +341,7 @@ describe("the counsellors tab's endless list", () => {
     await end;
     expect(asked).toEqual([11, 21, 31, 41, 51, 61, 69]);
     expect(await preloaderHidden(page)).toBe(true);
+    const rows = [...list_doctors, ...(await Promise.all(pages)).flat()];
     // Every row once, in the server's order, each card linked to its profile.
     expect(await cardNames(page)).toEqual(rows.map((d) => d.namefamily));
     expect(new Set(rows.map((d) => d.doctor_id)).size).toBe(68);
@@ -364,17 +393,36 @@ describe("the counsellors tab's endless list", () => {
   });
 
   it("a failed page shows the default notice once and is asked again only after a pause", async () => {
-    const { page } = await openDoctors();
+    const { page } = await openDoctorsClocked();
     const asked = askedIndexes(page, PAGE_ACTION);
-    await scriptReplies(page, PAGE_ACTION, [{ fail: true }]);
+    // The page is refused as a lost connection would refuse it, once the page's clock is held:
+    // the notice it raises, which closes by itself, stays until it has been read.
+    const refuse = latch();
+    await page.route(
+      (url) => url.searchParams.get("action") === PAGE_ACTION,
+      async (route) => {
+        await refuse.opened;
+        await route.abort("connectionrefused");
+      },
+      { times: 1 },
+    );
+    // The page's time stands where the test sets it (its timers still run): the pause is
+    // measured on the page's clock, whatever the machine's speed.
+    const failedAt = Date.now();
+    await page.clock.setFixedTime(failedAt);
     const failed = answered(page, PAGE_ACTION);
     await scrollToEnd(page, DOCTORS);
-    await failed;
+    await expect.poll(() => asked.length).toBe(1);
+    await holdClock(page);
+    refuse.open();
     expect(await toastWith(page, OFFLINE)).toEqual({ error: false });
+    await page.clock.resume();
+    await failed;
+    await page.clock.setFixedTime(failedAt + RETRY_PAUSE_MS - 1);
     await scrollToEnd(page, DOCTORS);
     await settle(page);
     expect(asked).toEqual([11]);
-    await page.waitForTimeout(3200);
+    await page.clock.setFixedTime(failedAt + RETRY_PAUSE_MS);
     await loadPage(page, 20);
     expect(asked).toEqual([11, 11]);
   });
@@ -438,13 +486,14 @@ describe("the telephone filter", () => {
   });
 
   it("with no telephone counsellor in the list it says nothing was found and hides nothing", async () => {
-    const { page } = await openDoctors();
+    const { page } = await openDoctorsClocked();
     const { list_doctors } = await catalogueOf(page);
     const without = list_doctors.filter((d) => d.status_moshavere === "0");
     expect(without.length).toBeGreaterThan(1);
     await scriptReplies(page, "list_doctor", [{ answer: without }]);
     await searchDoctors(page, { name: "دکتر" });
     expect(await cardNames(page)).toEqual(without.map((d) => d.namefamily));
+    await holdClock(page);
     await filterSwitch(page).click();
     expect(await toastWith(page, NOTHING_FOUND)).toEqual({ error: true });
     expect(await visible(page, "moshavere_no")).toEqual(without.map(() => true));
@@ -498,12 +547,14 @@ describe("the centres tab", () => {
     ["finding nothing", null, NOTHING_FOUND, false],
     ["failing", { fail: true }, SEARCH_FAILED, true],
   ])("a search %s says so", async (_what, reply, text, error) => {
-    const { page } = await openCentres();
+    const { page } = await openCentresClocked();
     const before = await centreNames(page);
     if (reply) await scriptReplies(page, "list_counseling", [reply]);
     await fillSearch(page, CENTRES, { name: "مرکزی که وجود ندارد" });
+    await holdClock(page);
     await page.click(`${CENTRES} form.search-counseling button[type=submit]`);
     expect(await toastWith(page, text)).toEqual({ error });
+    await page.clock.resume();
     await settle(page);
     expect(await centreNames(page)).toEqual(error ? before : []);
   });
@@ -567,11 +618,13 @@ describe("a centre's profile", () => {
     ["an unknown centre", null, NOTHING_FOUND],
     ["a failed request", { fail: true }, TRY_AGAIN],
   ])("%s: a toast, and the screen stays", async (_what, reply, text) => {
-    const { page } = await openCentres();
+    const { page } = await openCentresClocked();
     const url = page.url();
     if (reply) await scriptReplies(page, "counseling_profile", [reply]);
+    await holdClock(page);
     await goPage(page, reply ? "/counseling/8/" : "/counseling/99999/");
     expect(await toastWith(page, text)).toEqual({ error: true });
+    await page.clock.resume();
     await settle(page);
     expect(await pageNames(page)).toEqual(["home"]);
     expect(await currentPage(page)).toBe("home");

@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type AppPage, closeBrowser, type OpenOptions, openApp, settle } from "./app.ts";
 import { SCREENS } from "./screens.ts";
@@ -137,13 +138,21 @@ async function openScreen(options: OpenOptions = {}): Promise<AppPage> {
   return app;
 }
 
+/** Lets the screen come to rest with its fonts in: text is drawn in a fallback font until the
+ * app's own fonts have loaded, with other widths and line breaks, and an icon takes the size of
+ * its font only once that font is there. */
+async function laidOut(page: Page): Promise<void> {
+  await settle(page);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
 describe("touch areas and text sizes on a phone (390 × 844)", () => {
   it.each(SCREENS)("%s", async (_name, reach, options) => {
     const { page } = await openScreen(options);
     await reach?.(page);
     // Cards off screen are not laid out until they come near: every one is measured laid out.
     await page.addStyleTag({ content: "* { content-visibility: visible !important }" });
-    await settle(page);
+    await laidOut(page);
     expect(await page.evaluate(smallTargets, TOUCH)).toEqual([]);
     const floors: [number, number, string] = [TEXT_PX, CAPTION_PX, CAPTIONS];
     expect(await page.evaluate(smallText, floors)).toEqual([]);
@@ -157,7 +166,7 @@ describe("the same phone at 200 % zoom", () => {
     async (_name, reach, options) => {
       const { page } = await openScreen({ ...options, viewport: { width: 195, height: 422 } });
       await reach?.(page);
-      await settle(page);
+      await laidOut(page);
       expect(await page.evaluate(pastTheSides)).toEqual([]);
     },
   );
