@@ -3,7 +3,6 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type AppPage, closeBrowser, type OpenOptions, openApp, scriptReplies } from "./app.ts";
 import { expectAccessible } from "./axe.ts";
 import {
-  bannerGone,
   followFirst,
   goPage,
   openArea,
@@ -34,6 +33,37 @@ const BOOKED_BY_TELEPHONE = {
     total_price: "60,000 تومان",
   },
 };
+
+/** How long a notification banner holds, and how long its leaving takes before it is gone. */
+const BANNER_HOLD = 2500;
+const LEAVE_MS = 400;
+
+/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
+ * test runs the clock on, so a toast or banner holds however slow the machine is. */
+async function stopClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // Ahead of the blank page's clock, which runs until this call.
+  await page.clock.pauseAt(now + 60_000);
+}
+
+/** Checks the screen of a page whose clock is stopped. The check waits for a few frames and turns
+ * of the page's own, which come only as the clock is run on: it is, a millisecond at a time until
+ * the check is done. Each step waits for the page, so a few dozen do, far short of any hold. */
+async function expectAccessibleStopped(page: Page, context: string): Promise<void> {
+  let done = false;
+  const checked = expectAccessible(page, context)
+    .then(
+      () => null,
+      (error: unknown) => error,
+    )
+    .finally(() => {
+      done = true;
+    });
+  while (!done) await page.clock.runFor(1);
+  const failure = await checked;
+  if (failure) throw failure;
+}
 
 /** The app's two colour themes: the dark one is switched on by the panel's button, here on a
  * phone that asks for dark colours as well. */
@@ -88,8 +118,11 @@ describe.each<Theme>(["light", "dark"])("accessibility (WCAG 2.1 AA), %s theme",
         await page.click(".view-main > .page.page-current .radio-row");
         await page.click(".view-main > .page.page-current .pay-wallet");
         await page.waitForSelector(".booking-done.modal-in");
-        await bannerGone(page);
+        // The banner raised with it is run past its hold and its leaving.
+        await page.clock.runFor(BANNER_HOLD + LEAVE_MS);
+        await page.waitForSelector(".notification-banner", { state: "detached" });
       },
+      { before: (page) => page.clock.install() },
     ],
   ])("%s", async (name, reach, options) => {
     await expectAccessible(await openStill(theme, reach, options), name);
@@ -120,10 +153,19 @@ describe.each<Theme>(["light", "dark"])("accessibility (WCAG 2.1 AA), %s theme",
     ],
     ["an alert dialog", "call_mobile()", ".dialog.modal-in"],
   ])("%s", async (name, raise, shown) => {
-    const page = await openStill(theme, async (p) => {
-      await run(p, raise);
-      await p.waitForSelector(shown);
-    });
-    await expectAccessible(page, name);
+    // A toast or banner would close by itself, maybe halfway through a slow check.
+    const page = await openStill(
+      theme,
+      async (p) => {
+        await run(p, raise);
+        await p.waitForSelector(shown);
+      },
+      { before: stopClock },
+    );
+    await expectAccessibleStopped(page, name);
+    // Still there: the check saw it whole.
+    expect(await page.locator(shown).evaluate((el) => el.classList.contains("modal-in"))).toBe(
+      true,
+    );
   });
 });

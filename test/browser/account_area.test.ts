@@ -19,7 +19,6 @@ import {
   type SavedState,
   scriptReplies,
   settle,
-  toastWith,
   waitForPage,
 } from "./app.ts";
 
@@ -268,19 +267,78 @@ function fetchedDigest(img: Locator): Promise<{ bytes: number; sha256: string }>
 
 const sha256 = (data: Buffer) => createHash("sha256").update(data).digest("hex");
 
+/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
+ * test runs the clock on, so a toast holds however slow the machine is. */
+async function stopClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // Ahead of the blank page's clock, which runs until this call.
+  await page.clock.pauseAt(now + 60_000);
+}
+
+/** Waits for a toast saying `text` and tells whether it is red. A toast holds for a few seconds
+ * only, and on a busy machine two looks from here may take longer: it is read in the frame in
+ * which the page first shows it. */
+async function toastSaying(page: Page, text: string): Promise<{ error: boolean }> {
+  const seen = await page
+    .waitForFunction((wanted) => {
+      for (const toast of document.querySelectorAll(".toast.modal-in")) {
+        const shown = toast.querySelector(".toast-text")?.textContent;
+        if (shown === wanted) return { error: toast.classList.contains("taosterror") };
+      }
+      return null;
+    }, text)
+    .catch(async () => {
+      const shown = await page.locator(".toast .toast-text").allInnerTexts();
+      throw new Error(`no toast said ${JSON.stringify(text)}; shown: ${JSON.stringify(shown)}`);
+    });
+  return (await seen.jsonValue()) as { error: boolean };
+}
+
+interface Notice {
+  kind: "toast" | "banner";
+  text: string;
+}
+
+/** From now on, notes every toast and banner the page shows, however briefly it stays. */
+function recordNotices(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const seen: Notice[] = [];
+    (window as unknown as { noticesSeen: Notice[] }).noticesSeen = seen;
+    // Each comes onto the page whole.
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          if (node.matches(".toast"))
+            seen.push({
+              kind: "toast",
+              text: node.querySelector(".toast-text")?.textContent ?? "",
+            });
+          if (node.matches(".notification-banner"))
+            seen.push({ kind: "banner", text: node.textContent ?? "" });
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const recordedNotices = (page: Page): Promise<Notice[]> =>
+  page.evaluate(() => (window as unknown as { noticesSeen: Notice[] }).noticesSeen);
+
 /** How the app answers: an alert, an error toast, or the plain notice of a failed request. */
 type Feedback = { alert: string } | { errorToast: string } | { notice: string };
 
 async function expectFeedback(page: Page, feedback: Feedback): Promise<void> {
   if ("alert" in feedback) await answerDialog(page, feedback.alert);
   else if ("errorToast" in feedback)
-    expect(await toastWith(page, feedback.errorToast)).toEqual({ error: true });
-  else expect(await toastWith(page, feedback.notice)).toEqual({ error: false });
+    expect(await toastSaying(page, feedback.errorToast)).toEqual({ error: true });
+  else expect(await toastSaying(page, feedback.notice)).toEqual({ error: false });
 }
 
 /** The login toast: red, and its button takes the visitor to the login screen. */
 async function expectLoginToast(page: Page): Promise<void> {
-  expect(await toastWith(page, LOG_IN_FIRST)).toEqual({ error: true });
+  expect(await toastSaying(page, LOG_IN_FIRST)).toEqual({ error: true });
   const button = page.locator(".toast", { hasText: LOG_IN_FIRST }).last().locator(".toast-button");
   expect(await button.innerText()).toBe("ورود");
   await button.click();
@@ -331,7 +389,7 @@ describe("a new member's account area", () => {
     expect(details.at(-1)).toContain("فعال");
     // The browser has no album to save a picture of the screen in, and says so.
     await onScreen(page, ".save-screenshot").click();
-    expect(await toastWith(page, "تصویر در آلبوم ذخیر نشد")).toEqual({ error: true });
+    expect(await toastSaying(page, "تصویر در آلبوم ذخیر نشد")).toEqual({ error: true });
     await goBack(page, "mynobat");
 
     // Cancelled: confirmed, told what comes back, and the row goes at once.
@@ -342,8 +400,10 @@ describe("a new member's account area", () => {
     expect(await dialog.locator(".dialog-text").innerText()).toBe(ARE_YOU_SURE);
     await dialog.locator(".dialog-button", { hasText: "باشه" }).click();
     await page.locator(".dialog.modal-in .dialog-text", { hasText: grouped(refund) }).waitFor();
-    expect(await toastWith(page, "انجام شد.")).toEqual({ error: false });
+    expect(await toastSaying(page, "انجام شد.")).toEqual({ error: false });
     expect(await row.isVisible()).toBe(false);
+    // A list asked for again would be asked within the answer's handling.
+    await settle(page);
     expect(lists).toHaveLength(0);
     await page.locator(".dialog.modal-in .dialog-button").click();
 
@@ -383,7 +443,7 @@ describe("a new member's account area", () => {
     await form.text.fill(words);
     await recordProgress(page);
     await form.send.click();
-    expect(await toastWith(page, MESSAGE_SENT)).toEqual({ error: false });
+    expect(await toastSaying(page, MESSAGE_SENT)).toEqual({ error: false });
     const progress = await recordedProgress(page);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(100);
@@ -415,9 +475,15 @@ describe("a new member's account area", () => {
     await popup.locator("#checkout-bank_cart").fill(CARD);
     await popup.locator("#checkout-bank_sheba").fill(SHEBA);
     await popup.getByRole("button", { name: "ثبت درخواست" }).click();
-    const banner = page.locator(".notification-banner", { hasText: "درخواست تسویه حساب" });
-    await banner.waitFor();
-    expect(await banner.locator(".notification-subtitle").innerText()).toBe("درخواست تسویه حساب");
+    // Read in the frame it shows in: it holds for a few seconds only.
+    const subtitle = await page.waitForFunction(() => {
+      for (const banner of document.querySelectorAll(".notification-banner.modal-in")) {
+        if (banner.textContent?.includes("درخواست تسویه حساب"))
+          return banner.querySelector(".notification-subtitle")?.textContent ?? "";
+      }
+      return null;
+    });
+    expect(await subtitle.jsonValue()).toBe("درخواست تسویه حساب");
     await popup.waitFor({ state: "detached" });
     await page.waitForFunction(
       (el) => el?.querySelector(".mycharge_format")?.textContent === "0",
@@ -486,13 +552,16 @@ const WALLET: AreaScreen = {
 const AREA_SCREENS = [MY_NOBAT, VIEW_NOBAT, MY_MOSHAVERE, MOSHAVERE_DETAIL, WALLET];
 
 describe("the account area of a visitor who is not logged in", () => {
+  // The login toast opens the login screen by itself once its hold is over: the stopped clock
+  // leaves its button the only way.
   it.each(AREA_SCREENS)("$name: refused with the login toast, nothing asked", async (screen) => {
-    app = await openApp();
+    app = await openApp({ before: stopClock });
     const { page } = app;
     const asked = requestsOf(page, screen.action);
     await goPage(page, screen.path({ nobatId: "1", moshavereId: "1" }));
     await expectLoginToast(page);
-    await settle(page);
+    // Frames and turns, as the stopped clock gives them, for whatever the visit started.
+    await page.clock.runFor(100);
     expect(await pageNames(page)).toEqual(["home"]);
     expect(asked).toHaveLength(0);
   });
@@ -509,12 +578,13 @@ describe("the account area of a visitor who is not logged in", () => {
       app = await openApp({
         suffix: `?deeplink=${encodeURIComponent(link)}`,
         before: async (page) => {
+          await stopClock(page);
           asked = requestsOf(page, action);
         },
       });
       const { page } = app;
       await expectLoginToast(page);
-      await settle(page);
+      await page.clock.runFor(100);
       expect(await pageNames(page)).toEqual(["home"]);
       expect(asked).toHaveLength(0);
     },
@@ -655,11 +725,14 @@ describe("the account area of a member with bookings", () => {
       await waitForPage(page, "mynobat");
       await scriptReplies(page, "cancel_nobat", [reply]);
       const row = onScreen(page, `tr.reserveid_${fixture.nobatId}`);
+      await recordNotices(page);
       await row.getByRole("button", { name: "لغو" }).click();
       await answerDialog(page, ARE_YOU_SURE);
       await expectFeedback(page, feedback);
       expect(await row.isVisible()).toBe(true);
       expect(await page.locator(".toast-text", { hasText: /^انجام شد\.$/ }).count()).toBe(0);
+      // Nor was it shown and gone again while the feedback was looked at.
+      expect((await recordedNotices(page)).map((n) => n.text)).not.toContain("انجام شد.");
     },
   );
 
@@ -830,6 +903,7 @@ describe("the account area of a member with bookings", () => {
         await scriptReplies(page, "checkout_wallet", [{ answer: { stop: refusal, mycharge: 1 } }]);
         const popup = await openSettlement(page);
         await fillSettlement(popup, account);
+        await recordNotices(page);
         await popup.getByRole("button", { name: "ثبت درخواست" }).click();
         await answerDialog(page, refusal);
         expect(asked).toHaveLength(1);
@@ -840,6 +914,8 @@ describe("the account area of a member with bookings", () => {
         }
         expect(await popup.isVisible()).toBe(true);
         expect(await page.locator(".notification-banner").count()).toBe(0);
+        // Nor was one shown and gone again while the refusal was answered.
+        expect((await recordedNotices(page)).filter((n) => n.kind === "banner")).toEqual([]);
       },
     );
 
@@ -907,6 +983,8 @@ describe("the account area of a member with bookings", () => {
       const form = messageForm(page);
       await form.file.setInputFiles({ name: "scan.png", mimeType: "image/png", buffer: picture });
       await form.text.fill("تصویر کامل برگه آزمون");
+      const pictures = onScreen(page, ".messages-area .message-sent .message-image img");
+      const before = await pictures.count();
       await recordProgress(page);
       const network = await page.context().newCDPSession(page);
       await network.send("Network.enable");
@@ -917,7 +995,7 @@ describe("the account area of a member with bookings", () => {
         uploadThroughput: 3 * 1024 * 1024,
       });
       await form.send.click();
-      expect(await toastWith(page, MESSAGE_SENT)).toEqual({ error: false });
+      expect(await toastSaying(page, MESSAGE_SENT)).toEqual({ error: false });
       await network.send("Network.emulateNetworkConditions", {
         offline: false,
         latency: 0,
@@ -930,8 +1008,9 @@ describe("the account area of a member with bookings", () => {
       expect(new Set(progress).size).toBeGreaterThanOrEqual(5);
       expect(progress).toEqual([...progress].sort((a, b) => a - b));
 
-      const img = onScreen(page, ".messages-area .message-sent .message-image img").last();
-      await img.waitFor();
+      // The messages are shown again once the server has them, the new picture among them.
+      await expect.poll(() => pictures.count()).toBe(before + 1);
+      const img = pictures.last();
       const height = picture.readUInt32BE(PNG_SIGNATURE.length + 12);
       expect(await loadedSize(img)).toEqual([1000, height]);
       expect(await fetchedDigest(img)).toEqual({ bytes: picture.length, sha256: sha256(picture) });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp } from "./app.ts";
+import { type AppPage, closeBrowser, freshMobile, openApp, settle } from "./app.ts";
 
 let app: AppPage | null = null;
 afterEach(async () => {
@@ -12,6 +12,25 @@ afterAll(closeBrowser);
 
 const storedMember = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem("velunarmember") ?? "null"));
+
+interface Shown {
+  text: string;
+  classes: string[];
+}
+
+/** What `selector` (toasts or banners) shows, once one is on screen. A toast holds for a few
+ * seconds only, and on a busy machine two looks from here may take longer: all are read in the
+ * frame in which the page first shows one. */
+async function shownOnce(page: Page, selector: string): Promise<Shown[]> {
+  const shown = await page.waitForFunction((sel) => {
+    const all = Array.from(document.querySelectorAll<HTMLElement>(`${sel}.modal-in`), (el) => ({
+      text: el.textContent ?? "",
+      classes: Array.from(el.classList),
+    }));
+    return all.length > 0 ? all : null;
+  }, selector);
+  return (await shown.jsonValue()) as Shown[];
+}
 
 async function openLogin(page: Page): Promise<void> {
   await page.evaluate(() =>
@@ -41,6 +60,8 @@ describe("login and registration", () => {
     expect(await dialog.locator(".dialog-text").innerText()).toBe(
       "لطفا نام کاربری و رمز عبور خود را صحیح وارد کنید",
     );
+    // A request is sent within the tap's handling: a few frames and a turn cover it.
+    await settle(page);
     expect(sent).toBe(false);
     expect(await storedMember(page)).toBeNull();
   });
@@ -52,8 +73,10 @@ describe("login and registration", () => {
     await page.fill("#login-username", "09120000000");
     await page.fill("#login-password", "velunar123");
     await page.click(".login-form button[type=submit]");
-    await expect.poll(() => page.locator(".toast.toastsuccess").count()).toBe(1);
-    expect(await page.locator(".toast").innerText()).toContain("ورود شما با موفقیت انجام شد.");
+    const toasts = await shownOnce(page, ".toast");
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]?.classes).toContain("toastsuccess");
+    expect(toasts[0]?.text).toContain("ورود شما با موفقیت انجام شد.");
     await expect.poll(() => page.locator("#my-login-screen").isVisible()).toBe(false);
     const member = await storedMember(page);
     expect(member.mobile).toBe("09120000000");
@@ -74,7 +97,7 @@ describe("login and registration", () => {
     await page.fill("#login-username", "09120000000");
     await page.fill("#login-password", "wrong-password");
     await page.click(".login-form button[type=submit]");
-    await expect.poll(() => page.locator(".toast").count()).toBe(1);
+    expect(await shownOnce(page, ".toast")).toHaveLength(1);
     expect(await page.locator("#my-login-screen").isVisible()).toBe(true);
     expect(await storedMember(page)).toBeNull();
   });
@@ -82,7 +105,7 @@ describe("login and registration", () => {
   it("registers with the texted code and is logged in", async () => {
     app = await openApp();
     const { page, url } = app;
-    const mobile = `0935${String(Date.now()).slice(-7)}`;
+    const mobile = freshMobile();
     await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
     await page.waitForSelector("#register-popup.modal-in .regMobile");
     await page.fill("#reg-mobile", mobile);
@@ -112,8 +135,8 @@ describe("login and registration", () => {
 
     await page.fill("#reg-code", code);
     await page.click(".regVerify button[type=submit]");
-    await expect.poll(() => page.locator(".notification-banner").count()).toBeGreaterThan(0);
-    expect(await page.locator(".notification-banner").last().innerText()).toContain(
+    const banners = await shownOnce(page, ".notification-banner");
+    expect(banners.at(-1)?.text).toContain(
       "ثبت نام شما با موفقیت انجام شد از حسن انتخاب شما متشکریم",
     );
     await expect.poll(() => page.locator("#register-popup").isVisible()).toBe(false);
@@ -133,8 +156,8 @@ describe("login and registration", () => {
     await page.fill("#reg-code", "1234");
     await page.click(".regVerify button[type=submit]");
     await page.waitForSelector(".regMobile", { state: "visible" });
-    expect(await page.locator(".toast").innerText()).toContain(
-      "لطفا مجددا شماره موبایل خود را وارد کنید",
-    );
+    const toasts = await shownOnce(page, ".toast");
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]?.text).toContain("لطفا مجددا شماره موبایل خود را وارد کنید");
   });
 });

@@ -7,6 +7,7 @@ import {
   closeBrowser,
   currentPage,
   DEMO_MEMBER,
+  FEEDBACK,
   type FeedbackKind,
   feedbackShown,
   freshMobile,
@@ -16,6 +17,7 @@ import {
   pageNames,
   pressBack,
   registerFreshMember,
+  settle,
   textedCode,
   textedPassword,
   textsTo,
@@ -42,6 +44,9 @@ const LOG_OUT_FIRST = "برای انجام عملیات بازگردانی رم�
 const PROFILE_SAVED = "اطلاعات حساب کاربری شما بروزرسانی شد";
 const PASSWORD_CHANGED = "عملیات تغییر رمزعبور با موفقیت انجام شد.";
 const MISMATCH = "رمز عبور وارد شده با تکرار آن مطابقت ندارد";
+/** How long an error toast holds, and how long its leaving takes before it is gone. */
+const TOAST_HOLD = 3000;
+const LEAVE_MS = 400;
 
 const storedMember = (page: Page) =>
   page.evaluate(
@@ -59,11 +64,42 @@ const persian = (digits: string) => digits.replace(/\d/g, (d) => "۰۱۲۳۴۵۶
 /** A four-digit code other than `code`. */
 const otherCode = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, "0");
 
-/** Waits until exactly this feedback is on screen, and nothing else. */
+/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
+ * test runs the clock on, so a toast holds however slow the machine is. */
+async function stopClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // Ahead of the blank page's clock, which runs until this call.
+  await page.clock.pauseAt(now + 60_000);
+}
+
+/** Waits until exactly this feedback is on screen, and nothing else. A toast or banner holds for
+ * a few seconds only, and on a busy machine several looks from here may take longer: the page
+ * looks at every frame itself, all kinds at once. What is on screen when none matched is told. */
 async function expectFeedback(page: Page, kind: FeedbackKind, ...texts: string[]): Promise<void> {
-  await expect
-    .poll(() => feedbackShown(page), { timeout: 5_000 })
-    .toEqual(onlyFeedback(kind, ...texts));
+  const expected = onlyFeedback(kind, ...texts);
+  const seen = await page
+    .waitForFunction(
+      ({ selectors, wanted }) => {
+        const shown = Object.entries(selectors).map(([name, selector]) => [
+          name,
+          Array.from(document.querySelectorAll(selector), (el) =>
+            name === "banner"
+              ? [".notification-subtitle", ".notification-text"]
+                  .map((part) => el.querySelector(part)?.textContent ?? "")
+                  .join("\n")
+              : (el.textContent ?? ""),
+          ),
+        ]);
+        return JSON.stringify(Object.fromEntries(shown)) === wanted;
+      },
+      { selectors: FEEDBACK, wanted: JSON.stringify(expected) },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!seen) expect(await feedbackShown(page)).toEqual(expected);
 }
 
 /** The messages under the fields, by the field's id. */
@@ -72,13 +108,24 @@ const fieldMessages = (page: Page) =>
     Object.fromEntries(els.map((el) => [el.id.replace(/-error$/, ""), el.textContent ?? ""])),
   );
 
-/** Closes what the last step left on screen: dialogs, toasts and banners, by their buttons. */
+/** Closes what the last step left on screen: dialogs, toasts and banners, by their buttons. Each
+ * is clicked by its own click, in the page, once it is found there: a toast or banner may close
+ * by itself between a look from here and a pointer's click. */
 async function dismissFeedback(page: Page): Promise<void> {
-  for (const close of [".dialog.modal-in .dialog-button", ".toast.modal-in .toast-button"]) {
-    while ((await page.locator(close).count()) > 0) await page.locator(close).first().click();
-  }
-  while ((await page.locator(".notification-banner.modal-in").count()) > 0)
-    await page.locator(".notification-banner.modal-in").first().click();
+  await page.evaluate(() => {
+    for (const close of [
+      ".dialog.modal-in .dialog-button",
+      ".toast.modal-in .toast-button",
+      ".notification-banner.modal-in",
+    ]) {
+      // A dialog closed shows the next one waiting.
+      for (let i = 0; i < 20; i++) {
+        const el = document.querySelector<HTMLElement>(close);
+        if (!el) break;
+        el.click();
+      }
+    }
+  });
   await expect
     .poll(async () => {
       const { field: _underFields, ...overlays } = await feedbackShown(page);
@@ -258,6 +305,8 @@ describe("password recovery: the number", () => {
       expect(await fieldMessages(page)).toEqual({ "forgot-mobile": text });
       expect(await focusedId(page)).toBe("forgot-mobile");
     }
+    // A request is sent within the tap's handling: a few frames and a turn cover it.
+    await settle(page);
     expect(actions.filter((a) => a === "forgotpassword")).toHaveLength(sent ? 1 : 0);
     expect(await page.locator(".forgotVerify").isVisible()).toBe(false);
     expect(await storedNumber(page)).toBeNull();
@@ -272,6 +321,7 @@ describe("password recovery of a number nobody has", () => {
     const mobile = freshMobile();
     await askCode(page, mobile);
     await expectFeedback(page, "toast", CODE_SENT);
+    await settle(page);
     expect(sent).toEqual(["forgotpassword"]);
     expect(await storedNumber(page)).toBe(mobile);
     expect(await page.locator(".forgotVerify").isVisible()).toBe(true);
@@ -321,6 +371,7 @@ describe("password recovery: the code", () => {
       expect(await fieldMessages(page)).toEqual({ "forgot-code": text });
       expect(await focusedId(page)).toBe("forgot-code");
     }
+    await settle(page);
     expect(actions).toEqual(sent ? ["forgotpassword_verify"] : []);
     expect(await page.locator(".forgotVerify").isVisible()).toBe(true);
   });
@@ -340,6 +391,7 @@ describe("password recovery: the code", () => {
     await expectFeedback(page, "toast", NUMBER_AGAIN);
     expect(await page.locator(".forgotMobile").isVisible()).toBe(true);
     expect(await page.locator(".forgotVerify").isVisible()).toBe(false);
+    await settle(page);
     expect(sent).toEqual([]);
   });
 
@@ -543,6 +595,7 @@ describe("the profile page", () => {
       expect(await fieldMessages(page)).toEqual({ "profile-email": text });
       expect(await focusedId(page)).toBe("profile-email");
     }
+    await settle(page);
     expect(actions).toEqual(sent ? ["edit_profile"] : []);
     expect(await storedMember(page)).toEqual(before);
   });
@@ -613,6 +666,7 @@ describe("the password change", () => {
       Object.fromEntries(empty.map((name) => [`profile-${name}`, messages[name]])),
     );
     expect(await focusedId(page)).toBe(`profile-${empty[0]}`);
+    await settle(page);
     expect(sent).toEqual([]);
   });
 
@@ -657,6 +711,7 @@ describe("the password change", () => {
     await fillPassword(page, fields);
     await button(page, ".passwordForm", "تایید").click();
     await expectFeedback(page, kind, text);
+    await settle(page);
     expect(actions).toEqual(sent ? ["change_password"] : []);
     expect(await storedMember(page)).toMatchObject({ mobile: DEMO_MEMBER.mobile });
   });
@@ -688,6 +743,7 @@ describe("the password change", () => {
     await page.evaluate(() => localStorage.removeItem("velunarmember"));
     await button(page, form, name).click();
     await expectFeedback(page, "errorToast", LOG_IN_FIRST);
+    await settle(page);
     expect(sent).toEqual([]);
     expect(await currentPage(page)).toBe("edit_profile");
   });
@@ -733,7 +789,8 @@ describe("who may enter", () => {
   });
 
   it("refuses a visitor the profile page with an error toast whose closing opens nothing", async () => {
-    app = await openApp();
+    // The toast holds until the stopped clock is run past its hold.
+    app = await openApp({ before: stopClock });
     const { page } = app;
     await page.evaluate(() =>
       (window as unknown as { go_page(u: string): void }).go_page("/edit_profile/"),
@@ -742,7 +799,9 @@ describe("who may enter", () => {
     expect(await page.locator(".toast.modal-in .toast-button").innerText()).toBe("بستن");
     expect(await currentPage(page)).toBe("home");
     expect(await pageNames(page)).not.toContain("edit_profile");
-    await page.waitForSelector(".toast", { state: "detached", timeout: 10_000 });
+    // Closed by itself and gone: whatever its closing does has run by then.
+    await page.clock.runFor(TOAST_HOLD + LEAVE_MS);
+    expect(await page.locator(".toast").count()).toBe(0);
     expect(await loginScreenOpen(page)).toBe(0);
   });
 });
