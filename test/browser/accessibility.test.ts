@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, type OpenOptions, openApp, scriptReplies } from "./app.ts";
+import {
+  type AppPage,
+  closeBrowser,
+  type OpenOptions,
+  openApp,
+  scriptReplies,
+  stopClock,
+} from "./app.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   followFirst,
@@ -37,15 +44,6 @@ const BOOKED_BY_TELEPHONE = {
 /** How long a notification banner holds, and how long its leaving takes before it is gone. */
 const BANNER_HOLD = 2500;
 const LEAVE_MS = 400;
-
-/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
- * test runs the clock on, so a toast or banner holds however slow the machine is. */
-async function stopClock(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  // Ahead of the blank page's clock, which runs until this call.
-  await page.clock.pauseAt(now + 60_000);
-}
 
 /** Checks the screen of a page whose clock is stopped. The check waits for a few frames and turns
  * of the page's own, which come only as the clock is run on: it is, a millisecond at a time until

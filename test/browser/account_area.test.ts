@@ -19,6 +19,7 @@ import {
   type SavedState,
   scriptReplies,
   settle,
+  stopClock,
   waitForPage,
 } from "./app.ts";
 
@@ -266,15 +267,6 @@ function fetchedDigest(img: Locator): Promise<{ bytes: number; sha256: string }>
 }
 
 const sha256 = (data: Buffer) => createHash("sha256").update(data).digest("hex");
-
-/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
- * test runs the clock on, so a toast holds however slow the machine is. */
-async function stopClock(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  // Ahead of the blank page's clock, which runs until this call.
-  await page.clock.pauseAt(now + 60_000);
-}
 
 /** Waits for a toast saying `text` and tells whether it is red. A toast holds for a few seconds
  * only, and on a busy machine two looks from here may take longer: it is read in the frame in

@@ -18,6 +18,7 @@ import {
   pressBack,
   registerFreshMember,
   settle,
+  stopClock,
   textedCode,
   textedPassword,
   textsTo,
@@ -63,15 +64,6 @@ const persian = (digits: string) => digits.replace(/\d/g, (d) => "۰۱۲۳۴۵۶
 
 /** A four-digit code other than `code`. */
 const otherCode = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, "0");
-
-/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
- * test runs the clock on, so a toast holds however slow the machine is. */
-async function stopClock(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  // Ahead of the blank page's clock, which runs until this call.
-  await page.clock.pauseAt(now + 60_000);
-}
 
 /** Waits until exactly this feedback is on screen, and nothing else. A toast or banner holds for
  * a few seconds only, and on a busy machine several looks from here may take longer: the page

@@ -98,6 +98,24 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
   return { page, context, url, errors, close: () => context.close() };
 }
 
+/** Installs the page's clock stopped, before the app's scripts run (as `openApp`'s `before`):
+ * its timers fire only as the test runs the clock on, so a toast or banner holds however slow
+ * the machine is. */
+export async function stopClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  // Ahead of the blank page's clock, which runs until this call.
+  await page.clock.pauseAt(now + 60_000);
+}
+
+/** Stops a page's installed clock, so that a toast or banner shown from now on stays until the
+ * test has read it and acted on it. It stops a little ahead of the page's time, which runs on
+ * until the call lands; what falls due before then runs at once. */
+export async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 10_000);
+}
+
 /** The pages currently in the main view's DOM, by name. */
 export function pageNames(page: Page): Promise<string[]> {
   return page.$$eval(".view-main > .page", (els) =>

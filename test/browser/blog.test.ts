@@ -6,6 +6,7 @@ import {
   askedIndexes,
   closeBrowser,
   currentPage,
+  holdClock,
   latch,
   type OpenOptions,
   openApp,
@@ -76,14 +77,6 @@ async function openBlog(options?: OpenOptions): Promise<AppPage> {
   await app.page.emulateMedia({ reducedMotion: "reduce" });
   await enterBlog(app.page);
   return app;
-}
-
-/** Stops the page's clock, so that what closes by itself stays until the test has read it. It
- * stops a little ahead of the page's time, which runs on until the call lands; what falls due
- * before then runs at once. */
-async function holdClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 10_000);
 }
 
 /** The blog tab opened with the page's clock in the test's hands; it runs as usual until held. */

@@ -6,6 +6,7 @@ import {
   chargeWallet,
   closeBrowser,
   currentPage,
+  holdClock,
   logIn,
   type OpenOptions,
   openApp,
@@ -33,14 +34,6 @@ async function open(options?: OpenOptions): Promise<AppPage> {
 
 /** Opens the app with its clock in the test's hands; it runs as usual until held. */
 const openClocked = () => open({ before: (page) => page.clock.install() });
-
-/** Stops the page's clock, so that a toast or banner, which closes by itself, stays until the
- * test has read it and acted on it. It stops a little ahead of the page's time, which runs on
- * until the call lands; what falls due before then runs at once. */
-async function holdClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 10_000);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The answers as the server gives them, as far as these journeys read them.

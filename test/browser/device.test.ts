@@ -9,6 +9,7 @@ import {
   pageNames,
   pressBack,
   settle,
+  stopClock,
 } from "./app.ts";
 
 let app: AppPage | null = null;
@@ -42,15 +43,6 @@ async function waitForPage(page: Page, name: string): Promise<void> {
   await page.waitForSelector(
     `.view-main:not(.view-transitioning) > .page.page-current[data-name="${name}"]`,
   );
-}
-
-/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
- * test runs the clock on, so a toast holds however slow the machine is. */
-async function stopClock(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  // Ahead of the blank page's clock, which runs until this call.
-  await page.clock.pauseAt(now + 60_000);
 }
 
 const dialogText = (page: Page) => page.locator(".dialog.modal-in .dialog-text").innerText();

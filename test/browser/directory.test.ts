@@ -7,6 +7,7 @@ import {
   closeBrowser,
   currentPage,
   goPage,
+  holdClock,
   latch,
   type OpenOptions,
   openApp,
@@ -150,14 +151,6 @@ async function fillSearch(page: Page, pane: string, search: Search): Promise<voi
 /** The tabs opened with the page's clock in the test's hands; it runs as usual until held. */
 const openDoctorsClocked = () => openDoctors({ before: (page) => page.clock.install() });
 const openCentresClocked = () => openCentres({ before: (page) => page.clock.install() });
-
-/** Stops the page's clock, so that a toast, which closes by itself, stays until the test has
- * read it. It stops a little ahead of the page's time, which runs on until the call lands; what
- * falls due before then runs at once. */
-async function holdClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 10_000);
-}
 
 /** Fills the form, submits it and gives the server's answer, once the page has shown it. */
 async function submitSearch<Row>(

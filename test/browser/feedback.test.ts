@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp, settle } from "./app.ts";
+import { type AppPage, closeBrowser, openApp, settle, stopClock } from "./app.ts";
 
 let app: AppPage | null = null;
 afterEach(async () => {
@@ -13,15 +13,6 @@ afterAll(closeBrowser);
 const run = (page: Page, code: string) => page.evaluate(code);
 
 const toast = (page: Page) => page.locator(".toast").last();
-
-/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
- * test runs the clock on, so a notice holds however slow the machine is. */
-async function stopClock(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  // Ahead of the blank page's clock, which runs until this call.
-  await page.clock.pauseAt(now + 60_000);
-}
 
 /** How long a toast holds; the login toast opens the login screen as it closes. */
 const TOAST_HOLD = 3000;

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp, settle } from "./app.ts";
+import { type AppPage, closeBrowser, openApp, settle, stopClock } from "./app.ts";
 
 let app: AppPage | null = null;
 afterEach(async () => {
@@ -62,15 +62,6 @@ function clickAll(page: Page, selector: string): Promise<number> {
  * survived would have run by then. */
 async function picturesDone(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));
-}
-
-/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
- * test runs the clock on, so a toast holds however slow the machine is. */
-async function stopClock(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  // Ahead of the blank page's clock, which runs until this call.
-  await page.clock.pauseAt(now + 60_000);
 }
 
 describe("values from the server are inserted safely", () => {

@@ -1,6 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, currentPage, openApp } from "./app.ts";
+import { type AppPage, closeBrowser, currentPage, openApp, stopClock } from "./app.ts";
 
 let app: AppPage | null = null;
 afterEach(async () => {
@@ -17,15 +17,6 @@ function scriptCatalogue(reply: (route: Route) => Promise<void>) {
   return async (page: Page) => {
     await page.route(CATALOGUE, reply);
   };
-}
-
-/** Installs the page's clock stopped, before the app's scripts run: its timers fire only as the
- * test runs the clock on, so a toast holds however slow the machine is. */
-async function stopClock(page: Page): Promise<void> {
-  const now = Date.now();
-  await page.clock.install({ time: now });
-  // Ahead of the blank page's clock, which runs until this call.
-  await page.clock.pauseAt(now + 60_000);
 }
 
 /** The text of every toast on screen. */
