@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { logIn, type OpenOptions } from "./app.ts";
+import { type AppPage, logIn, type OpenOptions, openApp, settle } from "./app.ts";
 
 /** How the browser checks of the whole app reach each screen from the home tab. */
 
@@ -19,12 +19,11 @@ async function openTab(page: Page, href: string, content: string): Promise<void>
 
 /** A toast raised on the way to a screen closes by itself: a check of the screen must not
  * catch it on its way out. */
-export const toastGone = (page: Page) =>
-  page.waitForSelector(".toast", { state: "detached", timeout: 10_000 });
+export const toastGone = (page: Page) => page.waitForSelector(".toast", { state: "detached" });
 
 /** A notification banner closes by itself in the same way. */
 export const bannerGone = (page: Page) =>
-  page.waitForSelector(".notification-banner", { state: "detached", timeout: 10_000 });
+  page.waitForSelector(".notification-banner", { state: "detached" });
 
 /** Logs the demo member in and opens a screen of his. */
 export async function openArea(page: Page, url: string, name: string): Promise<void> {
@@ -153,3 +152,22 @@ export const SCREENS: Screen[] = [
     },
   ],
 ];
+
+/** Opens the app for a screen with transitions held still. */
+export function openScreen(options: OpenOptions = {}): Promise<AppPage> {
+  return openApp({
+    ...options,
+    before: async (page) => {
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await options.before?.(page);
+    },
+  });
+}
+
+/** Lets the screen come to rest with its fonts in: text is drawn in a fallback font until the
+ * app's own fonts have loaded, with other widths and line breaks, and an icon takes the size of
+ * its font only once that font is there. */
+export async function laidOut(page: Page): Promise<void> {
+  await settle(page);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}

@@ -1,7 +1,6 @@
-import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, type OpenOptions, openApp, settle } from "./app.ts";
-import { SCREENS } from "./screens.ts";
+import { type AppPage, closeBrowser } from "./app.ts";
+import { laidOut, openScreen, SCREENS } from "./screens.ts";
 
 let app: AppPage | null = null;
 afterEach(async () => {
@@ -105,50 +104,10 @@ function smallText([text, caption, captions]: [number, number, string]): Finding
   return found;
 }
 
-/** Every shown element that reaches past the screen's sides, but for the rows and tables that
- * scroll sideways on purpose and the visually hidden ones; and whether the page itself scrolls
- * sideways. */
-function pastTheSides(): string[] {
-  const width = document.documentElement.clientWidth;
-  const found: string[] = [];
-  if (document.documentElement.scrollWidth > width) found.push("the page scrolls sideways");
-  for (const el of document.querySelectorAll("body *")) {
-    const r = el.getBoundingClientRect();
-    const style = getComputedStyle(el);
-    if (r.width === 0 || style.visibility !== "visible" || style.clipPath !== "none") continue;
-    if (el.closest(".doctor-row, .swiper, .table-scroll")) continue;
-    if (r.left < -1 || r.right > width + 1) {
-      found.push(
-        `${el.tagName.toLowerCase()}.${[...el.classList].join(".")} ${Math.round(r.left)}…${Math.round(r.right)}`,
-      );
-    }
-  }
-  return found;
-}
-
-/** Opens the app for a screen with transitions held still. */
-async function openScreen(options: OpenOptions = {}): Promise<AppPage> {
-  app = await openApp({
-    ...options,
-    before: async (page) => {
-      await page.emulateMedia({ reducedMotion: "reduce" });
-      await options.before?.(page);
-    },
-  });
-  return app;
-}
-
-/** Lets the screen come to rest with its fonts in: text is drawn in a fallback font until the
- * app's own fonts have loaded, with other widths and line breaks, and an icon takes the size of
- * its font only once that font is there. */
-async function laidOut(page: Page): Promise<void> {
-  await settle(page);
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-}
-
 describe("touch areas and text sizes on a phone (390 × 844)", () => {
   it.each(SCREENS)("%s", async (_name, reach, options) => {
-    const { page } = await openScreen(options);
+    app = await openScreen(options);
+    const { page } = app;
     await reach?.(page);
     // Cards off screen are not laid out until they come near: every one is measured laid out.
     await page.addStyleTag({ content: "* { content-visibility: visible !important }" });
@@ -157,17 +116,4 @@ describe("touch areas and text sizes on a phone (390 × 844)", () => {
     const floors: [number, number, string] = [TEXT_PX, CAPTION_PX, CAPTIONS];
     expect(await page.evaluate(smallText, floors)).toEqual([]);
   });
-});
-
-// A phone zoomed to 200 % lays its pages out 195 px wide.
-describe("the same phone at 200 % zoom", () => {
-  it.each(SCREENS)(
-    "%s: nothing scrolls sideways or is cut at a side",
-    async (_name, reach, options) => {
-      const { page } = await openScreen({ ...options, viewport: { width: 195, height: 422 } });
-      await reach?.(page);
-      await laidOut(page);
-      expect(await page.evaluate(pastTheSides)).toEqual([]);
-    },
-  );
 });
