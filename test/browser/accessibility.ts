@@ -2,14 +2,7 @@
 // accessibility_dark.test.ts.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import {
-  type AppPage,
-  closeBrowser,
-  type OpenOptions,
-  openApp,
-  scriptReplies,
-  stopClock,
-} from "./app.ts";
+import { type AppPage, closeBrowser, type OpenOptions, openApp, scriptReplies } from "./app.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   followFirst,
@@ -63,14 +56,15 @@ async function expectAccessibleStopped(page: Page, context: string): Promise<voi
  * phone that asks for dark colours as well. */
 export type Theme = "light" | "dark";
 
-/** Opens the app in `theme` with sliders and page transitions held still, then goes to the
- * screen. */
+/** Opens the app in `theme` with sliders and page transitions held still, on a clock the test
+ * can move on, then goes to the screen. */
 async function openStill(
   theme: Theme,
   reach?: (page: Page) => Promise<unknown>,
   options: OpenOptions = {},
 ) {
   app = await openApp({
+    clock: "running",
     ...options,
     before: async (page) => {
       await page.emulateMedia({ reducedMotion: "reduce", colorScheme: theme });
@@ -126,7 +120,7 @@ export function describeAccessibility(theme: Theme): void {
           await page.clock.runFor(BANNER_HOLD + LEAVE_MS);
           await page.waitForSelector(".notification-banner", { state: "detached" });
         },
-        { before: (page) => page.clock.install() },
+        { clock: "running" },
       ],
     ])("%s", async (name, reach, options) => {
       await expectAccessible(await openStill(theme, reach, options), name);
@@ -164,7 +158,7 @@ export function describeAccessibility(theme: Theme): void {
           await run(p, raise);
           await p.waitForSelector(shown);
         },
-        { before: stopClock },
+        { clock: "stopped" },
       );
       await expectAccessibleStopped(page, name);
       // Still there: the check saw it whole.

@@ -58,6 +58,10 @@ export interface OpenOptions {
   userAgent?: string;
   /** The phone's screen in CSS px (390 × 844 by default); a zoomed phone's is smaller. */
   viewport?: { width: number; height: number };
+  /** The page's clock, installed before the app's scripts run: "running" flows as usual until
+   * the test moves it on (`page.clock.fastForward`), "stopped" fires timers only as the test runs
+   * it on (`stopClock`). */
+  clock?: "running" | "stopped";
   /** Runs before the page is opened, e.g. to script server answers with page.route. */
   before?: (page: Page) => Promise<void>;
   /** Cookies and storage to start with, as `context.storageState()` gave them: a member logged
@@ -90,6 +94,8 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
         localStorage.setItem(`velunar${key}`, value);
     }, options.storage);
   }
+  if (options.clock === "running") await page.clock.install();
+  if (options.clock === "stopped") await stopClock(page);
   await options.before?.(page);
   await page.goto(url + (options.suffix ?? ""));
   const waitFor = options.waitFor ?? "home";

@@ -17,13 +17,16 @@ async function openTab(page: Page, href: string, content: string): Promise<void>
   await page.waitForSelector(`.tab-active ${content}`);
 }
 
-/** A toast raised on the way to a screen closes by itself: a check of the screen must not
- * catch it on its way out. */
-export const toastGone = (page: Page) => page.waitForSelector(".toast", { state: "detached" });
+/** How long the longest toast holds before it leaves. */
+const TOAST_HOLD = 3000;
 
-/** A notification banner closes by itself in the same way. */
-export const bannerGone = (page: Page) =>
-  page.waitForSelector(".notification-banner", { state: "detached" });
+/** A toast raised on the way to a screen closes by itself: a check of the screen must not catch
+ * it on its way out. The screens' pages run on the page's clock (`clock: "running"`), moved on
+ * past the hold rather than waited for. */
+export async function toastGone(page: Page): Promise<void> {
+  await page.clock.fastForward(TOAST_HOLD);
+  await page.waitForSelector(".toast", { state: "detached" });
+}
 
 /** Logs the demo member in and opens a screen of his. */
 export async function openArea(page: Page, url: string, name: string): Promise<void> {
@@ -153,9 +156,10 @@ export const SCREENS: Screen[] = [
   ],
 ];
 
-/** Opens the app for a screen with transitions held still. */
+/** Opens the app for a screen with transitions held still, on a clock the test can move on. */
 export function openScreen(options: OpenOptions = {}): Promise<AppPage> {
   return openApp({
+    clock: "running",
     ...options,
     before: async (page) => {
       await page.emulateMedia({ reducedMotion: "reduce" });
