@@ -89,6 +89,8 @@ function loginDetailsText(mobile: string, password: string): string {
 /**
  * Issues a code for the mobile and texts it (only to a member when recovering), within the
  * client's and the global text budgets and the mobile's own limit; the refusal text, or null.
+ * Every request is held to the global budget, so that an unknown number is refused alike when
+ * it is spent, but only a text that goes out spends it.
  */
 function issueTextedCode(
   env: ActionEnv,
@@ -101,8 +103,8 @@ function issueTextedCode(
   if (!env.guards.textAllowed(client, now.getTime())) return MSG.textLimit;
   const sent = newCode();
   if (!issueCode(env.db, number, purpose, sent, namefamily, now)) return MSG.sendLimit;
-  env.guards.textCounted(client, now.getTime());
   const texted = purpose === "register" || memberByMobile(env.db, number) !== null;
+  env.guards.textCounted(client, now.getTime(), texted);
   if (texted) env.sms.send(number, codeText(sent));
   return null;
 }

@@ -1,5 +1,6 @@
 // Code texts over HTTP: a client cannot send them in bulk, everyone together has an hourly
-// budget, and password recovery does not tell a member's number from an unknown one.
+// budget that only texts sent spend, and password recovery does not tell a member's number from
+// an unknown one.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readLimits } from "../../server/config.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
@@ -62,6 +63,66 @@ describe("texts in bulk", () => {
       { from: "127.0.0.2" },
     );
     expect(again.json).toEqual({ result: later, stop: false });
+  });
+
+  it("leaves the hourly budget to texts really sent: unknown numbers spend only their client's", async () => {
+    const small = await startTestServer({
+      trustProxy: true,
+      limits: { smsPerClient: LIMITS.smsPerClient, smsPerHour: 5 },
+    });
+    const from = (address: string) => ({
+      headers: {
+        authorization: small.config.authorization,
+        "content-type": "application/x-www-form-urlencoded",
+        "x-forwarded-for": address,
+      },
+    });
+    try {
+      // Far more recoveries of unknown numbers than the budget, from several addresses, each
+      // within its own client's limit: all answered as usual, nothing texted.
+      const addresses = Array.from({ length: 6 }, (_, i) => `203.0.113.${i + 1}`);
+      for (const address of addresses) {
+        for (let i = 0; i < LIMITS.smsPerClient; i++) {
+          const mobile = freshMobile();
+          const r = await small.post("forgotpassword", { mobile }, from(address));
+          expect(r.json).toEqual({ result: mobile, stop: false });
+        }
+      }
+      expect(small.sms()).toEqual([]);
+      // Each of those clients has spent its own allowance.
+      const over = await small.post(
+        "forgotpassword",
+        { mobile: freshMobile() },
+        from("203.0.113.1"),
+      );
+      expect(over.json).toEqual(TEXT_LIMIT);
+
+      // Everyone else still gets texts, up to the whole budget, and then no one does.
+      const member = await small.post(
+        "forgotpassword",
+        { mobile: DEMO_MOBILE },
+        from("198.51.100.1"),
+      );
+      expect(member.json).toEqual({ result: DEMO_MOBILE, stop: false });
+      for (let i = 0; i < 4; i++) {
+        const mobile = freshMobile();
+        const r = await small.post(
+          "register",
+          { mobile, namefamily: "تازه" },
+          from("198.51.100.2"),
+        );
+        expect(r.json).toEqual({ result: mobile, stop: false });
+      }
+      expect(small.sms()).toHaveLength(5);
+      const spent = await small.post(
+        "forgotpassword",
+        { mobile: freshMobile() },
+        from("198.51.100.3"),
+      );
+      expect(spent.json).toEqual(TEXT_LIMIT);
+    } finally {
+      await small.close();
+    }
   });
 
   it("stops every client once the hourly budget is spent", async () => {
