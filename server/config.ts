@@ -132,6 +132,9 @@ export interface Limits {
   /** Code texts per client address, and altogether, in any hour. */
   smsPerClient: number;
   smsPerHour: number;
+  /** Codes one number may have in any 15 minutes from addresses other than the one its member
+   * last logged in or registered from; past them each further one waits until the last lapses. */
+  codesPerNumber: number;
 }
 
 /** Where texts go: an HTTP gateway that takes `{to, text}` as JSON; null keeps them in the
@@ -158,6 +161,7 @@ const LIMIT_SETTINGS: {
   hashConcurrency: ["VELUNAR_HASH_CONCURRENCY", 2, 1, 64],
   smsPerClient: ["VELUNAR_SMS_PER_CLIENT", 10, 1, 1_000_000],
   smsPerHour: ["VELUNAR_SMS_PER_HOUR", 500, 1, 10_000_000],
+  codesPerNumber: ["VELUNAR_CODES_PER_NUMBER", 3, 1, 1_000_000],
 };
 
 /** The limits from the environment; a malformed or out-of-range value stops the server. */

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { clientKey } from "../guards/counters.ts";
+import { noteMemberClient } from "../repos/member_clients.ts";
 import { createSession, deleteSession, sessionMemberId } from "../repos/sessions.ts";
 import type { ActionEnv } from "./types.ts";
 
@@ -55,14 +57,17 @@ export function endSession(request: FastifyRequest, reply: FastifyReply, env: Ac
   }
 }
 
-/** Starts a session for the member and sets its cookie on the reply. */
+/** Starts a session for the member and sets its cookie on the reply. The client's address is
+ * noted as the member's own: its code requests keep an allowance strangers cannot spend. */
 export function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
   env: ActionEnv,
   memberId: number,
 ): void {
-  const { token, expires } = createSession(env.db, memberId, env.now());
+  const now = env.now();
+  const { token, expires } = createSession(env.db, memberId, now);
+  noteMemberClient(env.db, memberId, clientKey(request.ip), now);
   const terms = sessionCookieTerms(request, env);
   reply.setCookie(terms.name, token, {
     httpOnly: true,

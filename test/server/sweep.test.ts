@@ -1,7 +1,7 @@
 // Expired rows are cleared away by the periodic sweep, on the server's own clock: sessions past
-// their 30 days, codes once they neither work nor count towards the send limit, payments that
-// expired or were given up without taking money, time holds, and old picture records. Whatever
-// records money, and whatever is still live, stays.
+// their 30 days, codes a day after they lapsed, records of codes sent once no send limit counts
+// them, payments that expired or were given up without taking money, time holds, and old
+// picture records. Whatever records money, and whatever is still live, stays.
 import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -30,6 +30,7 @@ const has = (sql: string, ...args: unknown[]) =>
 const state = () => ({
   session: has("sessions WHERE token_hash = ?", tokenHash(made.session)),
   code: has("sms_codes WHERE mobile = '09350009999'"),
+  codeSent: has("code_sends WHERE mobile = '09350009999'"),
   pending: has("payments WHERE id = ?", made.pending),
   held: has("payments WHERE id = ?", made.held),
   hold: has("slot_holds WHERE payment_id = ?", made.held),
@@ -84,6 +85,7 @@ describe("the sweep", () => {
     expect(state()).toEqual({
       session: true,
       code: true,
+      codeSent: true,
       pending: true,
       held: true,
       hold: true,
@@ -96,7 +98,14 @@ describe("the sweep", () => {
   it("once the payments expire, frees their time but keeps them a day, so their pages say so", async () => {
     clock += 20 * MINUTE;
     await expect.poll(() => state().hold).toBe(false);
-    expect(state()).toMatchObject({ session: true, code: true, pending: true, held: true });
+    // The code's send window is over too: it no longer counts towards the number's limits.
+    expect(state()).toMatchObject({
+      session: true,
+      code: true,
+      codeSent: false,
+      pending: true,
+      held: true,
+    });
     // Its gateway page still says what became of it, as a refusal with its way back.
     const page = await fetch(`${h.url}gateway/${tokenOf(made.held)}`);
     expect(page.status).toBe(409);
@@ -109,6 +118,7 @@ describe("the sweep", () => {
     expect(state()).toEqual({
       session: true,
       code: false,
+      codeSent: false,
       pending: false,
       held: false,
       hold: false,
