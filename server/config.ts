@@ -206,6 +206,9 @@ export interface HttpLimits {
   formBodyBytes: number;
   /** Largest message picture, in bytes. */
   maxUploadBytes: number;
+  /** Most pixels a message picture may declare: a few bytes can declare more than any viewer
+   * can draw. */
+  maxPicturePixels: number;
   /** Pictures a member may send per minute. */
   picturesPerMinute: number;
   /** Pictures a member may send in any 24 hours. */
@@ -230,6 +233,8 @@ export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
   keepAliveTimeoutMs: 65_000,
   formBodyBytes: 256 * 1024,
   maxUploadBytes: 5 * 1024 * 1024,
+  // A 50-megapixel camera's photo; drawn, 200 MB.
+  maxPicturePixels: 50_000_000,
   picturesPerMinute: 5,
   picturesPerDay: 40,
   pictureBytesPerDay: 100 * 1024 * 1024,
@@ -264,6 +269,7 @@ export function readHttpLimits(env: NodeJS.ProcessEnv = process.env): HttpLimits
     keepAliveTimeoutMs: readWhole(env, "VELUNAR_KEEPALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 1),
     formBodyBytes: readWhole(env, "VELUNAR_FORM_BODY_BYTES", d.formBodyBytes, 1024),
     maxUploadBytes: readWhole(env, "VELUNAR_MAX_UPLOAD_BYTES", d.maxUploadBytes, 1),
+    maxPicturePixels: readWhole(env, "VELUNAR_MAX_PICTURE_PIXELS", d.maxPicturePixels, 1),
     picturesPerMinute: readWhole(env, "VELUNAR_PICTURES_PER_MINUTE", d.picturesPerMinute, 0),
     picturesPerDay: readWhole(env, "VELUNAR_PICTURES_PER_DAY", d.picturesPerDay, 0),
     pictureBytesPerDay: readWhole(env, "VELUNAR_PICTURE_BYTES_PER_DAY", d.pictureBytesPerDay, 0),
