@@ -111,7 +111,7 @@ export function loadConfig(
 // How much one member, one client address or everyone together may ask for. The defaults are the
 // production ones `npm start` uses; the tests and the browser journeys loosen what they exercise.
 
-/** Limits on holds, payment starts, login attempts, password hashing and texts. */
+/** Limits on holds, payment starts, login attempts, password hashing, texts and sessions. */
 export interface Limits {
   /** Times one member may hold at once with gateway pages open. */
   holdsPerMember: number;
@@ -135,6 +135,8 @@ export interface Limits {
   /** Codes one number may have in any 15 minutes from addresses other than the one its member
    * last logged in or registered from; past them each further one waits until the last lapses. */
   codesPerNumber: number;
+  /** Sessions one member keeps live; a new login ends the oldest past them. */
+  sessionsPerMember: number;
 }
 
 /** Where texts go: an HTTP gateway that takes `{to, text}` as JSON; null keeps them in the
@@ -162,6 +164,7 @@ const LIMIT_SETTINGS: {
   smsPerClient: ["VELUNAR_SMS_PER_CLIENT", 10, 1, 1_000_000],
   smsPerHour: ["VELUNAR_SMS_PER_HOUR", 500, 1, 10_000_000],
   codesPerNumber: ["VELUNAR_CODES_PER_NUMBER", 3, 1, 1_000_000],
+  sessionsPerMember: ["VELUNAR_SESSIONS_PER_MEMBER", 10, 1, 1_000_000],
 };
 
 /** The limits from the environment; a malformed or out-of-range value stops the server. */

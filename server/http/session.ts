@@ -1,7 +1,12 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { clientKey } from "../guards/counters.ts";
 import { noteMemberClient } from "../repos/member_clients.ts";
-import { createSession, deleteSession, sessionMemberId } from "../repos/sessions.ts";
+import {
+  createSession,
+  deleteSession,
+  keepNewestSessions,
+  sessionMemberId,
+} from "../repos/sessions.ts";
 import type { ActionEnv } from "./types.ts";
 
 /** Name of the HttpOnly session cookie on plain HTTP. */
@@ -57,8 +62,9 @@ export function endSession(request: FastifyRequest, reply: FastifyReply, env: Ac
   }
 }
 
-/** Starts a session for the member and sets its cookie on the reply. The client's address is
- * noted as the member's own: its code requests keep an allowance strangers cannot spend. */
+/** Starts a session for the member and sets its cookie on the reply; only the member's newest
+ * few stay live, so logins cannot pile up sessions without end. The client's address is noted as
+ * the member's own: its code requests keep an allowance strangers cannot spend. */
 export function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -67,6 +73,7 @@ export function startSession(
 ): void {
   const now = env.now();
   const { token, expires } = createSession(env.db, memberId, now);
+  keepNewestSessions(env.db, memberId, env.config.limits.sessionsPerMember);
   noteMemberClient(env.db, memberId, clientKey(request.ip), now);
   const terms = sessionCookieTerms(request, env);
   reply.setCookie(terms.name, token, {

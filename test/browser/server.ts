@@ -109,6 +109,7 @@ export async function startServer(port: number): Promise<RunningServer> {
         VELUNAR_SMS_PER_CLIENT: "1000000",
         VELUNAR_SMS_PER_HOUR: "1000000",
         VELUNAR_CODES_PER_NUMBER: "1000000",
+        VELUNAR_SESSIONS_PER_MEMBER: "1000000",
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
