@@ -8,10 +8,10 @@ import {
   field,
   mobile,
   nationalId,
-  noFields,
   optional,
   required,
   schema,
+  switchOn,
   text,
 } from "../http/fields.ts";
 import type { ActionEnv } from "../http/types.ts";
@@ -54,6 +54,7 @@ export const MSG = {
   mismatch: "رمز عبور وارد شده با تکرار آن مطابقت ندارد",
   badNewPassword: "رمز عبور جدید باید بین ۶ تا ۳۲ نویسه باشد.",
   wrongOldPassword: "رمز عبور فعلی اشتباه است.",
+  badLogoutAll: "درخواست خروج از دستگاه های دیگر معتبر نیست.",
 } as const;
 
 export const PASSWORD_MIN = 6;
@@ -255,10 +256,12 @@ export const accountActions: readonly Action[] = [
     header: "Authorization",
     member: true,
     body: "envelope",
-    fields: noFields,
+    // `all`: log out of every other device instead, staying logged in here.
+    fields: schema({ all: field(switchOn, MSG.badLogoutAll) }),
     refuse: refuseResult,
-    handler({ endSession }) {
-      endSession();
+    handler({ fields, endSession, endOtherSessions }) {
+      if (fields.all) endOtherSessions();
+      else endSession();
       return { result: true, stop: false };
     },
   }),

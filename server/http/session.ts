@@ -4,6 +4,7 @@ import { noteMemberClient } from "../repos/member_clients.ts";
 import {
   createSession,
   deleteSession,
+  endOtherSessions,
   keepNewestSessions,
   sessionMemberId,
 } from "../repos/sessions.ts";
@@ -21,16 +22,31 @@ export function overHttps(request: FastifyRequest): boolean {
   return request.protocol === "https";
 }
 
-/** The member of the request's session cookie, or null. Both names are read: cookies set before
- * the prefixed name was used stay valid until they expire. */
-export function requestMember(request: FastifyRequest, env: ActionEnv): number | null {
+/** The live session the request's cookies name: its token and member, or null. Both names are
+ * read: cookies set before the prefixed name was used stay valid until they expire. */
+function requestSession(
+  request: FastifyRequest,
+  env: ActionEnv,
+): { token: string; memberId: number } | null {
   for (const name of [SECURE_SESSION_COOKIE, SESSION_COOKIE]) {
     const token = request.cookies?.[name];
     if (typeof token !== "string" || token === "" || token.length > 200) continue;
-    const member = sessionMemberId(env.db, token, env.now());
-    if (member !== null) return member;
+    const memberId = sessionMemberId(env.db, token, env.now());
+    if (memberId !== null) return { token, memberId };
   }
   return null;
+}
+
+/** The member of the request's session cookie, or null. */
+export function requestMember(request: FastifyRequest, env: ActionEnv): number | null {
+  return requestSession(request, env)?.memberId ?? null;
+}
+
+/** Ends every session of the request's member but the request's own ("log out of every other
+ * device"); its cookie stays as it is. */
+export function endOtherSessionsOf(request: FastifyRequest, env: ActionEnv): void {
+  const own = requestSession(request, env);
+  if (own !== null) endOtherSessions(env.db, own.memberId, own.token);
 }
 
 /** How the session cookie of a reply to this request is marked. */

@@ -504,6 +504,41 @@ describe("a member's sessions", () => {
     ).toEqual({ n: 3 });
     expect(await live(other.userid, [other.cookie])).toEqual([true]);
   });
+
+  it("logout with all ends every other session of the member and keeps the caller's", async () => {
+    const other = await otherMember();
+    const [a, b, c] = [
+      await s.login(DEMO.mobile, DEMO.password),
+      await s.login(DEMO.mobile, DEMO.password),
+      await s.login(DEMO.mobile, DEMO.password),
+    ] as [string, string, string];
+    const r = await s.post("logout", { userid: DEMO_ID(), all: "1" }, { cookie: b });
+    expect(r.json).toEqual({ result: true, stop: false });
+    // This device stays logged in: its cookie is left alone.
+    expect(r.headers.getSetCookie()).toEqual([]);
+    expect(await live(DEMO_ID(), [a, b, c])).toEqual([false, true, false]);
+    expect(await live(other.userid, [other.cookie])).toEqual([true]);
+    // A plain logout still ends only its own session.
+    const d = await s.login(DEMO.mobile, DEMO.password);
+    await s.post("logout", { userid: DEMO_ID() }, { cookie: d });
+    expect(await live(DEMO_ID(), [b, d])).toEqual([true, false]);
+  });
+
+  it.each([
+    ["a word", "maybe"],
+    ["a record", { a: "1" }],
+  ])("refuses logout with all given as %s, and ends nothing", async (_l, all) => {
+    const [a, b] = [
+      await s.login(DEMO.mobile, DEMO.password),
+      await s.login(DEMO.mobile, DEMO.password),
+    ];
+    const r = await s.post("logout", { userid: DEMO_ID(), all }, { cookie: b });
+    expect(r.json).toEqual({
+      result: false,
+      stop: "درخواست خروج از دستگاه های دیگر معتبر نیست.",
+    });
+    expect(await live(DEMO_ID(), [a, b])).toEqual([true, true]);
+  });
 });
 
 describe("sessions on the member's own actions", () => {
