@@ -73,7 +73,7 @@ export async function buildApp(
   });
   app.server.headersTimeout = config.headersTimeoutMs;
   if (ownDb) app.addHook("onClose", async () => db.close());
-  startSweeper(app, env);
+  await startSweeper(app, env);
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code =

@@ -2,7 +2,8 @@
 // their 30 days, codes a day after they lapsed, records of codes sent once no send limit counts
 // them, payments that expired or were given up without taking money, time holds, and old
 // picture records. Whatever records money, and whatever is still live, stays.
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordPicture } from "../../server/repos/picture_uploads.ts";
@@ -147,6 +148,25 @@ describe("the sweep of the uploads folder", () => {
     utimesSync(left, old, old);
     await expect.poll(() => existsSync(left)).toBe(false);
     expect(existsSync(arriving)).toBe(true);
+  });
+
+  it("removes at start-up, before any request, every file a crash left, however fresh", async () => {
+    const root = mkdtempSync(join(tmpdir(), "velunar-uploads-"));
+    const dir = join(root, ".incoming");
+    mkdirSync(dir, { recursive: true });
+    const left = [join(dir, "cut-off.part"), join(dir, "just-begun.part")];
+    for (const file of left) writeFileSync(file, "x");
+    const picture = join(root, `${"a".repeat(32)}.png`);
+    writeFileSync(picture, "x");
+    // No sweep runs after the first: whatever is gone went at start-up.
+    const s = await startTestServer({ uploadsDir: root, sweepIntervalMs: 0 });
+    try {
+      expect(left.filter(existsSync)).toEqual([]);
+      expect(existsSync(picture)).toBe(true);
+    } finally {
+      await s.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
