@@ -16,7 +16,12 @@ import { createGuards } from "./guards/index.ts";
 import { FRAMEWORK_MSG } from "./http/action.ts";
 import { dispatcher } from "./http/dispatch.ts";
 import { isAllowedOrigin } from "./http/origin.ts";
-import { clientHeaders, sendNotFoundPage } from "./http/static.ts";
+import {
+  clientHeaders,
+  sendClientRefusal,
+  sendNotFoundPage,
+  unlistedFolder,
+} from "./http/static.ts";
 import type { ActionEnv } from "./http/types.ts";
 import { renderMedia } from "./media.ts";
 import { paymentRoutes } from "./payment/routes.ts";
@@ -68,7 +73,7 @@ export async function buildApp(
   });
   app.server.headersTimeout = config.headersTimeoutMs;
   if (ownDb) app.addHook("onClose", async () => db.close());
-  startSweeper(app, env);
+  await startSweeper(app, env);
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code =
@@ -175,15 +180,29 @@ export async function buildApp(
 
   const clientDir = opts.clientDir === undefined ? join(root, "dist") : opts.clientDir;
   if (clientDir !== null && existsSync(join(clientDir, "index.html"))) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: "/",
-      // A list: with `preCompressed`, a lone name finds no packed start page.
-      index: ["index.html"],
-      preCompressed: true,
-      // Set per file by `clientHeaders`; ETag and Last-Modified let a revalidation answer 304.
-      cacheControl: false,
-      setHeaders: clientHeaders(clientDir),
+    // In a scope of its own: a file that cannot be read (descriptors gone, a broken link) is
+    // answered with the server's own page, not with the API's refusal.
+    await app.register(async (client) => {
+      client.setErrorHandler(
+        async (error: { statusCode?: unknown; code?: unknown }, request, reply) => {
+          request.log.error(error);
+          const unlisted =
+            error.code === "FST_STATIC_FORBIDDEN_PATH"
+              ? await unlistedFolder(clientDir, request.url)
+              : null;
+          return sendClientRefusal(reply, unlisted === null ? error : { code: unlisted });
+        },
+      );
+      await client.register(fastifyStatic, {
+        root: clientDir,
+        prefix: "/",
+        // A list: with `preCompressed`, a lone name finds no packed start page.
+        index: ["index.html"],
+        preCompressed: true,
+        // Set per file by `clientHeaders`; ETag and Last-Modified let a revalidation answer 304.
+        cacheControl: false,
+        setHeaders: clientHeaders(clientDir),
+      });
     });
   } else {
     app.get("/", async (_request, reply) =>

@@ -111,7 +111,7 @@ export function loadConfig(
 // How much one member, one client address or everyone together may ask for. The defaults are the
 // production ones `npm start` uses; the tests and the browser journeys loosen what they exercise.
 
-/** Limits on holds, payment starts, login attempts, password hashing and texts. */
+/** Limits on holds, payment starts, login attempts, password hashing, texts and sessions. */
 export interface Limits {
   /** Times one member may hold at once with gateway pages open. */
   holdsPerMember: number;
@@ -132,6 +132,11 @@ export interface Limits {
   /** Code texts per client address, and altogether, in any hour. */
   smsPerClient: number;
   smsPerHour: number;
+  /** Codes one number may have in any 15 minutes from addresses other than the one its member
+   * last logged in or registered from; past them each further one waits until the last lapses. */
+  codesPerNumber: number;
+  /** Sessions one member keeps live; a new login ends the oldest past them. */
+  sessionsPerMember: number;
 }
 
 /** Where texts go: an HTTP gateway that takes `{to, text}` as JSON; null keeps them in the
@@ -158,6 +163,8 @@ const LIMIT_SETTINGS: {
   hashConcurrency: ["VELUNAR_HASH_CONCURRENCY", 2, 1, 64],
   smsPerClient: ["VELUNAR_SMS_PER_CLIENT", 10, 1, 1_000_000],
   smsPerHour: ["VELUNAR_SMS_PER_HOUR", 500, 1, 10_000_000],
+  codesPerNumber: ["VELUNAR_CODES_PER_NUMBER", 3, 1, 1_000_000],
+  sessionsPerMember: ["VELUNAR_SESSIONS_PER_MEMBER", 10, 1, 1_000_000],
 };
 
 /** The limits from the environment; a malformed or out-of-range value stops the server. */
@@ -202,6 +209,9 @@ export interface HttpLimits {
   formBodyBytes: number;
   /** Largest message picture, in bytes. */
   maxUploadBytes: number;
+  /** Most pixels a message picture may declare: a few bytes can declare more than any viewer
+   * can draw. */
+  maxPicturePixels: number;
   /** Pictures a member may send per minute. */
   picturesPerMinute: number;
   /** Pictures a member may send in any 24 hours. */
@@ -226,6 +236,8 @@ export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
   keepAliveTimeoutMs: 65_000,
   formBodyBytes: 256 * 1024,
   maxUploadBytes: 5 * 1024 * 1024,
+  // A 50-megapixel camera's photo; drawn, 200 MB.
+  maxPicturePixels: 50_000_000,
   picturesPerMinute: 5,
   picturesPerDay: 40,
   pictureBytesPerDay: 100 * 1024 * 1024,
@@ -260,6 +272,7 @@ export function readHttpLimits(env: NodeJS.ProcessEnv = process.env): HttpLimits
     keepAliveTimeoutMs: readWhole(env, "VELUNAR_KEEPALIVE_TIMEOUT_MS", d.keepAliveTimeoutMs, 1),
     formBodyBytes: readWhole(env, "VELUNAR_FORM_BODY_BYTES", d.formBodyBytes, 1024),
     maxUploadBytes: readWhole(env, "VELUNAR_MAX_UPLOAD_BYTES", d.maxUploadBytes, 1),
+    maxPicturePixels: readWhole(env, "VELUNAR_MAX_PICTURE_PIXELS", d.maxPicturePixels, 1),
     picturesPerMinute: readWhole(env, "VELUNAR_PICTURES_PER_MINUTE", d.picturesPerMinute, 0),
     picturesPerDay: readWhole(env, "VELUNAR_PICTURES_PER_DAY", d.picturesPerDay, 0),
     pictureBytesPerDay: readWhole(env, "VELUNAR_PICTURE_BYTES_PER_DAY", d.pictureBytesPerDay, 0),

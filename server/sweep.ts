@@ -1,6 +1,6 @@
 // Housekeeping: expired sessions, spent confirmation codes, abandoned payments, records no
 // picture limit counts any more, and pictures left half-received by a crash are cleared away at
-// start-up and then every `sweepIntervalMs`.
+// start-up, before any request, and then every `sweepIntervalMs`.
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -10,11 +10,12 @@ import { dropOldPictureRecords } from "./repos/picture_uploads.ts";
 import { INCOMING_DIR } from "./uploads/receive.ts";
 
 /** Removes temporary upload files older than any request may last (by the wall clock, which
- * stamps files); the number removed. */
-async function dropStaleIncoming(env: ActionEnv): Promise<number> {
+ * stamps files), or at start-up every one: no request of this process has begun, so each was
+ * left by one cut off by a crash. The number removed. */
+async function dropStaleIncoming(env: ActionEnv, startUp: boolean): Promise<number> {
   const dir = join(env.config.uploadsDir, INCOMING_DIR);
   const names = await readdir(dir).catch(() => [] as string[]);
-  const before = Date.now() - env.config.requestTimeoutMs - 60_000;
+  const before = startUp ? Infinity : Date.now() - env.config.requestTimeoutMs - 60_000;
   let removed = 0;
   for (const name of names) {
     const path = join(dir, name);
@@ -32,25 +33,26 @@ export interface SweepResult extends Swept {
   incoming: number;
 }
 
-/** One sweep at the app's clock. */
-export async function sweep(env: ActionEnv): Promise<SweepResult> {
+/** One sweep at the app's clock; `startUp` for the one before the server takes requests. */
+export async function sweep(env: ActionEnv, startUp = false): Promise<SweepResult> {
   const now = env.now();
   const swept = sweepExpired(env.db, now);
   const pictureRecords = dropOldPictureRecords(env.db, now);
-  return { ...swept, pictureRecords, incoming: await dropStaleIncoming(env) };
+  return { ...swept, pictureRecords, incoming: await dropStaleIncoming(env, startUp) };
 }
 
-/** Sweeps once now and then every `sweepIntervalMs` (when not 0) until the app closes. */
-export function startSweeper(app: FastifyInstance, env: ActionEnv): void {
-  const run = () =>
-    sweep(env).catch((error: unknown) => {
+/** Sweeps once now, done before it returns, so before the server takes any request, and then
+ * every `sweepIntervalMs` (when not 0) until the app closes. */
+export async function startSweeper(app: FastifyInstance, env: ActionEnv): Promise<void> {
+  const run = (startUp: boolean) =>
+    sweep(env, startUp).catch((error: unknown) => {
       app.log.error(error);
       console.error("sweep failed:", error);
     });
-  void run();
+  await run(true);
   const every = env.config.sweepIntervalMs;
   if (every <= 0) return;
-  const timer = setInterval(run, every);
+  const timer = setInterval(() => run(false), every);
   timer.unref();
   app.addHook("preClose", (done) => {
     clearInterval(timer);

@@ -38,6 +38,7 @@ const MSG = {
   longMessage: `متن پیام نباید بیشتر از ${MAX_MESSAGE_CHARS} نویسه باشد.`,
   notPicture: "فقط فایل تصویری (PNG، JPEG، WebP یا GIF) قابل ارسال است.",
   bigPicture: "حجم تصویر بیش از حد مجاز است.",
+  hugePicture: "ابعاد تصویر بیش از حد مجاز است. لطفا تصویر کوچک تری انتخاب کنید.",
   cancelledSession: "برای مشاوره لغو شده نمی توان پیام فرستاد.",
 } as const;
 
@@ -379,6 +380,9 @@ export const accountAreaActions: readonly Action[] = [
           return refuse(pictureRefusal(env, memberId, file.size) ?? QUOTA_MSG.perMinute);
         }
         if (parts.some((f) => f.picture === null)) return refuse(MSG.notPicture);
+        if (parts.some((f) => f.pixels > env.config.maxPicturePixels)) {
+          return refuse(MSG.hugePicture);
+        }
       } else if (fields.descr === "") return refuse(MSG.emptyMessage);
       const now = env.now();
       const kept =

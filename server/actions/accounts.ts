@@ -1,3 +1,4 @@
+import { clientKey } from "../guards/counters.ts";
 import { type Action, defineAction, refuseResult } from "../http/action.ts";
 import {
   asSent,
@@ -7,13 +8,15 @@ import {
   field,
   mobile,
   nationalId,
-  noFields,
   optional,
   required,
   schema,
+  switchOn,
   text,
 } from "../http/fields.ts";
 import type { ActionEnv } from "../http/types.ts";
+import { persianDigits } from "../jdate.ts";
+import { memberClientOf } from "../repos/member_clients.ts";
 import {
   insertMember,
   type MemberRecord,
@@ -37,6 +40,8 @@ export const MSG = {
   textLimit:
     "ارسال پیامک از این دستگاه یا در این ساعت بیش از حد مجاز است. لطفا کمی بعد دوباره امتحان کنید.",
   sendLimit: "تعداد درخواست کد تایید بیش از حد مجاز است. لطفا ۱۵ دقیقه دیگر دوباره امتحان کنید.",
+  codeWait: (minutes: number) =>
+    `کد تایید به تازگی برای این شماره فرستاده شده است. لطفا از همان کد استفاده کنید یا ${persianDigits(String(minutes))} دقیقه دیگر دوباره امتحان کنید.`,
   badCode: "کد تایید را وارد کنید",
   noCode: "کد تاییدی برای این شماره فرستاده نشده است. لطفا دوباره درخواست کد کنید.",
   expiredCode: "کد تایید منقضی شده است. لطفا دوباره درخواست کد کنید.",
@@ -49,6 +54,7 @@ export const MSG = {
   mismatch: "رمز عبور وارد شده با تکرار آن مطابقت ندارد",
   badNewPassword: "رمز عبور جدید باید بین ۶ تا ۳۲ نویسه باشد.",
   wrongOldPassword: "رمز عبور فعلی اشتباه است.",
+  badLogoutAll: "درخواست خروج از دستگاه های دیگر معتبر نیست.",
 } as const;
 
 export const PASSWORD_MIN = 6;
@@ -88,7 +94,10 @@ function loginDetailsText(mobile: string, password: string): string {
 
 /**
  * Issues a code for the mobile and texts it (only to a member when recovering), within the
- * client's and the global text budgets and the mobile's own limit; the refusal text, or null.
+ * client's and the global text budgets and the mobile's allowances (per asking address, and
+ * from everyone but its member's own address); the refusal text, or null.
+ * Every request is held to the global budget, so that an unknown number is refused alike when
+ * it is spent, but only a text that goes out spends it.
  */
 function issueTextedCode(
   env: ActionEnv,
@@ -100,9 +109,17 @@ function issueTextedCode(
   const now = env.now();
   if (!env.guards.textAllowed(client, now.getTime())) return MSG.textLimit;
   const sent = newCode();
-  if (!issueCode(env.db, number, purpose, sent, namefamily, now)) return MSG.sendLimit;
-  env.guards.textCounted(client, now.getTime());
+  const issued = issueCode(env.db, number, purpose, sent, namefamily, now, {
+    client: clientKey(client),
+    owner: memberClientOf(env.db, number),
+    perNumber: env.config.limits.codesPerNumber,
+  });
+  if (!issued.ok) {
+    if (issued.reason === "address") return MSG.sendLimit;
+    return MSG.codeWait(Math.ceil((issued.until.getTime() - now.getTime()) / 60_000));
+  }
   const texted = purpose === "register" || memberByMobile(env.db, number) !== null;
+  env.guards.textCounted(client, now.getTime(), texted);
   if (texted) env.sms.send(number, codeText(sent));
   return null;
 }
@@ -239,10 +256,12 @@ export const accountActions: readonly Action[] = [
     header: "Authorization",
     member: true,
     body: "envelope",
-    fields: noFields,
+    // `all`: log out of every other device instead, staying logged in here.
+    fields: schema({ all: field(switchOn, MSG.badLogoutAll) }),
     refuse: refuseResult,
-    handler({ endSession }) {
-      endSession();
+    handler({ fields, endSession, endOtherSessions }) {
+      if (fields.all) endOtherSessions();
+      else endSession();
       return { result: true, stop: false };
     },
   }),

@@ -13,10 +13,11 @@ export interface Guards {
   /** Counts a payment start by a client address or by a member; false (and nothing counted)
    * when that one is at its limit. */
   paymentStart(who: { client: string } | { member: number }, now: number): boolean;
-  /** Whether a code text may go out for this client now, within its own and the global budget. */
+  /** Whether a code may be issued for this client now, within its own and the global budget. */
   textAllowed(client: string, now: number): boolean;
-  /** Counts a code text against both budgets. */
-  textCounted(client: string, now: number): void;
+  /** Counts an issued code against the client's budget, and against the global one only when
+   * a text really went out: requests that text nobody cannot spend everyone's budget. */
+  textCounted(client: string, now: number, sent: boolean): void;
 }
 
 /** The guards of one server, from its limits; also bounds the process's password hashing. */
@@ -34,9 +35,9 @@ export function createGuards(limits: Limits): Guards {
         : startsByMember.take(String(who.member), now),
     textAllowed: (client, now) =>
       textsByClient.allows(clientKey(client), now) && texts.allows("all", now),
-    textCounted(client, now) {
+    textCounted(client, now, sent) {
       textsByClient.take(clientKey(client), now);
-      texts.take("all", now);
+      if (sent) texts.take("all", now);
     },
   };
 }

@@ -37,6 +37,8 @@ export interface ActionInput<F, M extends number | null> {
   startSession(memberId: number): void;
   /** Ends the session the request's cookie names, and clears the cookie. */
   endSession(): void;
+  /** Ends every other session of the session's member, keeping the request's own. */
+  endOtherSessions(): void;
   /** The client's address, which per-client limits count by. */
   client: string;
 }
@@ -74,6 +76,7 @@ export interface ActionRequest {
   sessionMemberId: number | null;
   startSession(memberId: number): void;
   endSession(): void;
+  endOtherSessions(): void;
   client: string;
 }
 
@@ -113,6 +116,7 @@ export function defineAction<F>(
         files: request.files,
         startSession: request.startSession,
         endSession: request.endSession,
+        endOtherSessions: request.endOtherSessions,
         client: request.client,
       };
       if (def.member) {

@@ -5,7 +5,7 @@ import { JsonText } from "./answer_cache.ts";
 import { bodyRecord, envelopeForm, headerMatches } from "./envelope.ts";
 import { isRecord } from "./fields.ts";
 import { fromAllowedOrigin } from "./origin.ts";
-import { endSession, requestMember, startSession } from "./session.ts";
+import { endOtherSessionsOf, endSession, requestMember, startSession } from "./session.ts";
 import type { ActionEnv, UploadedFile } from "./types.ts";
 
 /** The value an action's identification header must carry. */
@@ -45,6 +45,7 @@ export function dispatcher(actions: ReadonlyMap<string, Action>, env: ActionEnv)
           sessionMemberId,
           startSession: (memberId) => startSession(request, reply, env, memberId),
           endSession: () => endSession(request, reply, env),
+          endOtherSessions: () => endOtherSessionsOf(request, env),
           client: request.ip,
         },
         env,

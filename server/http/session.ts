@@ -1,5 +1,13 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { createSession, deleteSession, sessionMemberId } from "../repos/sessions.ts";
+import { clientKey } from "../guards/counters.ts";
+import { noteMemberClient } from "../repos/member_clients.ts";
+import {
+  createSession,
+  deleteSession,
+  endOtherSessions,
+  keepNewestSessions,
+  sessionMemberId,
+} from "../repos/sessions.ts";
 import type { ActionEnv } from "./types.ts";
 
 /** Name of the HttpOnly session cookie on plain HTTP. */
@@ -14,16 +22,31 @@ export function overHttps(request: FastifyRequest): boolean {
   return request.protocol === "https";
 }
 
-/** The member of the request's session cookie, or null. Both names are read: cookies set before
- * the prefixed name was used stay valid until they expire. */
-export function requestMember(request: FastifyRequest, env: ActionEnv): number | null {
+/** The live session the request's cookies name: its token and member, or null. Both names are
+ * read: cookies set before the prefixed name was used stay valid until they expire. */
+function requestSession(
+  request: FastifyRequest,
+  env: ActionEnv,
+): { token: string; memberId: number } | null {
   for (const name of [SECURE_SESSION_COOKIE, SESSION_COOKIE]) {
     const token = request.cookies?.[name];
     if (typeof token !== "string" || token === "" || token.length > 200) continue;
-    const member = sessionMemberId(env.db, token, env.now());
-    if (member !== null) return member;
+    const memberId = sessionMemberId(env.db, token, env.now());
+    if (memberId !== null) return { token, memberId };
   }
   return null;
+}
+
+/** The member of the request's session cookie, or null. */
+export function requestMember(request: FastifyRequest, env: ActionEnv): number | null {
+  return requestSession(request, env)?.memberId ?? null;
+}
+
+/** Ends every session of the request's member but the request's own ("log out of every other
+ * device"); its cookie stays as it is. */
+export function endOtherSessionsOf(request: FastifyRequest, env: ActionEnv): void {
+  const own = requestSession(request, env);
+  if (own !== null) endOtherSessions(env.db, own.memberId, own.token);
 }
 
 /** How the session cookie of a reply to this request is marked. */
@@ -55,14 +78,19 @@ export function endSession(request: FastifyRequest, reply: FastifyReply, env: Ac
   }
 }
 
-/** Starts a session for the member and sets its cookie on the reply. */
+/** Starts a session for the member and sets its cookie on the reply; only the member's newest
+ * few stay live, so logins cannot pile up sessions without end. The client's address is noted as
+ * the member's own: its code requests keep an allowance strangers cannot spend. */
 export function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
   env: ActionEnv,
   memberId: number,
 ): void {
-  const { token, expires } = createSession(env.db, memberId, env.now());
+  const now = env.now();
+  const { token, expires } = createSession(env.db, memberId, now);
+  keepNewestSessions(env.db, memberId, env.config.limits.sessionsPerMember);
+  noteMemberClient(env.db, memberId, clientKey(request.ip), now);
   const terms = sessionCookieTerms(request, env);
   reply.setCookie(terms.name, token, {
     httpOnly: true,

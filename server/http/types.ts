@@ -16,6 +16,8 @@ export interface UploadedFile {
   tooLarge: boolean;
   /** The picture kind when the bytes are one whole picture, else null. */
   picture: PictureKind | null;
+  /** The pixels the picture declares (width by height, its largest), 0 when not a picture. */
+  pixels: number;
   /** The temporary file holding a picture within its limit, or null. */
   path: string | null;
 }

@@ -27,6 +27,15 @@ export function createSession(
   return { token, expires };
 }
 
+/** Ends all but the member's newest `keep` sessions (by when they were made: rowids grow). */
+export function keepNewestSessions(db: Database, memberId: number, keep: number): void {
+  stmt(
+    db,
+    `DELETE FROM sessions WHERE member_id = ? AND rowid NOT IN
+       (SELECT rowid FROM sessions WHERE member_id = ? ORDER BY rowid DESC LIMIT ?)`,
+  ).run(memberId, memberId, keep);
+}
+
 /** The member of a live session token, or null. */
 export function sessionMemberId(db: Database, token: string, now: Date): number | null {
   const row = stmt(

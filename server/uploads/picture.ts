@@ -36,6 +36,9 @@ type Want =
  * means the picture is complete; any byte after that is refused. */
 type Reader = Generator<Want, boolean, Buffer>;
 
+/** Told each width and height a picture declares (its canvas, a frame), for the pixel limit. */
+type Declare = (width: number, height: number) => void;
+
 const EMPTY = Buffer.alloc(0);
 /** Longest run a reader takes at once (a JPEG segment is at most 65535 bytes). */
 const MAX_TAKE = 65_536;
@@ -59,7 +62,7 @@ const PNG_DEPTHS: Record<number, readonly number[]> = {
 };
 
 /** PNG: the signature, IHDR first, image data, IEND last; every chunk's CRC must match. */
-function* pngReader(): Reader {
+function* pngReader(declare: Declare): Reader {
   if (!(yield* take(8)).equals(PNG_SIGNATURE)) return false;
   let first = true;
   let sawData = false;
@@ -83,6 +86,7 @@ function* pngReader(): Reader {
         return false;
       }
       if (ihdr[10] !== 0 || ihdr[11] !== 0 || ihdr[12]! > 1) return false;
+      declare(width, height);
     } else {
       yield* skip(length, (bytes) => {
         crc = crc32(bytes, crc);
@@ -101,7 +105,7 @@ const isStandalone = (m: number) => m === 0x01 || (m >= 0xd0 && m <= 0xd7);
 const isFrame = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
 
 /** JPEG: SOI, marker segments with their lengths, a frame, scans of entropy-coded data, EOI. */
-function* jpegReader(): Reader {
+function* jpegReader(declare: Declare): Reader {
   const soi = yield* take(2);
   if (soi[0] !== 0xff || soi[1] !== 0xd8) return false;
   let frame = false;
@@ -130,6 +134,8 @@ function* jpegReader(): Reader {
       // Precision, height, width, components, then three bytes per component.
       if (sof.length < 6 || sof.readUInt16BE(3) === 0 || sof[5] === 0) return false;
       if (sof.length !== 6 + 3 * sof[5]!) return false;
+      // A height of 0 is given later (DNL): count the most it may be.
+      declare(sof.readUInt16BE(3), sof.readUInt16BE(1) || 0xffff);
       frame = true;
     } else if (marker === 0xda) {
       if (!frame) return false;
@@ -151,10 +157,11 @@ function* jpegReader(): Reader {
 }
 
 /** GIF: header, screen descriptor, colour table, images and extensions, the trailer. */
-function* gifReader(): Reader {
+function* gifReader(declare: Declare): Reader {
   const head = yield* take(13);
   if (!/^GIF8[79]a$/.test(head.subarray(0, 6).toString("latin1"))) return false;
   if (head.readUInt16LE(6) === 0 || head.readUInt16LE(8) === 0) return false;
+  declare(head.readUInt16LE(6), head.readUInt16LE(8));
   const colourTable = (packed: number) => (packed & 0x80 ? 3 * 2 ** ((packed & 0x07) + 1) : 0);
   yield* skip(colourTable(head[10]!));
   function* subBlocks(): Generator<Want, void, Buffer> {
@@ -174,6 +181,8 @@ function* gifReader(): Reader {
     } else if (introducer === 0x2c) {
       const d = yield* take(9);
       if (d.readUInt16LE(4) === 0 || d.readUInt16LE(6) === 0) return false;
+      // An image may reach past the screen; some decoders make room for all of it.
+      declare(d.readUInt16LE(0) + d.readUInt16LE(4), d.readUInt16LE(2) + d.readUInt16LE(6));
       yield* skip(colourTable(d[8]!));
       const codeSize = (yield* take(1))[0]!;
       if (codeSize < 2 || codeSize > 8) return false;
@@ -187,7 +196,7 @@ function* gifReader(): Reader {
 
 /** WebP: a RIFF file whose size is the file's, of chunks that add up to it exactly, its image
  * in a VP8, VP8L or (after VP8X) animation chunk. */
-function* webpReader(): Reader {
+function* webpReader(declare: Declare): Reader {
   const head = yield* take(12);
   if (head.subarray(0, 4).toString("latin1") !== "RIFF") return false;
   if (head.subarray(8, 12).toString("latin1") !== "WEBP") return false;
@@ -209,13 +218,23 @@ function* webpReader(): Reader {
       const frame = yield* take(Math.min(size, 10));
       if (frame.length < 10 || (frame[0]! & 1) !== 0) return false;
       if (frame[3] !== 0x9d || frame[4] !== 0x01 || frame[5] !== 0x2a) return false;
+      declare(frame.readUInt16LE(6) & 0x3fff, frame.readUInt16LE(8) & 0x3fff);
       yield* skip(padded - 10);
       image = true;
     } else if (type === "VP8L") {
       const sig = yield* take(Math.min(size, 5));
       if (sig.length < 5 || sig[0] !== 0x2f) return false;
+      // Width and height less one, 14 bits each.
+      const bits = sig.readUInt32LE(1);
+      declare((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
       yield* skip(padded - 5);
       image = true;
+    } else if (type === "VP8X") {
+      // Flags, then the canvas's width and height less one, 24 bits each.
+      const canvas = yield* take(Math.min(size, 10));
+      if (canvas.length < 10) return false;
+      declare(canvas.readUIntLE(4, 3) + 1, canvas.readUIntLE(7, 3) + 1);
+      yield* skip(padded - 10);
     } else {
       if (type === "ANMF") image = true;
       yield* skip(padded);
@@ -226,7 +245,7 @@ function* webpReader(): Reader {
   return image;
 }
 
-const READERS: Record<PictureKind, () => Reader> = {
+const READERS: Record<PictureKind, (declare: Declare) => Reader> = {
   png: pngReader,
   jpg: jpegReader,
   gif: gifReader,
@@ -235,10 +254,12 @@ const READERS: Record<PictureKind, () => Reader> = {
 
 /**
  * Checks a file chunk by chunk: `push` each chunk as it arrives, then `finish` tells the picture
- * kind when the bytes are one whole picture of the kind their signature announces, else null.
+ * kind when the bytes are one whole picture of the kind their signature announces, else null,
+ * and `pixels` the size it declares: a few bytes can declare more than any viewer can draw.
  * Holds at most one reader's request (a few kilobytes), never the file.
  */
 export class PictureScanner {
+  private declared = 0;
   private head: Buffer = EMPTY;
   private reader: Reader | null = null;
   private kind: PictureKind | null = null;
@@ -268,6 +289,11 @@ export class PictureScanner {
     this.feed(chunk);
   }
 
+  /** The most pixels any width and height the bytes so far declare would take. */
+  get pixels(): number {
+    return this.declared;
+  }
+
   /** The picture's kind, or null when the bytes were not one whole picture. */
   finish(): PictureKind | null {
     if (this.state === "start") {
@@ -284,7 +310,9 @@ export class PictureScanner {
       return;
     }
     this.state = "reading";
-    this.reader = READERS[this.kind]();
+    this.reader = READERS[this.kind]((width, height) => {
+      this.declared = Math.max(this.declared, width * height);
+    });
     this.advance(this.reader.next());
   }
 

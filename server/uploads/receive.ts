@@ -92,6 +92,7 @@ export async function receiveParts(
         size: 0,
         tooLarge: false,
         picture: null,
+        pixels: 0,
         path: null,
       };
       files.push(file);
@@ -122,6 +123,7 @@ export async function receiveParts(
       }
       if (part.file.truncated) file.tooLarge = true;
       if (!file.tooLarge && file.size > 0) file.picture = scanner.finish();
+      if (file.picture !== null) file.pixels = scanner.pixels;
       if (file.path !== null && (file.tooLarge || file.picture === null)) {
         await rm(file.path, { force: true });
         file.path = null;

@@ -127,6 +127,8 @@ export async function startServer(port: number, clientDir: string): Promise<Runn
         VELUNAR_LOGIN_CLIENT_FAILURES: "1000000",
         VELUNAR_SMS_PER_CLIENT: "1000000",
         VELUNAR_SMS_PER_HOUR: "1000000",
+        VELUNAR_CODES_PER_NUMBER: "1000000",
+        VELUNAR_SESSIONS_PER_MEMBER: "1000000",
       },
       stdio: ["ignore", "pipe", "pipe"],
     },

@@ -461,6 +461,86 @@ describe("logout", () => {
   });
 });
 
+describe("a member's sessions", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ limits: { sessionsPerMember: 3 } });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  const DEMO_ID = () =>
+    (s.db.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO.mobile) as { id: number }).id;
+  /** Which of these cookies still open a session of the member. */
+  const live = async (userid: number, cookies: string[]) =>
+    Promise.all(
+      cookies.map(
+        async (cookie) =>
+          (await s.post("my_nobat", { userid }, { cookie })).json?.stop_auth === undefined,
+      ),
+    );
+  /** A second member, logged in once. */
+  async function otherMember(): Promise<{ userid: number; cookie: string }> {
+    const mobile = freshMobile();
+    await s.post("register", { mobile, namefamily: "دیگری" });
+    const code = /(\d{4})/.exec(
+      s
+        .sms()
+        .filter((m) => m.mobile === mobile)
+        .at(-1)?.text ?? "",
+    );
+    const made = await s.post("verify_register", { mobile, code: code?.[1] });
+    return { userid: made.json.result.userid, cookie: made.cookie };
+  }
+
+  it("stay live for the newest few logins only, and each member counts alone", async () => {
+    const other = await otherMember();
+    const logins: string[] = [];
+    for (let i = 0; i < 5; i++) logins.push(await s.login(DEMO.mobile, DEMO.password));
+    expect(await live(DEMO_ID(), logins)).toEqual([false, false, true, true, true]);
+    expect(
+      s.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?").get(DEMO_ID()),
+    ).toEqual({ n: 3 });
+    expect(await live(other.userid, [other.cookie])).toEqual([true]);
+  });
+
+  it("logout with all ends every other session of the member and keeps the caller's", async () => {
+    const other = await otherMember();
+    const [a, b, c] = [
+      await s.login(DEMO.mobile, DEMO.password),
+      await s.login(DEMO.mobile, DEMO.password),
+      await s.login(DEMO.mobile, DEMO.password),
+    ] as [string, string, string];
+    const r = await s.post("logout", { userid: DEMO_ID(), all: "1" }, { cookie: b });
+    expect(r.json).toEqual({ result: true, stop: false });
+    // This device stays logged in: its cookie is left alone.
+    expect(r.headers.getSetCookie()).toEqual([]);
+    expect(await live(DEMO_ID(), [a, b, c])).toEqual([false, true, false]);
+    expect(await live(other.userid, [other.cookie])).toEqual([true]);
+    // A plain logout still ends only its own session.
+    const d = await s.login(DEMO.mobile, DEMO.password);
+    await s.post("logout", { userid: DEMO_ID() }, { cookie: d });
+    expect(await live(DEMO_ID(), [b, d])).toEqual([true, false]);
+  });
+
+  it.each([
+    ["a word", "maybe"],
+    ["a record", { a: "1" }],
+  ])("refuses logout with all given as %s, and ends nothing", async (_l, all) => {
+    const [a, b] = [
+      await s.login(DEMO.mobile, DEMO.password),
+      await s.login(DEMO.mobile, DEMO.password),
+    ];
+    const r = await s.post("logout", { userid: DEMO_ID(), all }, { cookie: b });
+    expect(r.json).toEqual({
+      result: false,
+      stop: "درخواست خروج از دستگاه های دیگر معتبر نیست.",
+    });
+    expect(await live(DEMO_ID(), [a, b])).toEqual([true, true]);
+  });
+});
+
 describe("sessions on the member's own actions", () => {
   const cases: [
     string,

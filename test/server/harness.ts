@@ -145,6 +145,8 @@ export const LOOSE_LIMITS: Partial<Limits> = {
   loginClientFailures: 1_000_000,
   smsPerClient: 1_000_000,
   smsPerHour: 10_000_000,
+  codesPerNumber: 1_000_000,
+  sessionsPerMember: 1_000_000,
 };
 
 /** Starts a server; `overrides` adjust its settings (limits one by one, over `LOOSE_LIMITS`) and

@@ -123,3 +123,58 @@ export const DISGUISED: readonly [string, Buffer][] = [
     riffSized(Buffer.concat([WEBP_SMALL.subarray(0, 12), html]), 4 + html.length),
   ],
 ];
+
+/** A changed copy. */
+function rewritten(data: Buffer, write: (copy: Buffer) => void): Buffer {
+  const copy = Buffer.from(data);
+  write(copy);
+  return copy;
+}
+
+/** The 1×1 PNG declaring another size in its IHDR (with the CRC to match). */
+export function pngDeclaring(width: number, height: number): Buffer {
+  const ihdr = Buffer.from(PNG.subarray(16, 29));
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  return Buffer.concat([PNG.subarray(0, 8), pngChunk("IHDR", ihdr), PNG.subarray(33)]);
+}
+
+const sof = JPEG.indexOf(Buffer.from([0xff, 0xc0]));
+
+/** Whole pictures of a few bytes declaring far more pixels than anyone can draw, with the
+ * pixels each declares. */
+export const PIXEL_BOMBS: readonly [string, Buffer, number][] = [
+  ["a PNG of 100,000 × 100,000", pngDeclaring(100_000, 100_000), 1e10],
+  [
+    "a JPEG of 65,535 × 65,535",
+    rewritten(JPEG, (c) => {
+      c.writeUInt16BE(0xffff, sof + 5);
+      c.writeUInt16BE(0xffff, sof + 7);
+    }),
+    0xffff * 0xffff,
+  ],
+  [
+    "a GIF screen of 65,535 × 65,535",
+    rewritten(GIF, (c) => {
+      c.writeUInt16LE(0xffff, 6);
+      c.writeUInt16LE(0xffff, 8);
+    }),
+    0xffff * 0xffff,
+  ],
+  [
+    "a lossless WebP of 16,384 × 16,384",
+    rewritten(WEBP_SMALL, (c) => {
+      const bits = c.readUInt32LE(21);
+      c.writeUInt32LE(((bits & 0xf0000000) | 0x0fffffff) >>> 0, 21);
+    }),
+    16_384 * 16_384,
+  ],
+  [
+    "a WebP canvas of 16,777,216 × 16,777,216",
+    rewritten(WEBP_LOSSY, (c) => {
+      c.writeUIntLE(0xffffff, 24, 3);
+      c.writeUIntLE(0xffffff, 27, 3);
+    }),
+    2 ** 48,
+  ],
+];

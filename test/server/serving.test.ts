@@ -1,11 +1,19 @@
 // How the client's files and the server's own pages go out: packed by Accept-Encoding, cached by
 // kind, with the client's policy headers; over real HTTP, bytes as they travel.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import fs, {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { precompressDir } from "../../scripts/precompress.ts";
 import { clientPolicy, metaPolicy, STRICT_CLIENT_POLICY } from "../../server/http/static.ts";
 import { demoMember, formPost } from "./booking_helpers.ts";
@@ -40,9 +48,14 @@ interface Got {
 }
 
 /** A GET whose body comes back exactly as sent: fetch would unpack it. */
-function get(h: TestServer, path: string, headers: Record<string, string> = {}): Promise<Got> {
+function get(
+  h: TestServer,
+  path: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+): Promise<Got> {
   return new Promise((resolve, reject) => {
-    const req = request(new URL(path, h.url), { headers }, (res) => {
+    const req = request(new URL(path, h.url), { headers, method }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () =>
@@ -341,4 +354,69 @@ describe("unknown addresses and API answers", () => {
       expect(r.headers["cache-control"]).toBe("no-store");
     }
   });
+});
+
+describe("refusals of the client's files", () => {
+  let broken: string;
+  let b: TestServer;
+  beforeAll(async () => {
+    broken = mkdtempSync(join(tmpdir(), "velunar-client-"));
+    writeClient(broken);
+    writeFileSync(join(broken, "sw.js"), SCRIPT);
+    // Links to themselves: reading either fails, as a file past its descriptors would.
+    symlinkSync("unreadable.js", join(broken, "unreadable.js"));
+    symlinkSync("unlisted", join(broken, "unlisted"));
+    b = await startTestServer({}, { clientDir: broken });
+  });
+  afterAll(async () => {
+    await b.close();
+    rmSync(broken, { recursive: true, force: true });
+  });
+
+  /** Makes opening the file of this name, or a packed copy, fail as when the process has no
+   * descriptors left. */
+  function descriptorsGoneFor(name: string) {
+    const stat = fs.stat;
+    return vi.spyOn(fs, "stat").mockImplementation(((path: fs.PathLike, ...rest: unknown[]) => {
+      const done = rest.at(-1) as (error: NodeJS.ErrnoException | null) => void;
+      const file = String(path);
+      if ([name, `${name}.br`, `${name}.gz`].some((n) => file.endsWith(`${sep}${n}`))) {
+        done(Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" }));
+        return;
+      }
+      return (stat as (...a: unknown[]) => void)(path, ...rest);
+    }) as typeof fs.stat);
+  }
+
+  it.each<[string, string, number, string | null]>([
+    ["the start page, with descriptors gone", "/", 503, "index.html"],
+    ["the service worker, with descriptors gone", "/sw.js", 503, "sw.js"],
+    ["a file that cannot be read", "/unreadable.js", 500, null],
+    ["a file in a folder that cannot be listed", "/unlisted/app.js", 500, null],
+    ["an address of the wrong form", "/assets//index-AbCd12_-.js", 403, null],
+  ])(
+    "answers %s with the server's own page, or its status alone",
+    async (_l, path, status, gone) => {
+      const spy = gone === null ? null : descriptorsGoneFor(gone);
+      try {
+        for (const encoding of ["identity", "br"]) {
+          const r = await get(b, path, { accept: "text/html", "accept-encoding": encoding });
+          const body = unpack[String(r.headers["content-encoding"] ?? "identity")]?.(r.body);
+          expect(r.status, path).toBe(status);
+          expect(r.headers["content-type"]).toMatch(/^text\/html/);
+          expect(r.headers["cache-control"]).toBe("no-store");
+          expect(body?.toString()).toMatch(/^<!doctype html>\n<html lang="fa" dir="rtl">/);
+          expect(body?.toString()).toContain(status >= 500 ? "خطایی در سرور رخ داد" : "پیدا نشد");
+          expect(r.headers["retry-after"]).toBe(status === 503 ? "1" : undefined);
+          const head = await get(b, path, { "accept-encoding": encoding }, "HEAD");
+          expect(head.status).toBe(status);
+          expect(head.body.length).toBe(0);
+        }
+      } finally {
+        spy?.mockRestore();
+      }
+      // Once the cause is gone, the file is served again.
+      if (gone !== null) expect((await get(b, path)).status).toBe(200);
+    },
+  );
 });

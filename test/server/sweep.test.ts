@@ -1,8 +1,9 @@
 // Expired rows are cleared away by the periodic sweep, on the server's own clock: sessions past
-// their 30 days, codes once they neither work nor count towards the send limit, payments that
-// expired or were given up without taking money, time holds, and old picture records. Whatever
-// records money, and whatever is still live, stays.
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from "node:fs";
+// their 30 days, codes a day after they lapsed, records of codes sent once no send limit counts
+// them, payments that expired or were given up without taking money, time holds, and old
+// picture records. Whatever records money, and whatever is still live, stays.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordPicture } from "../../server/repos/picture_uploads.ts";
@@ -30,6 +31,7 @@ const has = (sql: string, ...args: unknown[]) =>
 const state = () => ({
   session: has("sessions WHERE token_hash = ?", tokenHash(made.session)),
   code: has("sms_codes WHERE mobile = '09350009999'"),
+  codeSent: has("code_sends WHERE mobile = '09350009999'"),
   pending: has("payments WHERE id = ?", made.pending),
   held: has("payments WHERE id = ?", made.held),
   hold: has("slot_holds WHERE payment_id = ?", made.held),
@@ -84,6 +86,7 @@ describe("the sweep", () => {
     expect(state()).toEqual({
       session: true,
       code: true,
+      codeSent: true,
       pending: true,
       held: true,
       hold: true,
@@ -96,7 +99,14 @@ describe("the sweep", () => {
   it("once the payments expire, frees their time but keeps them a day, so their pages say so", async () => {
     clock += 20 * MINUTE;
     await expect.poll(() => state().hold).toBe(false);
-    expect(state()).toMatchObject({ session: true, code: true, pending: true, held: true });
+    // The code's send window is over too: it no longer counts towards the number's limits.
+    expect(state()).toMatchObject({
+      session: true,
+      code: true,
+      codeSent: false,
+      pending: true,
+      held: true,
+    });
     // Its gateway page still says what became of it, as a refusal with its way back.
     const page = await fetch(`${h.url}gateway/${tokenOf(made.held)}`);
     expect(page.status).toBe(409);
@@ -109,6 +119,7 @@ describe("the sweep", () => {
     expect(state()).toEqual({
       session: true,
       code: false,
+      codeSent: false,
       pending: false,
       held: false,
       hold: false,
@@ -137,6 +148,25 @@ describe("the sweep of the uploads folder", () => {
     utimesSync(left, old, old);
     await expect.poll(() => existsSync(left)).toBe(false);
     expect(existsSync(arriving)).toBe(true);
+  });
+
+  it("removes at start-up, before any request, every file a crash left, however fresh", async () => {
+    const root = mkdtempSync(join(tmpdir(), "velunar-uploads-"));
+    const dir = join(root, ".incoming");
+    mkdirSync(dir, { recursive: true });
+    const left = [join(dir, "cut-off.part"), join(dir, "just-begun.part")];
+    for (const file of left) writeFileSync(file, "x");
+    const picture = join(root, `${"a".repeat(32)}.png`);
+    writeFileSync(picture, "x");
+    // No sweep runs after the first: whatever is gone went at start-up.
+    const s = await startTestServer({ uploadsDir: root, sweepIntervalMs: 0 });
+    try {
+      expect(left.filter(existsSync)).toEqual([]);
+      expect(existsSync(picture)).toBe(true);
+    } finally {
+      await s.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,8 +1,15 @@
 // Code texts over HTTP: a client cannot send them in bulk, everyone together has an hourly
-// budget, and password recovery does not tell a member's number from an unknown one.
+// budget that only texts sent spend, and password recovery does not tell a member's number from
+// an unknown one.
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readLimits } from "../../server/config.ts";
-import { startTestServer, type TestServer } from "./harness.ts";
+import { migrate } from "../../server/db/open.ts";
+import { CODE_TTL_MS } from "../../server/repos/sms_codes.ts";
+import { type PostOptions, startTestServer, TEST_EPOCH, type TestServer } from "./harness.ts";
 
 const LIMITS = readLimits({});
 const TEXT_LIMIT = {
@@ -10,6 +17,25 @@ const TEXT_LIMIT = {
   stop: "ارسال پیامک از این دستگاه یا در این ساعت بیش از حد مجاز است. لطفا کمی بعد دوباره امتحان کنید.",
 };
 const DEMO_MOBILE = "09120000000";
+const SEND_LIMIT = {
+  result: false,
+  stop: "تعداد درخواست کد تایید بیش از حد مجاز است. لطفا ۱۵ دقیقه دیگر دوباره امتحان کنید.",
+};
+const codeWait = (minutes: string) => ({
+  result: false,
+  stop: `کد تایید به تازگی برای این شماره فرستاده شده است. لطفا از همان کد استفاده کنید یا ${minutes} دقیقه دیگر دوباره امتحان کنید.`,
+});
+
+/** Sends as a client of this address, through a proxy the server trusts. */
+function via(h: TestServer, address: string): PostOptions {
+  return {
+    headers: {
+      authorization: h.config.authorization,
+      "content-type": "application/x-www-form-urlencoded",
+      "x-forwarded-for": address,
+    },
+  };
+}
 
 let counter = 0;
 function freshMobile(): string {
@@ -64,6 +90,60 @@ describe("texts in bulk", () => {
     expect(again.json).toEqual({ result: later, stop: false });
   });
 
+  it("leaves the hourly budget to texts really sent: unknown numbers spend only their client's", async () => {
+    const small = await startTestServer({
+      trustProxy: true,
+      limits: { smsPerClient: LIMITS.smsPerClient, smsPerHour: 5 },
+    });
+    const from = (address: string) => via(small, address);
+    try {
+      // Far more recoveries of unknown numbers than the budget, from several addresses, each
+      // within its own client's limit: all answered as usual, nothing texted.
+      const addresses = Array.from({ length: 6 }, (_, i) => `203.0.113.${i + 1}`);
+      for (const address of addresses) {
+        for (let i = 0; i < LIMITS.smsPerClient; i++) {
+          const mobile = freshMobile();
+          const r = await small.post("forgotpassword", { mobile }, from(address));
+          expect(r.json).toEqual({ result: mobile, stop: false });
+        }
+      }
+      expect(small.sms()).toEqual([]);
+      // Each of those clients has spent its own allowance.
+      const over = await small.post(
+        "forgotpassword",
+        { mobile: freshMobile() },
+        from("203.0.113.1"),
+      );
+      expect(over.json).toEqual(TEXT_LIMIT);
+
+      // Everyone else still gets texts, up to the whole budget, and then no one does.
+      const member = await small.post(
+        "forgotpassword",
+        { mobile: DEMO_MOBILE },
+        from("198.51.100.1"),
+      );
+      expect(member.json).toEqual({ result: DEMO_MOBILE, stop: false });
+      for (let i = 0; i < 4; i++) {
+        const mobile = freshMobile();
+        const r = await small.post(
+          "register",
+          { mobile, namefamily: "تازه" },
+          from("198.51.100.2"),
+        );
+        expect(r.json).toEqual({ result: mobile, stop: false });
+      }
+      expect(small.sms()).toHaveLength(5);
+      const spent = await small.post(
+        "forgotpassword",
+        { mobile: freshMobile() },
+        from("198.51.100.3"),
+      );
+      expect(spent.json).toEqual(TEXT_LIMIT);
+    } finally {
+      await small.close();
+    }
+  });
+
   it("stops every client once the hourly budget is spent", async () => {
     const small = await startTestServer({ limits: { smsPerHour: 12 } });
     try {
@@ -79,6 +159,127 @@ describe("texts in bulk", () => {
       expect(answers.slice(12).map((a) => a.json)).toEqual(Array(6).fill(TEXT_LIMIT));
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe("a member's recovery asked for by strangers", () => {
+  let h: TestServer;
+  let clock = Date.parse(TEST_EPOCH);
+  const OWN = "198.51.100.7";
+  const mobile = freshMobile();
+  const textsToHer = () => h.sms().filter((m) => m.mobile === mobile);
+  const latestCode = () => textsToHer().at(-1)?.text.match(/\d{4}/)?.[0] ?? "";
+  beforeAll(async () => {
+    h = await startTestServer(
+      { trustProxy: true, limits: { codesPerNumber: LIMITS.codesPerNumber } },
+      { now: () => new Date(clock) },
+    );
+    // She registers from her own address, which the server then knows as hers.
+    const asked = await h.post("register", { mobile, namefamily: "مریم" }, via(h, OWN));
+    expect(asked.json).toEqual({ result: mobile, stop: false });
+    const made = await h.post("verify_register", { mobile, code: latestCode() }, via(h, OWN));
+    expect(made.json.stop).toBe(false);
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it("cannot be spent by strangers, and holds her up at most until the last code lapses", async () => {
+    const before = textsToHer().length;
+    const strangers = [];
+    for (let i = 1; i <= 10; i++) {
+      strangers.push((await h.post("forgotpassword", { mobile }, via(h, `203.0.113.${i}`))).json);
+    }
+    // A few codes go out; then each further one waits only while the last one still works.
+    expect(strangers).toEqual([
+      ...Array(LIMITS.codesPerNumber).fill({ result: mobile, stop: false }),
+      ...Array(10 - LIMITS.codesPerNumber).fill(codeWait("۲")),
+    ]);
+    expect(textsToHer().length - before).toBe(LIMITS.codesPerNumber);
+
+    // From her own address she is not held up at all.
+    expect((await h.post("forgotpassword", { mobile }, via(h, OWN))).json).toEqual({
+      result: mobile,
+      stop: false,
+    });
+    expect(textsToHer().length - before).toBe(LIMITS.codesPerNumber + 1);
+
+    // From another device she waits only while the code just texted to her works: she may
+    // use it, or ask again once it lapses.
+    const elsewhere = "192.0.2.44";
+    expect((await h.post("forgotpassword", { mobile }, via(h, elsewhere))).json).toEqual(
+      codeWait("۲"),
+    );
+    clock += CODE_TTL_MS / 2;
+    expect((await h.post("forgotpassword", { mobile }, via(h, elsewhere))).json).toEqual(
+      codeWait("۱"),
+    );
+    clock += CODE_TTL_MS / 2;
+    expect((await h.post("forgotpassword", { mobile }, via(h, elsewhere))).json).toEqual({
+      result: mobile,
+      stop: false,
+    });
+
+    // A stranger who asks again as soon as a code lapses still texts her a code that works.
+    clock += CODE_TTL_MS;
+    const stranger = await h.post("forgotpassword", { mobile }, via(h, "203.0.113.99"));
+    expect(stranger.json).toEqual({ result: mobile, stop: false });
+    expect((await h.post("forgotpassword", { mobile }, via(h, elsewhere))).json).toEqual(
+      codeWait("۲"),
+    );
+    const verified = await h.post(
+      "forgotpassword_verify",
+      { mobile, code: latestCode() },
+      via(h, elsewhere),
+    );
+    expect(verified.json).toEqual({ result: "yes", stop: false });
+  });
+
+  it("holds one address to its own few codes for a number", async () => {
+    const other = freshMobile();
+    const from = via(h, "203.0.113.200");
+    for (let i = 0; i < 3; i++) {
+      expect((await h.post("forgotpassword", { mobile: other }, from)).json.stop).toBe(false);
+      clock += CODE_TTL_MS;
+    }
+    expect((await h.post("forgotpassword", { mobile: other }, from)).json).toEqual(SEND_LIMIT);
+    // Another address is not refused on its account.
+    const next = await h.post("forgotpassword", { mobile: other }, via(h, "203.0.113.201"));
+    expect(next.json).toEqual({ result: other, stop: false });
+  });
+});
+
+describe("a database from before codes were counted by address", () => {
+  it("keeps counting the codes its numbers had", () => {
+    const migrations = join(import.meta.dirname, "../../server/db/migrations");
+    const older = mkdtempSync(join(tmpdir(), "velunar-migrations-"));
+    const db = new BetterSqlite3(":memory:");
+    try {
+      for (const name of readdirSync(migrations).filter((n) => n < "004")) {
+        copyFileSync(join(migrations, name), join(older, name));
+      }
+      migrate(db, older);
+      const row = db.prepare(
+        `INSERT INTO sms_codes (mobile, purpose, code_hash, expires_at, sends, window_start)
+         VALUES (?, ?, 'h', '2026-12-23T18:32:00.000Z', ?, '2026-12-23T18:30:00.000Z')`,
+      );
+      row.run("09350000001", "register", 2);
+      row.run("09350000001", "recover", 1);
+      row.run("09350000002", "recover", 3);
+      migrate(db, migrations);
+      expect(
+        db.prepare("SELECT mobile, COUNT(*) AS n FROM code_sends GROUP BY mobile").all(),
+      ).toEqual([
+        { mobile: "09350000001", n: 3 },
+        { mobile: "09350000002", n: 3 },
+      ]);
+      expect(Object.keys(db.prepare("SELECT * FROM sms_codes").get() as object)).not.toContain(
+        "sends",
+      );
+    } finally {
+      db.close();
+      rmSync(older, { recursive: true, force: true });
     }
   });
 });

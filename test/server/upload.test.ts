@@ -19,8 +19,10 @@ import {
   DISGUISED,
   GIF,
   JPEG,
+  PIXEL_BOMBS,
   PNG,
   PNG_CANVAS,
+  pngDeclaring,
   pngOfSize,
   WEBP_LOSSLESS,
   WEBP_LOSSY,
@@ -29,6 +31,7 @@ import { BOUNDARY, fieldPart, partHead, rawConnect, uploadHead } from "./raw_htt
 
 const MB = 1024 * 1024;
 const NOT_PICTURE = "فقط فایل تصویری (PNG، JPEG، WebP یا GIF) قابل ارسال است.";
+const HUGE = "ابعاد تصویر بیش از حد مجاز است. لطفا تصویر کوچک تری انتخاب کنید.";
 const FOREIGN = "این درخواست از صفحه ای بیرون از برنامه فرستاده شده و پذیرفته نشد.";
 const PER_MINUTE = "تعداد تصاویر ارسالی بیش از حد مجاز است. لطفا یک دقیقه دیگر دوباره امتحان کنید.";
 const PER_DAY = "سقف ارسال تصویر در ۲۴ ساعت گذشته پر شده است. لطفا بعدا دوباره امتحان کنید.";
@@ -238,6 +241,33 @@ describe("what a picture must be", () => {
     const d = await as(h, m, "my_moshavere_details", { moshavere_id: id });
     const src = [...String(d.json.message).matchAll(/<img src="([^"]+)"/g)].at(-1)?.[1];
     expect(src).toMatch(new RegExp(`/uploads/[0-9a-f]{32}\\.${kind}$`));
+  });
+});
+
+describe("the pixels a picture declares", () => {
+  it.each(PIXEL_BOMBS)("refuses %s in a few bytes, and keeps nothing", async (_l, data) => {
+    const before = traces(h, id);
+    const r = await sendMessage(h, m, id, "x", { data, name: "photo.png", type: "image/png" });
+    expect(r.json).toEqual({ status: "no", error: HUGE });
+    expect(traces(h, id)).toEqual(before);
+  });
+
+  it("are held to the setting, to the pixel", async () => {
+    const s = await startTestServer({ maxPicturePixels: 1000 * 1000 });
+    try {
+      const { m: member, id: session } = await memberInSession(s);
+      const send = (width: number, height: number) =>
+        sendMessage(s, member, session, "", {
+          data: pngDeclaring(width, height),
+          name: "photo.png",
+          type: "image/png",
+        });
+      expect((await send(1000, 1000)).json.status).toBe("yes");
+      expect((await send(1000, 1001)).json).toEqual({ status: "no", error: HUGE });
+      expect(messageCount(s, session)).toBe(1);
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { PictureScanner, pictureKindOf } from "../../server/uploads/picture.ts";
+import { PictureScanner, pictureKindOf, signatureKind } from "../../server/uploads/picture.ts";
 import {
   DISGUISED,
   GIF,
   JPEG,
+  PIXEL_BOMBS,
   PNG,
   PNG_CANVAS,
   pngOfSize,
@@ -12,19 +13,26 @@ import {
   WEBP_SMALL,
 } from "../server/pictures.ts";
 
-const WHOLE: readonly [string, Buffer, string][] = [
-  ["a browser's JPEG", JPEG, "jpg"],
-  ["a browser's lossy WebP with transparency", WEBP_LOSSY, "webp"],
-  ["a browser's lossless WebP", WEBP_LOSSLESS, "webp"],
-  ["a browser's PNG", PNG_CANVAS, "png"],
-  ["a 1×1 PNG", PNG, "png"],
-  ["a 1×1 GIF", GIF, "gif"],
-  ["a 1×1 WebP", WEBP_SMALL, "webp"],
-  ["a PNG of a quarter megabyte", pngOfSize(256 * 1024), "png"],
+/** Whole pictures, their kind and the pixels they declare. */
+const WHOLE: readonly [string, Buffer, string, number][] = [
+  ["a browser's JPEG", JPEG, "jpg", 8 * 6],
+  ["a browser's lossy WebP with transparency", WEBP_LOSSY, "webp", 8 * 6],
+  ["a browser's lossless WebP", WEBP_LOSSLESS, "webp", 8 * 6],
+  ["a browser's PNG", PNG_CANVAS, "png", 8 * 6],
+  ["a 1×1 PNG", PNG, "png", 1],
+  ["a 1×1 GIF", GIF, "gif", 1],
+  ["a 1×1 WebP", WEBP_SMALL, "webp", 1],
+  ["a PNG of a quarter megabyte", pngOfSize(256 * 1024), "png", 1],
+  ...PIXEL_BOMBS.map(([name, data, pixels]): [string, Buffer, string, number] => [
+    name,
+    data,
+    signatureKind(data) ?? "",
+    pixels,
+  ]),
 ];
 
-/** Feeds a file in pieces of the given sizes, in turn. */
-function scanInPieces(data: Buffer, sizes: readonly number[]): string | null {
+/** Feeds a file in pieces of the given sizes, in turn; the scanner, finished. */
+function scannedInPieces(data: Buffer, sizes: readonly number[]): PictureScanner {
   const scanner = new PictureScanner();
   let at = 0;
   for (let i = 0; at < data.length; i++) {
@@ -32,8 +40,11 @@ function scanInPieces(data: Buffer, sizes: readonly number[]): string | null {
     scanner.push(data.subarray(at, at + n));
     at += n;
   }
-  return scanner.finish();
+  return scanner;
 }
+
+const scanInPieces = (data: Buffer, sizes: readonly number[]) =>
+  scannedInPieces(data, sizes).finish();
 
 const PIECES: readonly [string, number[]][] = [
   ["whole", [Number.MAX_SAFE_INTEGER]],
@@ -43,8 +54,10 @@ const PIECES: readonly [string, number[]][] = [
 
 describe("the picture scanner", () => {
   describe.each(PIECES)("fed %s", (_label, sizes) => {
-    it.each(WHOLE)("takes %s", (_name, data, kind) => {
-      expect(scanInPieces(data, sizes)).toBe(kind);
+    it.each(WHOLE)("takes %s, and tells the pixels it declares", (_name, data, kind, pixels) => {
+      const scanner = scannedInPieces(data, sizes);
+      expect(scanner.finish()).toBe(kind);
+      expect(scanner.pixels).toBe(pixels);
     });
 
     it.each(DISGUISED)("refuses %s", (_name, data) => {
