@@ -129,6 +129,9 @@ export interface Limits {
   loginClientFailures: number;
   /** Password hashes computed at once; the others wait their turn. */
   hashConcurrency: number;
+  /** Hashes that may wait in each line (logins', everything else's); past it a request is
+   * refused at once. */
+  hashQueue: number;
   /** Code texts per client address, and altogether, in any hour. */
   smsPerClient: number;
   smsPerHour: number;
@@ -156,6 +159,8 @@ const LIMIT_SETTINGS: {
   loginLockMinutes: ["VELUNAR_LOGIN_LOCK_MINUTES", 5, 1, 15],
   loginClientFailures: ["VELUNAR_LOGIN_CLIENT_FAILURES", 50, 1, 1_000_000],
   hashConcurrency: ["VELUNAR_HASH_CONCURRENCY", 2, 1, 64],
+  // About a second of waiting at tens of milliseconds a hash.
+  hashQueue: ["VELUNAR_HASH_QUEUE", 32, 1, 1_000_000],
   smsPerClient: ["VELUNAR_SMS_PER_CLIENT", 10, 1, 1_000_000],
   smsPerHour: ["VELUNAR_SMS_PER_HOUR", 500, 1, 10_000_000],
 };

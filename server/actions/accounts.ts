@@ -25,7 +25,7 @@ import {
 } from "../repos/members.ts";
 import { endOtherSessions } from "../repos/sessions.ts";
 import { type CodeCheck, type CodePurpose, consumeCode, issueCode } from "../repos/sms_codes.ts";
-import { hashPassword, newCode, newPassword, verifyPassword } from "../secrets.ts";
+import { HashingBusy, hashPassword, newCode, newPassword, verifyPassword } from "../secrets.ts";
 
 export const MSG = {
   badLogin: "نام کاربری یا رمز عبور اشتباه است.",
@@ -49,6 +49,7 @@ export const MSG = {
   mismatch: "رمز عبور وارد شده با تکرار آن مطابقت ندارد",
   badNewPassword: "رمز عبور جدید باید بین ۶ تا ۳۲ نویسه باشد.",
   wrongOldPassword: "رمز عبور فعلی اشتباه است.",
+  busy: "لطفا چند لحظه دیگر دوباره تلاش کنید.",
 } as const;
 
 export const PASSWORD_MIN = 6;
@@ -60,6 +61,18 @@ const DUMMY_HASH = hashPassword("not a real password");
 /** The member record answered to the app (plain texts, as the member typed them), or null. */
 export function memberAnswer(env: ActionEnv, id: number): MemberRecord | null {
   return memberRecord(env.db, id);
+}
+
+const BUSY = Symbol("busy");
+
+/** The hash's outcome, or BUSY when its line was full and nothing was computed. */
+async function orBusy<T>(hashing: Promise<T>): Promise<T | typeof BUSY> {
+  try {
+    return await hashing;
+  } catch (error) {
+    if (error instanceof HashingBusy) return BUSY;
+    throw error;
+  }
 }
 
 /** A name too long, or missing (or not a text). */
@@ -124,11 +137,16 @@ export const accountActions: readonly Action[] = [
       const attempt = env.guards.login.begin(username ?? "", client, env.now().getTime());
       if (attempt === null) return refuse(MSG.tooManyLogins);
       const member = username === null ? null : memberByMobile(env.db, username);
-      if (member === null || password === null || password === "") {
-        await verifyPassword(password || "x", await DUMMY_HASH);
-        return refuse(MSG.badLogin);
+      const stored = member === null || !password ? null : member.password_hash;
+      const right = await orBusy(
+        verifyPassword(password || "x", stored ?? (await DUMMY_HASH), "login"),
+      );
+      if (right === BUSY) {
+        // Nothing was checked: the try does not count.
+        attempt.abandoned();
+        return refuse(MSG.busy);
       }
-      if (!(await verifyPassword(password, member.password_hash))) return refuse(MSG.badLogin);
+      if (member === null || stored === null || !right) return refuse(MSG.badLogin);
       attempt.succeeded();
       startSession(member.id);
       return { result: true, stop: false, member: memberAnswer(env, member.id) };
@@ -163,7 +181,8 @@ export const accountActions: readonly Action[] = [
     async handler({ fields, refuse, startSession }, env) {
       const { mobile: number, code: given } = fields;
       const password = newPassword();
-      const hash = await hashPassword(password);
+      const hash = await orBusy(hashPassword(password));
+      if (hash === BUSY) return refuse(MSG.busy);
       const now = env.now();
       const out = env.db
         .transaction((): { id: number } | { stop: string } => {
@@ -213,7 +232,8 @@ export const accountActions: readonly Action[] = [
     async handler({ fields, refuse }, env) {
       const { mobile: number, code: given } = fields;
       const password = newPassword();
-      const hash = await hashPassword(password);
+      const hash = await orBusy(hashPassword(password));
+      if (hash === BUSY) return refuse(MSG.busy);
       const now = env.now();
       const out = env.db
         .transaction((): { id: number } | { stop: string } => {
@@ -286,9 +306,11 @@ export const accountActions: readonly Action[] = [
       }
       const m = memberById(env.db, memberId);
       if (!m) return refuse(MSG.noMember);
-      if (!(await verifyPassword(oldpassword, m.password_hash)))
-        return refuse(MSG.wrongOldPassword);
-      const hash = await hashPassword(password);
+      const right = await orBusy(verifyPassword(oldpassword, m.password_hash, "other"));
+      if (right === BUSY) return refuse(MSG.busy);
+      if (!right) return refuse(MSG.wrongOldPassword);
+      const hash = await orBusy(hashPassword(password));
+      if (hash === BUSY) return refuse(MSG.busy);
       env.db.transaction(() => {
         setPasswordHash(env.db, memberId, hash);
         endOtherSessions(env.db, memberId, null);

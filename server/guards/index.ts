@@ -21,7 +21,7 @@ export interface Guards {
 
 /** The guards of one server, from its limits; also bounds the process's password hashing. */
 export function createGuards(limits: Limits): Guards {
-  limitHashing(limits.hashConcurrency);
+  limitHashing({ concurrency: limits.hashConcurrency, queue: limits.hashQueue });
   const startsByClient = new WindowCounter(limits.paymentStartsPerClient, 15 * MINUTE);
   const startsByMember = new WindowCounter(limits.paymentStartsPerMember, 15 * MINUTE);
   const textsByClient = new WindowCounter(limits.smsPerClient, 60 * MINUTE);

@@ -29,6 +29,8 @@ interface PairState {
 /** A login attempt let through to the password check, counted as a failure until it succeeds. */
 export interface LoginAttempt {
   succeeded(): void;
+  /** Takes the try back as if it never came: its password was never checked. */
+  abandoned(): void;
 }
 
 export class LoginThrottle {
@@ -69,11 +71,13 @@ export class LoginThrottle {
     if (pair !== null && this.mustWait(pair, now)) return null;
     if (!this.clients.take(client, now)) return null;
     const p = pair ?? { failures: 0, last: now, lockedUntil: 0 };
+    const before = { last: p.last, lockedUntil: p.lockedUntil };
     p.failures += 1;
     p.last = now;
     if (p.failures >= this.limits.loginLockFailures) {
       p.lockedUntil = now + this.limits.loginLockMinutes * MINUTE;
     }
+    const locked = p.lockedUntil;
     this.pairs.delete(key);
     this.pairs.set(key, p);
     if (this.pairs.size > MAX_PAIRS) {
@@ -84,6 +88,15 @@ export class LoginThrottle {
       succeeded: () => {
         this.pairs.delete(key);
         this.clients.forgive(client, now);
+      },
+      abandoned: () => {
+        this.clients.forgive(client, now);
+        if (this.pairs.get(key) !== p) return;
+        p.failures -= 1;
+        // Unless a later try moved them on since.
+        if (p.last === now) p.last = before.last;
+        if (p.lockedUntil === locked) p.lockedUntil = before.lockedUntil;
+        if (p.failures <= 0) this.pairs.delete(key);
       },
     };
   }

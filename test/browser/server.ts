@@ -106,6 +106,7 @@ export async function startServer(port: number): Promise<RunningServer> {
         VELUNAR_LOGIN_FREE_FAILURES: "1000000",
         VELUNAR_LOGIN_LOCK_FAILURES: "1000000",
         VELUNAR_LOGIN_CLIENT_FAILURES: "1000000",
+        VELUNAR_HASH_QUEUE: "1000000",
         VELUNAR_SMS_PER_CLIENT: "1000000",
         VELUNAR_SMS_PER_HOUR: "1000000",
       },
