@@ -24,7 +24,13 @@ import {
   updateProfile,
 } from "../repos/members.ts";
 import { endOtherSessions } from "../repos/sessions.ts";
-import { type CodeCheck, type CodePurpose, consumeCode, issueCode } from "../repos/sms_codes.ts";
+import {
+  type CodeCheck,
+  type CodePurpose,
+  checkCode,
+  consumeCode,
+  issueCode,
+} from "../repos/sms_codes.ts";
 import { HashingBusy, hashPassword, newCode, newPassword, verifyPassword } from "../secrets.ts";
 
 export const MSG = {
@@ -180,10 +186,14 @@ export const accountActions: readonly Action[] = [
     refuse: refuseResult,
     async handler({ fields, refuse, startSession }, env) {
       const { mobile: number, code: given } = fields;
+      const now = env.now();
+      // The code first: a wrong one costs no hash. A right one is used up only once the new
+      // password's hash is ready, so a busy refusal leaves it for the next try.
+      const first = checkCode(env.db, number, "register", given, now);
+      if (!first.ok) return refuse(codeRefusal(first));
       const password = newPassword();
       const hash = await orBusy(hashPassword(password));
       if (hash === BUSY) return refuse(MSG.busy);
-      const now = env.now();
       const out = env.db
         .transaction((): { id: number } | { stop: string } => {
           const check = consumeCode(env.db, number, "register", given, now);
@@ -231,10 +241,13 @@ export const accountActions: readonly Action[] = [
     refuse: (stop) => ({ result: "no", stop }),
     async handler({ fields, refuse }, env) {
       const { mobile: number, code: given } = fields;
+      const now = env.now();
+      // As in the registration check: the code before any hashing.
+      const first = checkCode(env.db, number, "recover", given, now);
+      if (!first.ok) return refuse(codeRefusal(first));
       const password = newPassword();
       const hash = await orBusy(hashPassword(password));
       if (hash === BUSY) return refuse(MSG.busy);
-      const now = env.now();
       const out = env.db
         .transaction((): { id: number } | { stop: string } => {
           const check = consumeCode(env.db, number, "recover", given, now);

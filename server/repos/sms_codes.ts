@@ -69,6 +69,29 @@ export function consumeCode(
   code: string,
   now: Date,
 ): CodeCheck {
+  return matchCode(db, mobile, purpose, code, now, true);
+}
+
+/** The same check, counting a wrong guess alike, but a right code stays usable (for the
+ * `consumeCode` that follows once the work it allows is done). */
+export function checkCode(
+  db: Database,
+  mobile: string,
+  purpose: CodePurpose,
+  code: string,
+  now: Date,
+): CodeCheck {
+  return db.transaction(() => matchCode(db, mobile, purpose, code, now, false)).immediate();
+}
+
+function matchCode(
+  db: Database,
+  mobile: string,
+  purpose: CodePurpose,
+  code: string,
+  now: Date,
+  useUp: boolean,
+): CodeCheck {
   const row = db
     .prepare("SELECT * FROM sms_codes WHERE mobile = ? AND purpose = ?")
     .get(mobile, purpose) as CodeRow | undefined;
@@ -91,6 +114,6 @@ export function consumeCode(
     }
     return { ok: false, reason: "wrong" };
   }
-  voidCode.run(mobile, purpose);
+  if (useUp) voidCode.run(mobile, purpose);
   return { ok: true, namefamily: row.namefamily };
 }

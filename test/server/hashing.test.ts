@@ -2,6 +2,7 @@
 // once past its bound, and a login gets the next turn however many other hashes wait.
 import type * as Crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { readLimits } from "../../server/config.ts";
 import { hashingState } from "../../server/secrets.ts";
 import { type Answer, startTestServer, type TestServer } from "./harness.ts";
 
@@ -184,5 +185,61 @@ describe("a login during a flood of other hashing", () => {
       await releaseAll(flood);
     }
     expect((await Promise.all(flood)).every((r) => r.json.result === false)).toBe(true);
+  });
+});
+
+describe("a flood of bad registration and recovery checks", () => {
+  let h: TestServer;
+  beforeAll(async () => {
+    // The production bounds: a flood that hashed would fill the line and be refused.
+    const { hashConcurrency, hashQueue } = readLimits({});
+    h = await startTestServer({ limits: { hashConcurrency, hashQueue } });
+  });
+  afterAll(async () => {
+    await h.close();
+  });
+
+  it("computes no hash at all, while a login goes through and a right code still works", async () => {
+    const target = "09381110002";
+    expect((await h.post("register", { mobile: target, namefamily: "آرش" })).json.stop).toBe(false);
+    const code = lastCode(h, target);
+    const wrong = code === "0000" ? "1111" : "0000";
+    expect((await h.post("forgotpassword", { mobile: DEMO.username })).json.stop).toBe(false);
+    const recoveryWrong = lastCode(h, DEMO.username) === "0000" ? "1111" : "0000";
+    const other = "09381110003";
+    expect((await h.post("register", { mobile: other, namefamily: "سحر" })).json.stop).toBe(false);
+    const before = hashingState().started;
+
+    const flood = Array.from({ length: 400 }, (_, i) => {
+      switch (i % 4) {
+        case 0:
+          return h.post("verify_register", { mobile: other, code: wrong });
+        case 1:
+          // A number no code was sent to.
+          return h.post("verify_register", { mobile: `0939${String(i).padStart(7, "0")}`, code });
+        case 2:
+          return h.post("forgotpassword_verify", { mobile: DEMO.username, code: recoveryWrong });
+        default:
+          return h.post("forgotpassword_verify", { mobile: "09398887766", code: "1234" });
+      }
+    });
+    const login = await h.post("login", DEMO);
+    const answers = await Promise.all(flood);
+    expect(login.json.result).toBe(true);
+    // The login's own hash, and not one for the flood.
+    expect(hashingState().started - before).toBe(1);
+    const refusals = new Set(answers.map((a) => a.json.stop));
+    expect([...refusals].sort()).toEqual(
+      [
+        "کد تایید اشتباه است.",
+        "کد تایید به دلیل تلاش های ناموفق زیاد باطل شد. لطفا دوباره درخواست کد کنید.",
+        "کد تاییدی برای این شماره فرستاده نشده است. لطفا دوباره درخواست کد کنید.",
+      ].sort(),
+    );
+    expect(answers.every((a) => a.cookie === "")).toBe(true);
+
+    const right = await h.post("verify_register", { mobile: target, code });
+    expect(right.json.result.mobile).toBe(target);
+    expect(hashingState().started - before).toBe(2);
   });
 });
