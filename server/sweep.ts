@@ -1,11 +1,12 @@
 // Housekeeping: expired sessions, spent confirmation codes, abandoned payments, records no
-// picture limit counts any more, and pictures left half-received by a crash are cleared away at
-// start-up and then every `sweepIntervalMs`.
+// picture limit counts any more, addresses long unused for logins, and pictures left
+// half-received by a crash are cleared away at start-up and then every `sweepIntervalMs`.
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ActionEnv } from "./http/types.ts";
 import { type Swept, sweepExpired } from "./repos/expired.ts";
+import { dropOldLoginAddresses } from "./repos/login_addresses.ts";
 import { dropOldPictureRecords } from "./repos/picture_uploads.ts";
 import { INCOMING_DIR } from "./uploads/receive.ts";
 
@@ -29,6 +30,7 @@ async function dropStaleIncoming(env: ActionEnv): Promise<number> {
 
 export interface SweepResult extends Swept {
   pictureRecords: number;
+  loginAddresses: number;
   incoming: number;
 }
 
@@ -37,7 +39,8 @@ export async function sweep(env: ActionEnv): Promise<SweepResult> {
   const now = env.now();
   const swept = sweepExpired(env.db, now);
   const pictureRecords = dropOldPictureRecords(env.db, now);
-  return { ...swept, pictureRecords, incoming: await dropStaleIncoming(env) };
+  const loginAddresses = dropOldLoginAddresses(env.db, now);
+  return { ...swept, pictureRecords, loginAddresses, incoming: await dropStaleIncoming(env) };
 }
 
 /** Sweeps once now and then every `sweepIntervalMs` (when not 0) until the app closes. */

@@ -1,3 +1,4 @@
+import { clientKey } from "../guards/counters.ts";
 import { type Action, defineAction, refuseResult } from "../http/action.ts";
 import {
   asSent,
@@ -14,6 +15,7 @@ import {
   text,
 } from "../http/fields.ts";
 import type { ActionEnv } from "../http/types.ts";
+import { loggedInFrom, rememberLoginAddress } from "../repos/login_addresses.ts";
 import {
   insertMember,
   type MemberRecord,
@@ -139,10 +141,16 @@ export const accountActions: readonly Action[] = [
     refuse: refuseResult,
     async handler({ fields, refuse, startSession, client }, env) {
       const { username, password } = fields;
-      // Throttled before any hashing: a refused guess costs the server nothing.
-      const attempt = env.guards.login.begin(username ?? "", client, env.now().getTime());
-      if (attempt === null) return refuse(MSG.tooManyLogins);
+      const now = env.now();
       const member = username === null ? null : memberByMobile(env.db, username);
+      // Throttled before any hashing: a refused guess costs the server nothing.
+      const attempt = env.guards.login.begin(
+        username ?? "",
+        client,
+        now.getTime(),
+        (key) => member !== null && loggedInFrom(env.db, member.id, key, now),
+      );
+      if (attempt === null) return refuse(MSG.tooManyLogins);
       const stored = member === null || !password ? null : member.password_hash;
       const right = await orBusy(
         verifyPassword(password || "x", stored ?? (await DUMMY_HASH), "login"),
@@ -154,6 +162,7 @@ export const accountActions: readonly Action[] = [
       }
       if (member === null || stored === null || !right) return refuse(MSG.badLogin);
       attempt.succeeded();
+      rememberLoginAddress(env.db, member.id, clientKey(client), env.now());
       startSession(member.id);
       return { result: true, stop: false, member: memberAnswer(env, member.id) };
     },

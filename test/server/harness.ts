@@ -143,6 +143,7 @@ export const LOOSE_LIMITS: Partial<Limits> = {
   loginFreeFailures: 1_000_000,
   loginLockFailures: 1_000_000,
   loginClientFailures: 1_000_000,
+  loginAccountFailures: 1_000_000,
   hashQueue: 1_000_000,
   smsPerClient: 1_000_000,
   smsPerHour: 10_000_000,
