@@ -133,6 +133,9 @@ export interface Limits {
   loginAccountFailures: number;
   /** The longest of those two waits: neither ever locks anyone out for longer. */
   loginMaxWaitSeconds: number;
+  /** Wrong old passwords of one member in password changes that end the session each came in
+   * (counted, and slowed down, like failed logins of one account from one client). */
+  passwordChangeFailures: number;
   /** Password hashes computed at once; the others wait their turn. */
   hashConcurrency: number;
   /** Hashes that may wait in each line (logins', everything else's); past it a request is
@@ -167,6 +170,7 @@ const LIMIT_SETTINGS: {
   loginAccountFailures: ["VELUNAR_LOGIN_ACCOUNT_FAILURES", 20, 1, 1_000_000],
   // Whoever keeps failing holds everyone else on that address or account back by this much.
   loginMaxWaitSeconds: ["VELUNAR_LOGIN_MAX_WAIT_SECONDS", 60, 1, 900],
+  passwordChangeFailures: ["VELUNAR_PASSWORD_CHANGE_FAILURES", 5, 1, 1_000_000],
   hashConcurrency: ["VELUNAR_HASH_CONCURRENCY", 2, 1, 64],
   // About a second of waiting at tens of milliseconds a hash.
   hashQueue: ["VELUNAR_HASH_QUEUE", 32, 1, 1_000_000],

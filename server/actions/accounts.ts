@@ -58,6 +58,8 @@ export const MSG = {
   badNewPassword: "رمز عبور جدید باید بین ۶ تا ۳۲ نویسه باشد.",
   wrongOldPassword: "رمز عبور فعلی اشتباه است.",
   busy: "لطفا چند لحظه دیگر دوباره تلاش کنید.",
+  passwordGuessed:
+    "رمز عبور فعلی چند بار اشتباه وارد شد؛ برای امنیت حساب، از حساب کاربری خارج شدید. لطفا دوباره وارد شوید.",
 } as const;
 
 export const PASSWORD_MIN = 6;
@@ -162,6 +164,8 @@ export const accountActions: readonly Action[] = [
       }
       if (member === null || stored === null || !right) return refuse(MSG.badLogin);
       attempt.succeeded();
+      // Whoever logs in knows the password: earlier wrong ones in password changes are forgiven.
+      env.guards.passwordChange.forget(member.id);
       rememberLoginAddress(env.db, member.id, clientKey(client), env.now());
       startSession(member.id);
       return { result: true, stop: false, member: memberAnswer(env, member.id) };
@@ -319,7 +323,7 @@ export const accountActions: readonly Action[] = [
       repassword: field(asSent, MSG.mismatch),
     }),
     refuse: refuseResult,
-    async handler({ fields, memberId, refuse, startSession }, env) {
+    async handler({ fields, memberId, refuse, startSession, endSession }, env) {
       const { oldpassword, password, repassword } = fields;
       if (password !== repassword) return refuse(MSG.mismatch);
       const length = [...password].length;
@@ -328,9 +332,24 @@ export const accountActions: readonly Action[] = [
       }
       const m = memberById(env.db, memberId);
       if (!m) return refuse(MSG.noMember);
+      // Throttled before any hashing, like a login: a session alone must not be a way to guess.
+      const attempt = env.guards.passwordChange.begin(memberId, env.now().getTime());
+      if (attempt === null) return refuse(MSG.tooManyLogins);
       const right = await orBusy(verifyPassword(oldpassword, m.password_hash, "other"));
-      if (right === BUSY) return refuse(MSG.busy);
-      if (!right) return refuse(MSG.wrongOldPassword);
+      if (right === BUSY) {
+        attempt.abandoned();
+        return refuse(MSG.busy);
+      }
+      if (!right) {
+        if (attempt.failures < env.config.limits.passwordChangeFailures) {
+          return refuse(MSG.wrongOldPassword);
+        }
+        // Whoever holds this session does not know the password: the session ends here, and
+        // its later requests get stop_auth.
+        endSession();
+        return refuse(MSG.passwordGuessed);
+      }
+      attempt.succeeded();
       const hash = await orBusy(hashPassword(password));
       if (hash === BUSY) return refuse(MSG.busy);
       env.db.transaction(() => {

@@ -144,6 +144,7 @@ export const LOOSE_LIMITS: Partial<Limits> = {
   loginLockFailures: 1_000_000,
   loginClientFailures: 1_000_000,
   loginAccountFailures: 1_000_000,
+  passwordChangeFailures: 1_000_000,
   hashQueue: 1_000_000,
   smsPerClient: 1_000_000,
   smsPerHour: 10_000_000,
