@@ -183,8 +183,129 @@ async function anonymousUploads(appUrl: string, count: number, bytes: number): P
   await Promise.all(Array.from({ length: count }, one));
 }
 
-/** Requests per second and p99 latency of the reference server, beside the floor, and its
- * memory under a flood of anonymous uploads. */
+/** The `q` quantile of the samples (nearest rank). */
+function quantile(xs: readonly number[], q: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
+}
+
+/**
+ * Rounds of registration checks with a code never sent, `FLOOD_COUNT` at once each, from another
+ * loopback address (another client to the server), until the parent says stop. It runs in a
+ * process of its own: setting up thousands of sockets blocks its event loop, which must not
+ * delay the logins timed beside it. The sockets are kept from round to round.
+ */
+const FLOOD = `
+import { Agent, request } from "node:http";
+const target = new URL(process.env.FLOOD_URL);
+const count = Number(process.env.FLOOD_COUNT);
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: Infinity, localAddress: "127.0.0.2" });
+const one = (i) => new Promise((resolve) => {
+  const text = "formInputData%5Bmobile%5D=0939" + String(i).padStart(7, "0") + "&formInputData%5Bcode%5D=1234";
+  const req = request({
+    hostname: target.hostname, port: target.port, path: target.pathname + target.search,
+    method: "POST", family: 4, agent,
+    headers: { "content-type": "application/x-www-form-urlencoded", "content-length": String(text.length), authorization: process.env.FLOOD_AUTHORIZATION },
+  });
+  req.on("response", (res) => { res.resume(); res.on("end", () => resolve(res.statusCode === 200)); });
+  req.on("error", () => resolve(false));
+  req.end(text);
+});
+const round = async () => (await Promise.all(Array.from({ length: count }, (_, i) => one(i)))).filter((ok) => !ok).length;
+let stop = false;
+process.on("message", () => { stop = true; });
+// A first round opens the sockets (slowly: each binds its own address first), so that every
+// timed round arrives at once.
+await round();
+let rounds = 0;
+let unanswered = 0;
+process.send("flooding");
+while (!stop) {
+  unanswered += await round();
+  rounds += 1;
+}
+process.send(JSON.stringify({ rounds, unanswered }));
+agent.destroy();
+process.disconnect();
+`;
+
+/** Starts the flood; `stop` ends it after its round and tells how it went. */
+async function startFlood(appUrl: string, authorization: string, count: number) {
+  const child = spawn(process.execPath, ["--input-type=module", "-e", FLOOD], {
+    env: {
+      ...process.env,
+      FLOOD_URL: `${appUrl}api.php?action=verify_register`,
+      FLOOD_COUNT: String(count),
+      FLOOD_AUTHORIZATION: authorization,
+    },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const next = () =>
+    new Promise<string>((resolve, reject) => {
+      child.once("message", (m) => resolve(String(m)));
+      child.once("exit", (code) => reject(new Error(`the flood exited (${code})`)));
+    });
+  await next();
+  return {
+    async stop(): Promise<{ rounds: number; unanswered: number }> {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        throw new Error("the flood ended before it was stopped");
+      }
+      const done = next();
+      child.send("stop");
+      return JSON.parse(await done) as { rounds: number; unanswered: number };
+    },
+  };
+}
+
+/** The demo member's login p99 while another address keeps 2,000 registration checks with wrong
+ * codes in flight, against its p99 without them, in the same run: bad codes must cost no hash. */
+async function loginDuringFlood(appUrl: string, authorization: string): Promise<Figure> {
+  const samples = 100;
+  const login = async (): Promise<number> => {
+    const started = performance.now();
+    const res = await fetch(`${appUrl}api.php?action=login`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        Authorization: authorization,
+      },
+      body: "formInputData%5Busername%5D=09120000000&formInputData%5Bpassword%5D=velunar123",
+    });
+    const answer = (await res.json()) as { result?: unknown };
+    if (answer.result !== true)
+      throw new Error(`the bench login failed: ${JSON.stringify(answer)}`);
+    return performance.now() - started;
+  };
+  for (let i = 0; i < 10; i++) await login();
+  const quiet: number[] = [];
+  for (let i = 0; i < samples; i++) quiet.push(await login());
+  const flood = await startFlood(appUrl, authorization, 2000);
+  const flooded: number[] = [];
+  let ended: Promise<{ rounds: number; unanswered: number }>;
+  try {
+    for (let i = 0; i < samples; i++) flooded.push(await login());
+  } finally {
+    ended = flood.stop();
+    // Awaited below; when a login fails first, its error is the one told.
+    ended.catch(() => {});
+  }
+  const { rounds, unanswered } = await ended;
+  const quietP99 = quantile(quiet, 0.99);
+  const floodP99 = quantile(flooded, 0.99);
+  return {
+    name: "login p99 during 2,000 verify_register",
+    value: floodP99 / quietP99,
+    unit: "× quiet p99",
+    budget: 3,
+    kind: "max",
+    note: `p99 ${floodP99.toFixed(0)} ms over ${flooded.length} logins during ${rounds} rounds (quiet ${quietP99.toFixed(0)} ms)${unanswered ? `, ${unanswered} flood requests unanswered` : ""}`,
+  };
+}
+
+/** Requests per second and p99 latency of the reference server, beside the floor, a login's
+ * latency under a flood of registration checks, and the server's memory under a flood of
+ * anonymous uploads. */
 export async function serverFigures(
   appUrl: string,
   authorization: string,
@@ -239,6 +360,7 @@ export async function serverFigures(
   } finally {
     floor.stop();
   }
+  out.push(await loginDuringFlood(appUrl, authorization));
   if (serverPid !== undefined) {
     const idle = residentMb(serverPid);
     let peak = idle;

@@ -125,10 +125,22 @@ export interface Limits {
   /** Failed logins of one account from one client that lock that pair for `loginLockMinutes`. */
   loginLockFailures: number;
   loginLockMinutes: number;
-  /** Failed logins from one client across all accounts in any 15 minutes. */
+  /** Failed logins from one client across all accounts in any 15 minutes before each further
+   * try waits (1 s, doubling, up to `loginMaxWaitSeconds`), unless it is the account's owner
+   * logging in from where they did before. */
   loginClientFailures: number;
+  /** The same for one account's failed logins across all clients. */
+  loginAccountFailures: number;
+  /** The longest of those two waits: neither ever locks anyone out for longer. */
+  loginMaxWaitSeconds: number;
+  /** Wrong old passwords of one member in password changes that end the session each came in
+   * (counted, and slowed down, like failed logins of one account from one client). */
+  passwordChangeFailures: number;
   /** Password hashes computed at once; the others wait their turn. */
   hashConcurrency: number;
+  /** Hashes that may wait in each line (logins', everything else's); past it a request is
+   * refused at once. */
+  hashQueue: number;
   /** Code texts per client address, and altogether, in any hour. */
   smsPerClient: number;
   smsPerHour: number;
@@ -160,7 +172,13 @@ const LIMIT_SETTINGS: {
   // A stranger sharing the owner's address can lock that pair, so never for long.
   loginLockMinutes: ["VELUNAR_LOGIN_LOCK_MINUTES", 5, 1, 15],
   loginClientFailures: ["VELUNAR_LOGIN_CLIENT_FAILURES", 50, 1, 1_000_000],
+  loginAccountFailures: ["VELUNAR_LOGIN_ACCOUNT_FAILURES", 20, 1, 1_000_000],
+  // Whoever keeps failing holds everyone else on that address or account back by this much.
+  loginMaxWaitSeconds: ["VELUNAR_LOGIN_MAX_WAIT_SECONDS", 60, 1, 900],
+  passwordChangeFailures: ["VELUNAR_PASSWORD_CHANGE_FAILURES", 5, 1, 1_000_000],
   hashConcurrency: ["VELUNAR_HASH_CONCURRENCY", 2, 1, 64],
+  // About a second of waiting at tens of milliseconds a hash.
+  hashQueue: ["VELUNAR_HASH_QUEUE", 32, 1, 1_000_000],
   smsPerClient: ["VELUNAR_SMS_PER_CLIENT", 10, 1, 1_000_000],
   smsPerHour: ["VELUNAR_SMS_PER_HOUR", 500, 1, 10_000_000],
   codesPerNumber: ["VELUNAR_CODES_PER_NUMBER", 3, 1, 1_000_000],

@@ -13,39 +13,84 @@ const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 
-// Each hash holds a worker thread and 16 MB for its whole run: a burst of logins must queue for a
-// few of them rather than take every thread (file reads share the pool) and the memory at once.
-let hashBound = 2;
-let hashesRunning = 0;
-const hashQueue: (() => void)[] = [];
+// Each hash holds a worker thread and 16 MB for its whole run: a burst must queue for a few of
+// them rather than take every thread (file reads share the pool) and the memory at once. Logins
+// wait in a line of their own, served in turn with the other one, so a flood of other hashing
+// never holds a login up for more than the hashes already running. Each line is bounded: past
+// that a request is answered at once instead of waiting seconds in it.
 
-/** How many hashes may run at once in this process; the others wait in order. */
-export function limitHashing(bound: number): void {
-  hashBound = Math.max(1, Math.floor(bound));
-  while (hashesRunning < hashBound && hashQueue.length > 0) {
-    hashesRunning += 1;
-    hashQueue.shift()?.();
+/** The line a hash waits in: logins, or everything else. */
+export type HashLine = "login" | "other";
+
+/** A hash refused before any work because its line is full. */
+export class HashingBusy extends Error {
+  constructor(line: HashLine) {
+    super(`the ${line} hashing line is full`);
   }
 }
 
-function hashTurn(): Promise<void> {
+let hashBound = 2;
+let lineBound = 32;
+let hashesRunning = 0;
+let hashesStarted = 0;
+const lines: Record<HashLine, (() => void)[]> = { login: [], other: [] };
+/** The line that had the last turn; the other one goes first next. */
+let lastServed: HashLine = "other";
+
+/** How many hashes may run at once in this process, and how many may wait in each line. */
+export function limitHashing(limits: { concurrency: number; queue: number }): void {
+  hashBound = Math.max(1, Math.floor(limits.concurrency));
+  lineBound = Math.max(1, Math.floor(limits.queue));
+  while (hashesRunning < hashBound) {
+    const next = nextInLine();
+    if (next === undefined) break;
+    hashesRunning += 1;
+    next();
+  }
+}
+
+/** What the hashing is doing now: hashes running, waiting in each line, started in all. */
+export function hashingState(): {
+  running: number;
+  waiting: Record<HashLine, number>;
+  started: number;
+} {
+  return {
+    running: hashesRunning,
+    waiting: { login: lines.login.length, other: lines.other.length },
+    started: hashesStarted,
+  };
+}
+
+function nextInLine(): (() => void) | undefined {
+  const first: HashLine = lastServed === "login" ? "other" : "login";
+  const line = lines[first].length > 0 ? first : first === "login" ? "other" : "login";
+  const next = lines[line].shift();
+  if (next !== undefined) lastServed = line;
+  return next;
+}
+
+function hashTurn(line: HashLine): Promise<void> {
   if (hashesRunning < hashBound) {
     hashesRunning += 1;
+    lastServed = line;
     return Promise.resolve();
   }
-  return new Promise((resolve) => hashQueue.push(resolve));
+  if (lines[line].length >= lineBound) return Promise.reject(new HashingBusy(line));
+  return new Promise((resolve) => lines[line].push(resolve));
 }
 
 function endHashTurn(): void {
   // The turn passes straight to the next in line, so a newcomer cannot overtake it.
-  const next = hashesRunning <= hashBound ? hashQueue.shift() : undefined;
+  const next = hashesRunning <= hashBound ? nextInLine() : undefined;
   if (next) next();
   else hashesRunning -= 1;
 }
 
-async function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
-  await hashTurn();
+async function scryptAsync(password: string, salt: Buffer, line: HashLine): Promise<Buffer> {
+  await hashTurn(line);
   try {
+    hashesStarted += 1;
     return await new Promise<Buffer>((resolve, reject) => {
       scrypt(password, salt, KEY_LEN, { N, r: R, p: P }, (err, key) =>
         err ? reject(err) : resolve(key),
@@ -60,10 +105,11 @@ function encode(salt: Buffer, key: Buffer): string {
   return `scrypt$${N}$${R}$${P}$${salt.toString("base64")}$${key.toString("base64")}`;
 }
 
-/** Hashes a password with a fresh salt, off the event loop. */
+/** Hashes a password with a fresh salt, off the event loop, in the line of everything but
+ * logins; rejects with `HashingBusy` at once when that line is full. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  return encode(salt, await scryptAsync(password, salt));
+  return encode(salt, await scryptAsync(password, salt, "other"));
 }
 
 /** The same, synchronously (used by the seed only). */
@@ -72,8 +118,13 @@ export function hashPasswordSync(password: string): string {
   return encode(salt, scryptSync(password, salt, KEY_LEN, { N, r: R, p: P }));
 }
 
-/** Checks a password against a stored hash in constant time; a malformed hash never matches. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Checks a password against a stored hash in constant time, in the given line; a malformed
+ * hash never matches. Rejects with `HashingBusy` at once when the line is full. */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  line: HashLine,
+): Promise<boolean> {
   const parts = stored.split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
   const [, n, r, p, saltText, keyText] = parts as [string, string, string, string, string, string];
@@ -81,7 +132,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(saltText, "base64");
   const expected = Buffer.from(keyText, "base64");
   if (expected.length !== KEY_LEN) return false;
-  const key = await scryptAsync(password, salt);
+  const key = await scryptAsync(password, salt, line);
   return timingSafeEqual(key, expected);
 }
 

@@ -1,11 +1,13 @@
 // Housekeeping: expired sessions, spent confirmation codes, abandoned payments, records no
-// picture limit counts any more, and pictures left half-received by a crash are cleared away at
-// start-up, before any request, and then every `sweepIntervalMs`.
+// picture limit counts any more, addresses long unused for logins, and pictures left
+// half-received by a crash are cleared away at start-up, before any request, and then every
+// `sweepIntervalMs`.
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ActionEnv } from "./http/types.ts";
 import { type Swept, sweepExpired } from "./repos/expired.ts";
+import { dropOldLoginAddresses } from "./repos/login_addresses.ts";
 import { dropOldPictureRecords } from "./repos/picture_uploads.ts";
 import { INCOMING_DIR } from "./uploads/receive.ts";
 
@@ -30,6 +32,7 @@ async function dropStaleIncoming(env: ActionEnv, startUp: boolean): Promise<numb
 
 export interface SweepResult extends Swept {
   pictureRecords: number;
+  loginAddresses: number;
   incoming: number;
 }
 
@@ -38,7 +41,13 @@ export async function sweep(env: ActionEnv, startUp = false): Promise<SweepResul
   const now = env.now();
   const swept = sweepExpired(env.db, now);
   const pictureRecords = dropOldPictureRecords(env.db, now);
-  return { ...swept, pictureRecords, incoming: await dropStaleIncoming(env, startUp) };
+  const loginAddresses = dropOldLoginAddresses(env.db, now);
+  return {
+    ...swept,
+    pictureRecords,
+    loginAddresses,
+    incoming: await dropStaleIncoming(env, startUp),
+  };
 }
 
 /** Sweeps once now, done before it returns, so before the server takes any request, and then

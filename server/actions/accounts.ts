@@ -16,6 +16,7 @@ import {
 } from "../http/fields.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { persianDigits } from "../jdate.ts";
+import { loggedInFrom, rememberLoginAddress } from "../repos/login_addresses.ts";
 import { memberClientOf } from "../repos/member_clients.ts";
 import {
   insertMember,
@@ -27,8 +28,14 @@ import {
   updateProfile,
 } from "../repos/members.ts";
 import { endOtherSessions } from "../repos/sessions.ts";
-import { type CodeCheck, type CodePurpose, consumeCode, issueCode } from "../repos/sms_codes.ts";
-import { hashPassword, newCode, newPassword, verifyPassword } from "../secrets.ts";
+import {
+  type CodeCheck,
+  type CodePurpose,
+  checkCode,
+  consumeCode,
+  issueCode,
+} from "../repos/sms_codes.ts";
+import { HashingBusy, hashPassword, newCode, newPassword, verifyPassword } from "../secrets.ts";
 
 export const MSG = {
   badLogin: "نام کاربری یا رمز عبور اشتباه است.",
@@ -55,6 +62,9 @@ export const MSG = {
   badNewPassword: "رمز عبور جدید باید بین ۶ تا ۳۲ نویسه باشد.",
   wrongOldPassword: "رمز عبور فعلی اشتباه است.",
   badLogoutAll: "درخواست خروج از دستگاه های دیگر معتبر نیست.",
+  busy: "لطفا چند لحظه دیگر دوباره تلاش کنید.",
+  passwordGuessed:
+    "رمز عبور فعلی چند بار اشتباه وارد شد؛ برای امنیت حساب، از حساب کاربری خارج شدید. لطفا دوباره وارد شوید.",
 } as const;
 
 export const PASSWORD_MIN = 6;
@@ -66,6 +76,18 @@ const DUMMY_HASH = hashPassword("not a real password");
 /** The member record answered to the app (plain texts, as the member typed them), or null. */
 export function memberAnswer(env: ActionEnv, id: number): MemberRecord | null {
   return memberRecord(env.db, id);
+}
+
+const BUSY = Symbol("busy");
+
+/** The hash's outcome, or BUSY when its line was full and nothing was computed. */
+async function orBusy<T>(hashing: Promise<T>): Promise<T | typeof BUSY> {
+  try {
+    return await hashing;
+  } catch (error) {
+    if (error instanceof HashingBusy) return BUSY;
+    throw error;
+  }
 }
 
 /** A name too long, or missing (or not a text). */
@@ -137,16 +159,30 @@ export const accountActions: readonly Action[] = [
     refuse: refuseResult,
     async handler({ fields, refuse, startSession, client }, env) {
       const { username, password } = fields;
-      // Throttled before any hashing: a refused guess costs the server nothing.
-      const attempt = env.guards.login.begin(username ?? "", client, env.now().getTime());
-      if (attempt === null) return refuse(MSG.tooManyLogins);
+      const now = env.now();
       const member = username === null ? null : memberByMobile(env.db, username);
-      if (member === null || password === null || password === "") {
-        await verifyPassword(password || "x", await DUMMY_HASH);
-        return refuse(MSG.badLogin);
+      // Throttled before any hashing: a refused guess costs the server nothing.
+      const attempt = env.guards.login.begin(
+        username ?? "",
+        client,
+        now.getTime(),
+        (key) => member !== null && loggedInFrom(env.db, member.id, key, now),
+      );
+      if (attempt === null) return refuse(MSG.tooManyLogins);
+      const stored = member === null || !password ? null : member.password_hash;
+      const right = await orBusy(
+        verifyPassword(password || "x", stored ?? (await DUMMY_HASH), "login"),
+      );
+      if (right === BUSY) {
+        // Nothing was checked: the try does not count.
+        attempt.abandoned();
+        return refuse(MSG.busy);
       }
-      if (!(await verifyPassword(password, member.password_hash))) return refuse(MSG.badLogin);
+      if (member === null || stored === null || !right) return refuse(MSG.badLogin);
       attempt.succeeded();
+      // Whoever logs in knows the password: earlier wrong ones in password changes are forgiven.
+      env.guards.passwordChange.forget(member.id);
+      rememberLoginAddress(env.db, member.id, clientKey(client), env.now());
       startSession(member.id);
       return { result: true, stop: false, member: memberAnswer(env, member.id) };
     },
@@ -179,9 +215,14 @@ export const accountActions: readonly Action[] = [
     refuse: refuseResult,
     async handler({ fields, refuse, startSession }, env) {
       const { mobile: number, code: given } = fields;
-      const password = newPassword();
-      const hash = await hashPassword(password);
       const now = env.now();
+      // The code first: a wrong one costs no hash. A right one is used up only once the new
+      // password's hash is ready, so a busy refusal leaves it for the next try.
+      const first = checkCode(env.db, number, "register", given, now);
+      if (!first.ok) return refuse(codeRefusal(first));
+      const password = newPassword();
+      const hash = await orBusy(hashPassword(password));
+      if (hash === BUSY) return refuse(MSG.busy);
       const out = env.db
         .transaction((): { id: number } | { stop: string } => {
           const check = consumeCode(env.db, number, "register", given, now);
@@ -229,9 +270,13 @@ export const accountActions: readonly Action[] = [
     refuse: (stop) => ({ result: "no", stop }),
     async handler({ fields, refuse }, env) {
       const { mobile: number, code: given } = fields;
-      const password = newPassword();
-      const hash = await hashPassword(password);
       const now = env.now();
+      // As in the registration check: the code before any hashing.
+      const first = checkCode(env.db, number, "recover", given, now);
+      if (!first.ok) return refuse(codeRefusal(first));
+      const password = newPassword();
+      const hash = await orBusy(hashPassword(password));
+      if (hash === BUSY) return refuse(MSG.busy);
       const out = env.db
         .transaction((): { id: number } | { stop: string } => {
           const check = consumeCode(env.db, number, "recover", given, now);
@@ -296,7 +341,7 @@ export const accountActions: readonly Action[] = [
       repassword: field(asSent, MSG.mismatch),
     }),
     refuse: refuseResult,
-    async handler({ fields, memberId, refuse, startSession }, env) {
+    async handler({ fields, memberId, refuse, startSession, endSession }, env) {
       const { oldpassword, password, repassword } = fields;
       if (password !== repassword) return refuse(MSG.mismatch);
       const length = [...password].length;
@@ -305,9 +350,26 @@ export const accountActions: readonly Action[] = [
       }
       const m = memberById(env.db, memberId);
       if (!m) return refuse(MSG.noMember);
-      if (!(await verifyPassword(oldpassword, m.password_hash)))
-        return refuse(MSG.wrongOldPassword);
-      const hash = await hashPassword(password);
+      // Throttled before any hashing, like a login: a session alone must not be a way to guess.
+      const attempt = env.guards.passwordChange.begin(memberId, env.now().getTime());
+      if (attempt === null) return refuse(MSG.tooManyLogins);
+      const right = await orBusy(verifyPassword(oldpassword, m.password_hash, "other"));
+      if (right === BUSY) {
+        attempt.abandoned();
+        return refuse(MSG.busy);
+      }
+      if (!right) {
+        if (attempt.failures < env.config.limits.passwordChangeFailures) {
+          return refuse(MSG.wrongOldPassword);
+        }
+        // Whoever holds this session does not know the password: the session ends here, and
+        // its later requests get stop_auth.
+        endSession();
+        return refuse(MSG.passwordGuessed);
+      }
+      attempt.succeeded();
+      const hash = await orBusy(hashPassword(password));
+      if (hash === BUSY) return refuse(MSG.busy);
       env.db.transaction(() => {
         setPasswordHash(env.db, memberId, hash);
         endOtherSessions(env.db, memberId, null);

@@ -65,10 +65,54 @@ export class WindowCounter {
     return true;
   }
 
+  /** The key's events in the window now, oldest first. */
+  recentEvents(key: string, now: number): readonly number[] {
+    return this.recent(key, now);
+  }
+
   /** Takes back an event counted at `at` (an attempt that turned out to be allowed). */
   forgive(key: string, at: number): void {
     const list = this.events.get(key);
     const i = list?.lastIndexOf(at) ?? -1;
     if (list !== undefined && i >= 0) list.splice(i, 1);
+  }
+}
+
+/** The wait after the first failure past the free ones; each further one doubles it. */
+export const FIRST_WAIT_MS = 1000;
+
+/**
+ * Failures per key in a sliding window: past `free` of them each further try waits after the
+ * latest failure, 1 s and doubling, but never longer than `maxWaitMs`, so whoever keeps the
+ * count up holds the key back by that much at most, never locks it.
+ */
+export class Backoff {
+  private readonly failures: WindowCounter;
+
+  constructor(
+    private readonly free: number,
+    windowMs: number,
+    private readonly maxWaitMs: number,
+  ) {
+    this.failures = new WindowCounter(Number.POSITIVE_INFINITY, windowMs);
+  }
+
+  /** Whether a try of the key must wait now. */
+  mustWait(key: string, now: number): boolean {
+    const recent = this.failures.recentEvents(key, now);
+    const over = recent.length - this.free;
+    if (over < 0) return false;
+    const wait = Math.min(FIRST_WAIT_MS * 2 ** Math.min(over, 30), this.maxWaitMs);
+    return now < (recent.at(-1) as number) + wait;
+  }
+
+  /** Counts a failure of the key at `now`. */
+  fail(key: string, now: number): void {
+    this.failures.take(key, now);
+  }
+
+  /** Takes back the failure counted at `at`. */
+  forgive(key: string, at: number): void {
+    this.failures.forgive(key, at);
   }
 }

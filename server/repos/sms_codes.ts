@@ -104,28 +104,72 @@ export function consumeCode(
   code: string,
   now: Date,
 ): CodeCheck {
-  const row = db
-    .prepare("SELECT * FROM sms_codes WHERE mobile = ? AND purpose = ?")
-    .get(mobile, purpose) as CodeRow | undefined;
-  if (!row || row.code_hash === "") return { ok: false, reason: "none" };
-  if (row.expires_at <= now.toISOString()) return { ok: false, reason: "expired" };
+  return matchCode(db, mobile, purpose, code, now, true);
+}
+
+/** The same check, counting a wrong guess alike, but a right code stays usable (for the
+ * `consumeCode` that follows once the work it allows is done). A number with no live code is
+ * answered by one read, without a transaction: a flood of guesses at numbers never texted
+ * costs little. */
+export function checkCode(
+  db: Database,
+  mobile: string,
+  purpose: CodePurpose,
+  code: string,
+  now: Date,
+): CodeCheck {
+  const found = usableCode(codeRow(db, mobile, purpose), now);
+  if ("refusal" in found) return found.refusal;
+  return db.transaction(() => matchCode(db, mobile, purpose, code, now, false)).immediate();
+}
+
+function codeRow(db: Database, mobile: string, purpose: CodePurpose): CodeRow | undefined {
+  return stmt(db, "SELECT * FROM sms_codes WHERE mobile = ? AND purpose = ?").get(
+    mobile,
+    purpose,
+  ) as CodeRow | undefined;
+}
+
+/** The row when it holds a code still usable, else the refusal. */
+function usableCode(
+  row: CodeRow | undefined,
+  now: Date,
+): { row: CodeRow } | { refusal: CodeCheck } {
+  if (!row || row.code_hash === "") return { refusal: { ok: false, reason: "none" } };
+  if (row.expires_at <= now.toISOString()) return { refusal: { ok: false, reason: "expired" } };
+  return { row };
+}
+
+function matchCode(
+  db: Database,
+  mobile: string,
+  purpose: CodePurpose,
+  code: string,
+  now: Date,
+  useUp: boolean,
+): CodeCheck {
+  const found = usableCode(codeRow(db, mobile, purpose), now);
+  if ("refusal" in found) return found.refusal;
+  const { row } = found;
   // The row stays, without a usable code, until the sweep.
-  const voidCode = db.prepare(
-    "UPDATE sms_codes SET code_hash = '' WHERE mobile = ? AND purpose = ?",
-  );
+  const voidCode = () =>
+    stmt(db, "UPDATE sms_codes SET code_hash = '' WHERE mobile = ? AND purpose = ?").run(
+      mobile,
+      purpose,
+    );
   if (!codeMatches(code, row.code_hash)) {
     const attempts = row.attempts + 1;
-    db.prepare("UPDATE sms_codes SET attempts = ? WHERE mobile = ? AND purpose = ?").run(
+    stmt(db, "UPDATE sms_codes SET attempts = ? WHERE mobile = ? AND purpose = ?").run(
       attempts,
       mobile,
       purpose,
     );
     if (attempts >= MAX_ATTEMPTS) {
-      voidCode.run(mobile, purpose);
+      voidCode();
       return { ok: false, reason: "locked" };
     }
     return { ok: false, reason: "wrong" };
   }
-  voidCode.run(mobile, purpose);
+  if (useUp) voidCode();
   return { ok: true, namefamily: row.namefamily };
 }

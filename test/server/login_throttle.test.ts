@@ -1,6 +1,7 @@
-// Password guessing over HTTP: guesses are throttled per account and client, then per client,
-// under the limits `npm start` uses; the owner elsewhere is never locked out; and however many
-// logins arrive at once, only a few password hashes run at a time.
+// Password guessing over HTTP: guesses are throttled per account and client, then per client
+// and per account, under the limits `npm start` uses; the owner elsewhere, or where they logged
+// in before, is never locked out; and however many logins arrive at once, only a few password
+// hashes run at a time.
 import type * as Crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readLimits } from "../../server/config.ts";
@@ -141,5 +142,94 @@ describe("password hashing under a burst of logins", () => {
     expect(count(answers, BAD_LOGIN)).toBe(90);
     expect(hashing.peak).toBeGreaterThan(0);
     expect(hashing.peak).toBeLessThanOrEqual(LIMITS.hashConcurrency);
+  });
+});
+
+describe("guessing across addresses, and a shared address", () => {
+  // Behind a proxy, each request names its client: a test plays many addresses.
+  let p: TestServer;
+  let pClock = Date.now();
+  beforeAll(async () => {
+    p = await startTestServer(
+      { trustProxy: true, limits: LIMITS },
+      { now: () => new Date(pClock) },
+    );
+  });
+  afterAll(async () => {
+    await p.close();
+  });
+
+  const via = (address: string) => ({
+    headers: {
+      authorization: p.config.authorization,
+      "content-type": "application/x-www-form-urlencoded",
+      "x-forwarded-for": address,
+    },
+  });
+  const loginVia = (address: string, fields: Record<string, string>) =>
+    p.post("login", fields, via(address));
+  const maxWaitMs = LIMITS.loginMaxWaitSeconds * 1000;
+
+  it("lets one account's guesses from 25 addresses reach only a few password checks, never locking its owner out", async () => {
+    pClock = Date.now();
+    expect((await loginVia("10.1.0.1", DEMO)).json.result).toBe(true);
+    const answers: Answer[] = [];
+    for (let a = 0; a < 25; a++) {
+      for (let i = 0; i < 10; i++) {
+        answers.push(await loginVia(`10.2.0.${a + 1}`, { ...WRONG, password: `guess-${a}-${i}` }));
+      }
+    }
+    expect(count(answers, BAD_LOGIN)).toBe(LIMITS.loginAccountFailures);
+    expect(count(answers, THROTTLED)).toBe(250 - LIMITS.loginAccountFailures);
+
+    // From a fresh address even the right password waits, unchecked…
+    const fresh = await loginVia("10.3.0.1", DEMO);
+    expect(fresh.json).toEqual(THROTTLED);
+    expect(fresh.cookie).toBe("");
+    // …but the owner where they logged in before goes through,
+    expect((await loginVia("10.1.0.1", DEMO)).json.result).toBe(true);
+    // other accounts are not held up,
+    expect((await loginVia("10.3.0.1", { ...WRONG, username: "09390000001" })).json).toEqual(
+      BAD_LOGIN,
+    );
+    // and the wait is short: after the longest one, a fresh address is checked again.
+    pClock += maxWaitMs;
+    expect((await loginVia("10.3.0.2", DEMO)).json.result).toBe(true);
+  });
+
+  it("slows a shared address down after many failures, but lets through a member who logged in there before", async () => {
+    pClock = Date.now() + 3_600_000;
+    const office = "10.9.0.1";
+    expect((await loginVia(office, DEMO)).json.result).toBe(true);
+    // A second member who has never logged in from the office.
+    const mobile = "09381230001";
+    expect(
+      (await p.post("register", { mobile, namefamily: "مینا" }, via("10.9.9.9"))).json.stop,
+    ).toBe(false);
+    const code = /(?<!\d)(\d{4})(?!\d)/.exec(p.sms().at(-1)?.text ?? "")?.[1];
+    expect((await p.post("verify_register", { mobile, code }, via("10.9.9.9"))).json.stop).toBe(
+      false,
+    );
+    const password = /رمز عبور: (\S+)/.exec(p.sms().at(-1)?.text ?? "")?.[1] ?? "";
+    const other = { username: mobile, password };
+
+    // A stranger behind the same address tries many accounts.
+    const spread = Array.from({ length: LIMITS.loginClientFailures + 10 }, (_, i) => ({
+      username: `0939${String(i).padStart(7, "0")}`,
+      password: "guess",
+    }));
+    const answers: Answer[] = [];
+    for (const f of spread) answers.push(await loginVia(office, f));
+    expect(count(answers, BAD_LOGIN)).toBe(LIMITS.loginClientFailures);
+    expect(count(answers, THROTTLED)).toBe(10);
+
+    // The member who logged in there before still logs in with the right password.
+    const known = await loginVia(office, DEMO);
+    expect(known.json.result).toBe(true);
+    expect(known.cookie).not.toBe("");
+    // Anyone else waits, unchecked, but only for a short while: no lock.
+    expect((await loginVia(office, other)).json).toEqual(THROTTLED);
+    pClock += maxWaitMs;
+    expect((await loginVia(office, other)).json.result).toBe(true);
   });
 });

@@ -1,11 +1,13 @@
 // Expired rows are cleared away by the periodic sweep, on the server's own clock: sessions past
 // their 30 days, codes a day after they lapsed, records of codes sent once no send limit counts
-// them, payments that expired or were given up without taking money, time holds, and old
-// picture records. Whatever records money, and whatever is still live, stays.
+// them, payments that expired or were given up without taking money, time holds, old picture
+// records, and addresses no member has logged in from for long. Whatever records money, and
+// whatever is still live, stays.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LOGIN_ADDRESS_DAYS } from "../../server/repos/login_addresses.ts";
 import { recordPicture } from "../../server/repos/picture_uploads.ts";
 import { tokenHash } from "../../server/repos/sessions.ts";
 import { formPost, gateway, inPersonSlot, type Member, newMember } from "./booking_helpers.ts";
@@ -133,6 +135,24 @@ describe("the sweep", () => {
     clock += 30 * DAY;
     await expect.poll(() => state().session).toBe(false);
     expect(state().paid).toBe(true);
+  });
+
+  it("forgets an address once no member has logged in from it for 90 days", async () => {
+    const demo = { username: "09120000000", password: "velunar123" };
+    expect((await h.post("login", demo)).json.result).toBe(true);
+    const remembered = () => has("login_addresses");
+    expect(remembered()).toBe(true);
+    clock += (LOGIN_ADDRESS_DAYS - 1) * DAY;
+    // A later login from it keeps it for another 90 days.
+    const later = await h.post("login", demo);
+    expect(later.json.result).toBe(true);
+    clock += (LOGIN_ADDRESS_DAYS - 1) * DAY;
+    // A sweep at this time has run once that login's session is gone.
+    const session = tokenHash(later.cookie.split("=")[1] ?? "");
+    await expect.poll(() => has("sessions WHERE token_hash = ?", session)).toBe(false);
+    expect(remembered()).toBe(true);
+    clock += DAY;
+    await expect.poll(remembered).toBe(false);
   });
 });
 

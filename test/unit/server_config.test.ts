@@ -63,6 +63,9 @@ describe("the limits on abuse", () => {
     ["a negative count", { VELUNAR_SMS_PER_HOUR: "-1" }],
     // A stranger sharing the owner's address can lock the pair: never for more than minutes.
     ["an hour-long login lock", { VELUNAR_LOGIN_LOCK_MINUTES: "60" }],
+    // Whoever keeps failing holds everyone on that address or account back by the longest wait.
+    ["an hour-long wait of an address or account", { VELUNAR_LOGIN_MAX_WAIT_SECONDS: "3600" }],
+    ["a hashing line that holds nothing", { VELUNAR_HASH_QUEUE: "0" }],
     [
       "a lock before the free tries are used",
       { VELUNAR_LOGIN_FREE_FAILURES: "8", VELUNAR_LOGIN_LOCK_FAILURES: "4" },
