@@ -240,6 +240,59 @@ export function scrollToEnd(page: Page, selector: string): Promise<void> {
   });
 }
 
+/** Refuses the next page of the endless list in `list` as a lost connection would, and checks
+ * what follows on the page's clock (installed running): the notice it raises, read while the
+ * clock holds it; no new ask 1 ms before `pauseMs` have passed since the failure, whatever is
+ * scrolled; and then `askAgain`, run at the pause. Gives the `leftIndex` of every ask of
+ * `action`, in order. */
+export async function failPageThenPause(
+  page: Page,
+  {
+    action,
+    list,
+    notice,
+    pauseMs,
+    askAgain,
+  }: {
+    action: string;
+    list: string;
+    notice: string;
+    pauseMs: number;
+    askAgain: () => Promise<void>;
+  },
+): Promise<number[]> {
+  const asked = askedIndexes(page, action);
+  // Refused once the page's clock is held: the notice, which closes by itself, stays until read.
+  const refuse = latch();
+  await page.route(
+    (url) => url.searchParams.get("action") === action,
+    async (route) => {
+      await refuse.opened;
+      await route.abort("connectionrefused");
+    },
+    { times: 1 },
+  );
+  // The page's time stands where the test sets it (its timers still run): the pause is
+  // measured on the page's clock, whatever the machine's speed.
+  const failedAt = Date.now();
+  await page.clock.setFixedTime(failedAt);
+  const failed = answered(page, action);
+  await scrollToEnd(page, list);
+  await expect.poll(() => asked.length).toBe(1);
+  await holdClock(page);
+  refuse.open();
+  expect(await toastWith(page, notice)).toEqual({ error: false });
+  await page.clock.resume();
+  await failed;
+  await page.clock.setFixedTime(failedAt + pauseMs - 1);
+  await scrollToEnd(page, list);
+  await settle(page);
+  expect(asked).toHaveLength(1);
+  await page.clock.setFixedTime(failedAt + pauseMs);
+  await askAgain();
+  return asked;
+}
+
 /** Lets the answers already received run their continuations: a few frames and a turn. */
 export function settle(page: Page): Promise<void> {
   return page.evaluate(async () => {

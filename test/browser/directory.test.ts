@@ -6,6 +6,7 @@ import {
   askedIndexes,
   closeBrowser,
   currentPage,
+  failPageThenPause,
   goPage,
   holdClock,
   latch,
@@ -387,36 +388,13 @@ describe("the counsellors tab's endless list", () => {
 
   it("a failed page shows the default notice once and is asked again only after a pause", async () => {
     const { page } = await openDoctorsClocked();
-    const asked = askedIndexes(page, PAGE_ACTION);
-    // The page is refused as a lost connection would refuse it, once the page's clock is held:
-    // the notice it raises, which closes by itself, stays until it has been read.
-    const refuse = latch();
-    await page.route(
-      (url) => url.searchParams.get("action") === PAGE_ACTION,
-      async (route) => {
-        await refuse.opened;
-        await route.abort("connectionrefused");
-      },
-      { times: 1 },
-    );
-    // The page's time stands where the test sets it (its timers still run): the pause is
-    // measured on the page's clock, whatever the machine's speed.
-    const failedAt = Date.now();
-    await page.clock.setFixedTime(failedAt);
-    const failed = answered(page, PAGE_ACTION);
-    await scrollToEnd(page, DOCTORS);
-    await expect.poll(() => asked.length).toBe(1);
-    await holdClock(page);
-    refuse.open();
-    expect(await toastWith(page, OFFLINE)).toEqual({ error: false });
-    await page.clock.resume();
-    await failed;
-    await page.clock.setFixedTime(failedAt + RETRY_PAUSE_MS - 1);
-    await scrollToEnd(page, DOCTORS);
-    await settle(page);
-    expect(asked).toEqual([11]);
-    await page.clock.setFixedTime(failedAt + RETRY_PAUSE_MS);
-    await loadPage(page, 20);
+    const asked = await failPageThenPause(page, {
+      action: PAGE_ACTION,
+      list: DOCTORS,
+      notice: OFFLINE,
+      pauseMs: RETRY_PAUSE_MS,
+      askAgain: () => loadPage(page, 20),
+    });
     expect(asked).toEqual([11, 11]);
   });
 
