@@ -121,7 +121,12 @@ describe("identification headers", () => {
 describe("CORS", () => {
   it.each([
     ["the server's own origin", () => new URL(h.url).origin, true],
-    ["development's localhost", () => "http://localhost", true],
+    ["localhost on port 80, another program's", () => "http://localhost", false],
+    [
+      "the server's port under the other loopback name",
+      () => h.url.replace("127.0.0.1", "localhost").slice(0, -1),
+      false,
+    ],
     ["the packaged app, not configured", () => "capacitor://localhost", false],
     ["a foreign site", () => "https://evil.example", false],
     ["the null origin", () => "null", false],
@@ -143,6 +148,28 @@ describe("CORS", () => {
       );
     } else {
       expect(pre.headers.get("access-control-allow-origin")).toBeNull();
+      expect(pre.headers.get("access-control-allow-credentials")).toBeNull();
+    }
+    // The answer itself, cookie and all, is no more readable than its preflight.
+    const read = await fetch(`${h.url}api.php?action=login`, {
+      method: "POST",
+      headers: { origin: o, authorization: h.config.authorization, "content-type": FORM },
+      body: "",
+    });
+    expect(read.headers.get("access-control-allow-origin")).toBe(allowed ? o : null);
+  });
+
+  it("allows a listed origin in development, and only then", async () => {
+    const listed = await startTestServer({}, { env: { VELUNAR_APP_ORIGINS: "http://localhost" } });
+    try {
+      const pre = await fetch(`${listed.url}api.php?action=login`, {
+        method: "OPTIONS",
+        headers: { origin: "http://localhost", "access-control-request-method": "POST" },
+      });
+      expect(pre.headers.get("access-control-allow-origin")).toBe("http://localhost");
+      expect(pre.headers.get("access-control-allow-credentials")).toBe("true");
+    } finally {
+      await listed.close();
     }
   });
 });
