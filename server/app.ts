@@ -15,7 +15,7 @@ import { seedIfEmpty } from "./db/seed.ts";
 import { createGuards } from "./guards/index.ts";
 import { FRAMEWORK_MSG } from "./http/action.ts";
 import { dispatcher } from "./http/dispatch.ts";
-import { isAllowedOrigin } from "./http/origin.ts";
+import { isAllowedOrigin, namesThisServer } from "./http/origin.ts";
 import {
   clientHeaders,
   sendClientRefusal,
@@ -151,13 +151,16 @@ export async function buildApp(
 
   app.post("/api.php", dispatcher(allActions, env));
 
-  app.get("/dev/sms", async (_request, reply) => {
+  app.get("/dev/sms", async (request, reply) => {
     // Texts carry codes and passwords: only a development server reachable from this machine alone
-    // shows them.
+    // shows them, and only to a request sent to its own address, never to a page of another site
+    // whose name was made to point here.
+    const bound = app.server.address();
     if (
       config.production ||
       !(sms instanceof DevSmsSender) ||
-      !boundToLoopback(app.server.address())
+      !boundToLoopback(bound) ||
+      !namesThisServer(request.headers.host, config.publicUrl, bound)
     ) {
       return reply.code(404).send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
     }

@@ -46,25 +46,16 @@ function readSameSite(value: string | undefined): ServerConfig["cookieSameSite"]
 
 /**
  * The app's origins: the server's own public address (it serves the app there), plus
- * `VELUNAR_APP_ORIGINS` (comma separated). When that is unset, development adds `http://localhost`
- * and production nothing; the phone package's origins (`https://localhost`,
- * `capacitor://localhost`) are allowed only when listed.
+ * `VELUNAR_APP_ORIGINS` (comma separated), in development as in production. Any other origin
+ * allowed would read the API with the member's cookie, so none is allowed by default: not even
+ * `http://localhost`, which on port 80 is whatever program holds that port. The phone package's
+ * origins (`https://localhost`, `capacitor://localhost`) are allowed only when listed.
  */
-export function appOriginsFor(
-  publicUrl: string,
-  production: boolean,
-  env: NodeJS.ProcessEnv = process.env,
-): string[] {
-  const setting = env.VELUNAR_APP_ORIGINS?.trim() ?? "";
-  const listed =
-    setting === ""
-      ? production
-        ? []
-        : ["http://localhost"]
-      : setting
-          .split(",")
-          .filter((entry) => entry.trim() !== "")
-          .map(parseOrigin);
+export function appOriginsFor(publicUrl: string, env: NodeJS.ProcessEnv = process.env): string[] {
+  const listed = (env.VELUNAR_APP_ORIGINS ?? "")
+    .split(",")
+    .filter((entry) => entry.trim() !== "")
+    .map(parseOrigin);
   const own = originOf(publicUrl);
   if (own === null) throw new Error(`VELUNAR_PUBLIC_URL is not an address: ${publicUrl}`);
   return [...new Set([own, ...listed])];
@@ -82,7 +73,7 @@ export function loadConfig(
   let publicUrl = overrides.publicUrl ?? env.VELUNAR_PUBLIC_URL ?? `http://localhost:${port}/`;
   if (!publicUrl.endsWith("/")) publicUrl += "/";
   const production = overrides.production ?? env.NODE_ENV === "production";
-  const appOrigins = overrides.appOrigins ?? appOriginsFor(publicUrl, production, env);
+  const appOrigins = overrides.appOrigins ?? appOriginsFor(publicUrl, env);
   const returnUrl = overrides.returnUrl ?? (env.VELUNAR_RETURN_URL || `${publicUrl}?deeplink=`);
   const sameSite = overrides.cookieSameSite ?? readSameSite(env.VELUNAR_COOKIE_SAMESITE);
   const base: ServerConfig = {

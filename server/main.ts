@@ -36,9 +36,10 @@ async function main(): Promise<void> {
   process.on("unhandledRejection", (reason) => console.error("unhandled rejection:", reason));
   process.on("uncaughtException", (error) => console.error("uncaught exception:", error));
   await app.listen({ port: config.port, host: config.host });
-  console.log(
-    `velunar server listening on http://${config.host}:${config.port}/ (public address ${config.publicUrl})`,
-  );
+  // Only the public address: the client was built for it, and its pages call the API there
+  // alone. Another name for the same socket (127.0.0.1 for localhost) is another origin, which
+  // the API refuses, so the app opened at it would show the no-internet page.
+  console.log(`velunar server listening on ${config.publicUrl}`);
 }
 
 main().catch((error: unknown) => {

@@ -195,7 +195,7 @@ export async function startTestServer(
   config.publicUrl = url;
   if (overrides.returnUrl === undefined) config.returnUrl = `${url}?deeplink=`;
   if (overrides.appOrigins === undefined) {
-    config.appOrigins = appOriginsFor(url, config.production, env);
+    config.appOrigins = appOriginsFor(url, env);
   }
 
   const h: TestServer = {

@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -121,7 +121,12 @@ describe("identification headers", () => {
 describe("CORS", () => {
   it.each([
     ["the server's own origin", () => new URL(h.url).origin, true],
-    ["development's localhost", () => "http://localhost", true],
+    ["localhost on port 80, another program's", () => "http://localhost", false],
+    [
+      "the server's port under the other loopback name",
+      () => h.url.replace("127.0.0.1", "localhost").slice(0, -1),
+      false,
+    ],
     ["the packaged app, not configured", () => "capacitor://localhost", false],
     ["a foreign site", () => "https://evil.example", false],
     ["the null origin", () => "null", false],
@@ -143,6 +148,28 @@ describe("CORS", () => {
       );
     } else {
       expect(pre.headers.get("access-control-allow-origin")).toBeNull();
+      expect(pre.headers.get("access-control-allow-credentials")).toBeNull();
+    }
+    // The answer itself, cookie and all, is no more readable than its preflight.
+    const read = await fetch(`${h.url}api.php?action=login`, {
+      method: "POST",
+      headers: { origin: o, authorization: h.config.authorization, "content-type": FORM },
+      body: "",
+    });
+    expect(read.headers.get("access-control-allow-origin")).toBe(allowed ? o : null);
+  });
+
+  it("allows a listed origin in development, and only then", async () => {
+    const listed = await startTestServer({}, { env: { VELUNAR_APP_ORIGINS: "http://localhost" } });
+    try {
+      const pre = await fetch(`${listed.url}api.php?action=login`, {
+        method: "OPTIONS",
+        headers: { origin: "http://localhost", "access-control-request-method": "POST" },
+      });
+      expect(pre.headers.get("access-control-allow-origin")).toBe("http://localhost");
+      expect(pre.headers.get("access-control-allow-credentials")).toBe("true");
+    } finally {
+      await listed.close();
     }
   });
 });
@@ -157,6 +184,78 @@ describe("development endpoints", () => {
     expect(last.mobile).toBe("09120000000");
     expect(last.text).toMatch(/\d{4}/);
     expect(Number.isNaN(Date.parse(last.at))).toBe(false);
+  });
+
+  /** GET /dev/sms at the server behind `s.url` with exactly these header lines, `Host` too
+   * (which a browser never lets a page choose), over HTTP/`version`. */
+  function outbox(s: TestServer, headers: string[], version = "1.1") {
+    const { hostname, port } = new URL(s.url);
+    return new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+      });
+      socket.on("end", () =>
+        resolve({ status: Number(/^HTTP\/1\.\d (\d{3})/.exec(text)?.[1] ?? 0), text }),
+      );
+      socket.on("error", reject);
+      const lines = [`GET /dev/sms HTTP/${version}`, ...headers, "connection: close", "", ""];
+      socket.end(lines.join("\r\n"));
+    });
+  }
+
+  it.each([
+    ["another site's name, on the server's port", (p: string) => [`host: evil.example:${p}`]],
+    ["another site's name", () => ["host: evil.example"]],
+    ["the server's address in another name", (p: string) => [`host: 127.0.0.1:${p}.evil.example`]],
+    [
+      "the server's address after a user name",
+      (p: string) => [`host: evil.example@127.0.0.1:${p}`],
+    ],
+    ["the server's address on another port", () => ["host: 127.0.0.1:1"]],
+    ["the server's address without its port", () => ["host: 127.0.0.1"]],
+    ["another loopback name, maybe another program's", (p: string) => [`host: localhost:${p}`]],
+    [
+      "a foreign Host with the server's own as the forwarded one",
+      (p: string) => [`host: evil.example:${p}`, `x-forwarded-host: 127.0.0.1:${p}`],
+    ],
+  ])("GET /dev/sms keeps the outbox from a request sent to %s", async (_l, headers) => {
+    // A proxy's headers are believed: the outbox must still go by the Host the request was sent to.
+    const s = await startTestServer({ trustProxy: true });
+    try {
+      await s.post("forgotpassword", { mobile: "09120000000" });
+      const code = /\d{4}/.exec(s.sms()[0]!.text)![0];
+      const port = new URL(s.url).port;
+      const r = await outbox(s, headers(port));
+      expect(r.status).toBe(404);
+      expect(r.text).not.toContain(code);
+      expect(r.text).not.toContain("09120000000");
+      // An HTTP/1.0 request may name no host at all; it names none of the server's.
+      expect((await outbox(s, [], "1.0")).status).toBe(404);
+      // The same server shows it at its own address.
+      const own = await outbox(s, [`host: 127.0.0.1:${port}`]);
+      expect(own.status).toBe(200);
+      expect(own.text).toContain(code);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("GET /dev/sms answers at the public address and at the address the server is bound to", async () => {
+    const s = await startTestServer();
+    try {
+      const port = new URL(s.url).port;
+      // As `npm start` runs it: published as localhost, bound to 127.0.0.1.
+      s.config.publicUrl = `http://localhost:${port}/`;
+      for (const host of [`localhost:${port}`, `LocalHost:${port}`, `127.0.0.1:${port}`]) {
+        expect((await outbox(s, [`host: ${host}`])).status, host).toBe(200);
+      }
+      // The other loopback address may be another program's.
+      expect((await outbox(s, [`host: [::1]:${port}`])).status).toBe(404);
+    } finally {
+      await s.close();
+    }
   });
 
   it("GET /dev/sms is off in production", async () => {

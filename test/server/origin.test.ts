@@ -77,12 +77,13 @@ const FOREIGN: [string, (h: TestServer) => From][] = [
     (s) => ({ origin: "https://evil.example", referer: s.url }),
   ],
   ["an unconfigured phone package", () => ({ origin: "capacitor://localhost" })],
+  ["localhost on port 80, unlisted", () => ({ origin: "http://localhost" })],
+  ["localhost's Referer, unlisted", () => ({ referer: "http://localhost/page.html" })],
 ];
 
 const ALLOWED: [string, (h: TestServer) => From][] = [
   ["the server's own Origin", (s) => ({ origin: new URL(s.url).origin })],
   ["the server's own Referer without Origin", (s) => ({ referer: `${s.url}index.html` })],
-  ["development's localhost", () => ({ origin: "http://localhost" })],
   ["no Origin and no Referer", () => ({})],
 ];
 
@@ -192,7 +193,7 @@ describe("the allowed origins in production", () => {
 
   it.each([
     ["the server's own origin", () => new URL(prod.url).origin, 303],
-    ["development's localhost", () => "http://localhost", 403],
+    ["localhost on port 80", () => "http://localhost", 403],
     ["the phone package", () => "capacitor://localhost", 403],
     ["the phone package's https scheme", () => "https://localhost", 403],
   ])("%s", async (_l, origin, status) => {

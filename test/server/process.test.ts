@@ -1,6 +1,6 @@
 // The server as a process of its own, started as `npm start` starts it.
 import { spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -36,4 +36,62 @@ describe("the server process", () => {
       clearTimeout(timer);
     }
   }, 30_000);
+
+  it("prints only addresses where the client it built calls its own API", async () => {
+    const data = mkdtempSync(join(tmpdir(), "velunar-start-"));
+    // As a developer starts it: the default address, and a build.
+    const { VELUNAR_PUBLIC_URL, VELUNAR_SKIP_BUILD, HOST, ...inherited } = process.env;
+    const child = spawn(process.execPath, ["--import", "tsx", join(root, "scripts/start.ts")], {
+      cwd: root,
+      env: {
+        ...inherited,
+        PORT: String(await freePort(19_500)),
+        VELUNAR_DB: join(data, "velunar.sqlite"),
+        VELUNAR_UPLOADS: join(data, "uploads"),
+        VELUNAR_CLIENT_DIR: join(data, "client"),
+        NODE_ENV: "test",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const listening = new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/listening on .*\n/.test(output)) resolve();
+      });
+      child.stderr.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      child.once("exit", (code) =>
+        reject(new Error(`exited (${code}) before listening:\n${output}`)),
+      );
+    });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      await listening;
+      const printed = [...new Set(output.match(/https?:\/\/[^\s)"'`]+/g) ?? [])];
+      expect(printed.length, output).toBeGreaterThan(0);
+      for (const address of printed) {
+        const origin = new URL(address).origin;
+        const page = await fetch(address);
+        expect(page.status, address).toBe(200);
+        expect(await page.text(), address).toContain('id="app"');
+        const connect = /connect-src([^;]*)/.exec(
+          page.headers.get("content-security-policy") ?? "",
+        )?.[1];
+        expect(connect?.trim().split(/\s+/), address).toContain(origin);
+        // The API takes the page's calls, cookie and all.
+        const api = await fetch(new URL("api.php?action=login", address), {
+          method: "OPTIONS",
+          headers: { origin, "access-control-request-method": "POST" },
+        });
+        expect(api.headers.get("access-control-allow-origin"), address).toBe(origin);
+        expect(api.headers.get("access-control-allow-credentials"), address).toBe("true");
+      }
+    } finally {
+      child.kill("SIGTERM");
+      await exited;
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -3,7 +3,7 @@ import { loadConfig } from "../../server/config.ts";
 
 describe("the app's allowed origins", () => {
   it.each([
-    ["development by default", {}, ["http://localhost:8080", "http://localhost"]],
+    ["development by default", {}, ["http://localhost:8080"]],
     ["production by default", { NODE_ENV: "production" }, ["http://localhost:8080"]],
     [
       "the phone package, configured",
