@@ -14,6 +14,7 @@ import { openDatabase } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { createGuards } from "./guards/index.ts";
 import { FRAMEWORK_MSG } from "./http/action.ts";
+import { guardConnections } from "./http/connections.ts";
 import { dispatcher } from "./http/dispatch.ts";
 import { isAllowedOrigin } from "./http/origin.ts";
 import { clientHeaders, sendNotFoundPage } from "./http/static.ts";
@@ -67,6 +68,8 @@ export async function buildApp(
     },
   });
   app.server.headersTimeout = config.headersTimeoutMs;
+  const unguard = guardConnections(app.server, config);
+  app.addHook("onClose", async () => unguard());
   if (ownDb) app.addHook("onClose", async () => db.close());
   startSweeper(app, env);
 

@@ -213,6 +213,8 @@ export interface HttpLimits {
   /** Proxies whose `X-Forwarded-*` headers are believed (the client's address and protocol):
    * false (none), true (any), or addresses and ranges, comma separated. */
   trustProxy: boolean | string;
+  /** Connections one client address may hold at once; a trusted proxy's are exempt. */
+  connectionsPerClient: number;
 }
 
 export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
@@ -231,6 +233,9 @@ export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
   pictureBytesPerDay: 100 * 1024 * 1024,
   sweepIntervalMs: 3_600_000,
   trustProxy: false,
+  // A browser opens six to a host; a hundred leaves room for a few dozen people behind one
+  // shared address (an office, a carrier's NAT) and still keeps one sender from the rest.
+  connectionsPerClient: 100,
 };
 
 function readWhole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -265,6 +270,12 @@ export function readHttpLimits(env: NodeJS.ProcessEnv = process.env): HttpLimits
     pictureBytesPerDay: readWhole(env, "VELUNAR_PICTURE_BYTES_PER_DAY", d.pictureBytesPerDay, 0),
     sweepIntervalMs: readWhole(env, "VELUNAR_SWEEP_INTERVAL_MS", d.sweepIntervalMs, 0),
     trustProxy: readTrustProxy(env.VELUNAR_TRUST_PROXY),
+    connectionsPerClient: readWhole(
+      env,
+      "VELUNAR_CONNECTIONS_PER_CLIENT",
+      d.connectionsPerClient,
+      1,
+    ),
   };
   // Node refuses a header time longer than the whole request's.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {

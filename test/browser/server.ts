@@ -108,6 +108,7 @@ export async function startServer(port: number): Promise<RunningServer> {
         VELUNAR_LOGIN_CLIENT_FAILURES: "1000000",
         VELUNAR_SMS_PER_CLIENT: "1000000",
         VELUNAR_SMS_PER_HOUR: "1000000",
+        VELUNAR_CONNECTIONS_PER_CLIENT: "1000",
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
