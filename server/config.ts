@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { originOf, parseOrigin } from "./http/origin.ts";
 
@@ -215,6 +216,28 @@ export interface HttpLimits {
   trustProxy: boolean | string;
   /** Connections one client address may hold at once; a trusted proxy's are exempt. */
   connectionsPerClient: number;
+  /** Connections the server holds at once; past it a newcomer takes the place of one held by
+   * the address holding the most. */
+  maxConnections: number;
+}
+
+/** The process's limit of open descriptors (Node raises its soft limit to the hard one at
+ * start), or null where the system does not tell. */
+export function descriptorLimit(): number | null {
+  try {
+    const limits = readFileSync("/proc/self/limits", "utf8");
+    const n = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    return Number.isSafeInteger(n) && n > 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Half the descriptors at most: each connection may also hold a file open (an upload being
+ * written, a file being sent), and the database and logs need theirs. */
+function defaultMaxConnections(): number {
+  const fds = descriptorLimit();
+  return fds === null ? 4_096 : Math.max(1, Math.min(10_000, Math.floor(fds / 2)));
 }
 
 export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
@@ -236,6 +259,7 @@ export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
   // A browser opens six to a host; a hundred leaves room for a few dozen people behind one
   // shared address (an office, a carrier's NAT) and still keeps one sender from the rest.
   connectionsPerClient: 100,
+  maxConnections: defaultMaxConnections(),
 };
 
 function readWhole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -276,10 +300,15 @@ export function readHttpLimits(env: NodeJS.ProcessEnv = process.env): HttpLimits
       d.connectionsPerClient,
       1,
     ),
+    maxConnections: readWhole(env, "VELUNAR_MAX_CONNECTIONS", d.maxConnections, 1),
   };
   // Node refuses a header time longer than the whole request's.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new Error("VELUNAR_HEADERS_TIMEOUT_MS must not exceed VELUNAR_REQUEST_TIMEOUT_MS");
+  }
+  const fds = descriptorLimit();
+  if (fds !== null && limits.maxConnections >= fds) {
+    throw new Error(`VELUNAR_MAX_CONNECTIONS must stay below the descriptor limit (${fds})`);
   }
   return limits;
 }

@@ -1,14 +1,30 @@
 // Who may hold the server's connections. Every socket is counted at the moment it is accepted,
 // before a byte of it is parsed, so a refused one costs nothing but the accept: one client
-// address may hold only so many.
-import type { Server } from "node:http";
+// address may hold only so many, and the whole server only so many (well inside its
+// descriptors).
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { BlockList, isIP, type Socket } from "node:net";
 import { clientKey } from "../guards/counters.ts";
 
 export interface ConnectionLimits {
   /** Connections one client address may hold at once; trusted proxies are exempt. */
   connectionsPerClient: number;
+  /** Connections the server holds at once, from everyone. */
+  maxConnections: number;
   trustProxy: boolean | string;
+}
+
+interface Held {
+  socket: Socket;
+  key: string;
+  /** Since when the connection has had no answer in progress. */
+  idleSince: number;
+  /** The latest request; its body may still be arriving after its answer. */
+  request: IncomingMessage | null;
+  response: ServerResponse | null;
+  requestStart: number;
+  /** Bytes the connection had read before its latest request. */
+  bytesBefore: number;
 }
 
 /** Whether an address is one of `trustProxy`'s, as Fastify reads the same setting: addresses,
@@ -55,10 +71,51 @@ export function trustedPeers(trustProxy: boolean | string): (address: string) =>
   };
 }
 
+/** What a connection costs to drop, lowest first: idle ones (the longest idle first), then
+ * those sending a body (the slowest first), then those waiting for their answer. */
+function dropOrder(a: Held, b: Held, now: number): number {
+  const rank = (h: Held) =>
+    h.request !== null && !h.request.complete ? 1 : h.response !== null ? 2 : 0;
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 1) {
+    const rate = (h: Held) =>
+      (h.socket.bytesRead - h.bytesBefore) / Math.max(1, now - h.requestStart);
+    return rate(a) - rate(b);
+  }
+  return ra === 0 ? a.idleSince - b.idleSince : a.requestStart - b.requestStart;
+}
+
 /** Watches the server's connections; returns what stops the watch. */
 export function guardConnections(server: Server, limits: ConnectionLimits): () => void {
   const trusted = trustedPeers(limits.trustProxy);
-  const byKey = new Map<string, Set<Socket>>();
+  const bySocket = new Map<Socket, Held>();
+  const byKey = new Map<string, Set<Held>>();
+
+  const forget = (held: Held) => {
+    if (!bySocket.delete(held.socket)) return;
+    const group = byKey.get(held.key);
+    group?.delete(held);
+    if (group?.size === 0) byKey.delete(held.key);
+  };
+
+  /** Makes room for a client holding `holds` connections: drops the cheapest connection of the
+   * address that holds the most, if that address holds more. */
+  const makeRoom = (holds: number): boolean => {
+    let most: Set<Held> | undefined;
+    for (const group of byKey.values())
+      if (most === undefined || group.size > most.size) most = group;
+    if (most === undefined || most.size <= holds) return false;
+    const now = Date.now();
+    let victim: Held | undefined;
+    for (const held of most)
+      if (victim === undefined || dropOrder(held, victim, now) < 0) victim = held;
+    if (victim === undefined) return false;
+    forget(victim);
+    victim.socket.destroy();
+    return true;
+  };
 
   const onConnection = (socket: Socket) => {
     const address = socket.remoteAddress;
@@ -67,19 +124,50 @@ export function guardConnections(server: Server, limits: ConnectionLimits): () =
       return;
     }
     const key = clientKey(address);
-    const group = byKey.get(key) ?? new Set<Socket>();
-    if (group.size >= limits.connectionsPerClient && !trusted(address)) {
+    const holds = byKey.get(key)?.size ?? 0;
+    if (
+      (holds >= limits.connectionsPerClient && !trusted(address)) ||
+      (bySocket.size >= limits.maxConnections && !makeRoom(holds))
+    ) {
       socket.destroy();
       return;
     }
+    const now = Date.now();
+    const held: Held = {
+      socket,
+      key,
+      idleSince: now,
+      request: null,
+      response: null,
+      requestStart: now,
+      bytesBefore: 0,
+    };
+    bySocket.set(socket, held);
+    const group = byKey.get(key) ?? new Set<Held>();
     byKey.set(key, group);
-    group.add(socket);
-    socket.once("close", () => {
-      group.delete(socket);
-      if (group.size === 0) byKey.delete(key);
+    group.add(held);
+    socket.once("close", () => forget(held));
+  };
+
+  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
+    const held = bySocket.get(request.socket);
+    if (held === undefined) return;
+    const now = Date.now();
+    held.request = request;
+    held.response = response;
+    held.requestStart = now;
+    response.once("close", () => {
+      if (held.response !== response) return;
+      held.response = null;
+      held.idleSince = Date.now();
+      held.bytesBefore = held.socket.bytesRead;
     });
   };
 
   server.on("connection", onConnection);
-  return () => server.off("connection", onConnection);
+  server.on("request", onRequest);
+  return () => {
+    server.off("connection", onConnection);
+    server.off("request", onRequest);
+  };
 }

@@ -70,3 +70,60 @@ describe("connections of one client address", () => {
     expect(await served(direct[2] as RawConnection)).toBe(404);
   });
 });
+
+/** A login form declaring `length` bytes of body, of which `sent` go now. */
+function partialForm(length: number, sent: number): string {
+  return `POST /api.php?action=login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n${"x".repeat(sent)}`;
+}
+
+type Setup = "idle" | "fast" | "slow";
+
+describe("all connections together", () => {
+  it.each<[string, Setup[], number]>([
+    ["the longest idle, though others are older", ["fast", "fast", "idle", "idle", "slow"], 2],
+    ["the slowest sender when none is idle", ["fast", "slow", "fast", "fast"], 1],
+  ])(
+    "a newcomer at the total closes the biggest holder's cheapest: %s",
+    async (_l, setups, dropped) => {
+      const h = await serve({ maxConnections: setups.length + 3 });
+      const biggest = await connections(h, setups.length, "127.0.0.2");
+      for (const [i, setup] of setups.entries()) {
+        const c = biggest[i] as RawConnection;
+        if (setup === "fast") await c.write(partialForm(200_000, 32_000));
+        if (setup === "slow") await c.write(partialForm(200_000, 1));
+      }
+      const smaller = await connections(h, 3, "127.0.0.3");
+      // Answered only once the server has read what came before it.
+      expect(await served(smaller[0] as RawConnection)).toBe(404);
+
+      const [newcomer] = await connections(h, 1, "127.0.0.4");
+      expect(await served(newcomer as RawConnection)).toBe(404);
+      await biggest[dropped]?.closed;
+      expect(biggest.filter((c) => c.isClosed())).toEqual([biggest[dropped]]);
+      expect(smaller.some((c) => c.isClosed())).toBe(false);
+    },
+  );
+
+  it("refuses a newcomer from the address holding the most, keeping what it holds", async () => {
+    const h = await serve({ maxConnections: 5 });
+    const held = await connections(h, 3, "127.0.0.2");
+    const others = await connections(h, 2, "127.0.0.3");
+    const [more] = await connections(h, 1, "127.0.0.2");
+    await more?.closed;
+    for (const c of [...held, ...others]) expect(await served(c)).toBe(404);
+  });
+
+  it("holds a trusted proxy to the total, and a newcomer still gets in beside it", async () => {
+    const h = await serve({ maxConnections: 6, connectionsPerClient: 2, trustProxy: "127.0.0.3" });
+    const proxied = await connections(h, 6, "127.0.0.3");
+    for (const c of proxied) expect(await served(c)).toBe(404);
+    const [seventh] = await connections(h, 1, "127.0.0.3");
+    await seventh?.closed;
+
+    const [newcomer] = await connections(h, 1, "127.0.0.2");
+    expect(await served(newcomer as RawConnection)).toBe(404);
+    // The proxy's connection idle the longest made the room.
+    await proxied[0]?.closed;
+    expect(proxied.filter((c) => c.isClosed())).toEqual([proxied[0]]);
+  });
+});
