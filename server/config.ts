@@ -219,6 +219,10 @@ export interface HttpLimits {
   /** Connections the server holds at once; past it a newcomer takes the place of one held by
    * the address holding the most. */
   maxConnections: number;
+  /** A request body arriving slower than this, in bytes per second on average over
+   * `bodyRateWindowMs`, is closed with 408; 0: never. */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
 }
 
 /** The process's limit of open descriptors (Node raises its soft limit to the hard one at
@@ -260,6 +264,12 @@ export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
   // shared address (an office, a carrier's NAT) and still keeps one sender from the rest.
   connectionsPerClient: 100,
   maxConnections: defaultMaxConnections(),
+  // A 64 kbit/s link carries 8 KB/s; asking an eighth of that, averaged over 20 s, lets a 5 MB
+  // picture through such a link with room for the stalls of a moving phone, while a body
+  // trickling a byte at a time is gone in well under a minute, not at the request timeout.
+  // The first judgment comes one window after the body starts: that window is its grace.
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 20_000,
 };
 
 function readWhole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -301,6 +311,8 @@ export function readHttpLimits(env: NodeJS.ProcessEnv = process.env): HttpLimits
       1,
     ),
     maxConnections: readWhole(env, "VELUNAR_MAX_CONNECTIONS", d.maxConnections, 1),
+    minBodyBytesPerSecond: readWhole(env, "VELUNAR_MIN_BODY_RATE", d.minBodyBytesPerSecond, 0),
+    bodyRateWindowMs: readWhole(env, "VELUNAR_BODY_RATE_WINDOW_MS", d.bodyRateWindowMs, 100),
   };
   // Node refuses a header time longer than the whole request's.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {

@@ -1,7 +1,7 @@
 // Who may hold the server's connections. Every socket is counted at the moment it is accepted,
 // before a byte of it is parsed, so a refused one costs nothing but the accept: one client
-// address may hold only so many, and the whole server only so many (well inside its
-// descriptors).
+// address may hold only so many, the whole server only so many (well inside its descriptors),
+// and a request body that only trickles in is closed long before the request timeout.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { BlockList, isIP, type Socket } from "node:net";
 import { clientKey } from "../guards/counters.ts";
@@ -11,6 +11,9 @@ export interface ConnectionLimits {
   connectionsPerClient: number;
   /** Connections the server holds at once, from everyone. */
   maxConnections: number;
+  /** A request body arriving slower than this on average over a window is closed; 0: never. */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
   trustProxy: boolean | string;
 }
 
@@ -25,6 +28,9 @@ interface Held {
   requestStart: number;
   /** Bytes the connection had read before its latest request. */
   bytesBefore: number;
+  /** The body's current measuring window. */
+  windowStart: number;
+  windowStartBytes: number;
 }
 
 /** Whether an address is one of `trustProxy`'s, as Fastify reads the same setting: addresses,
@@ -87,14 +93,24 @@ function dropOrder(a: Held, b: Held, now: number): number {
   return ra === 0 ? a.idleSince - b.idleSince : a.requestStart - b.requestStart;
 }
 
+/** Node's own timeout error, so the answer to a too-slow body is the 408 a request past its
+ * time gets. */
+function tooSlow(): Error {
+  return Object.assign(new Error("request body arriving too slowly"), {
+    code: "ERR_HTTP_REQUEST_TIMEOUT",
+  });
+}
+
 /** Watches the server's connections; returns what stops the watch. */
 export function guardConnections(server: Server, limits: ConnectionLimits): () => void {
   const trusted = trustedPeers(limits.trustProxy);
   const bySocket = new Map<Socket, Held>();
   const byKey = new Map<string, Set<Held>>();
+  const receiving = new Set<Held>();
 
   const forget = (held: Held) => {
     if (!bySocket.delete(held.socket)) return;
+    receiving.delete(held);
     const group = byKey.get(held.key);
     group?.delete(held);
     if (group?.size === 0) byKey.delete(held.key);
@@ -141,6 +157,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): () =
       response: null,
       requestStart: now,
       bytesBefore: 0,
+      windowStart: now,
+      windowStartBytes: 0,
     };
     bySocket.set(socket, held);
     const group = byKey.get(key) ?? new Set<Held>();
@@ -155,7 +173,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits): () =
     const now = Date.now();
     held.request = request;
     held.response = response;
-    held.requestStart = now;
+    held.requestStart = held.windowStart = now;
+    held.windowStartBytes = request.socket.bytesRead;
+    if (!request.complete && limits.minBodyBytesPerSecond > 0) receiving.add(held);
     response.once("close", () => {
       if (held.response !== response) return;
       held.response = null;
@@ -164,9 +184,47 @@ export function guardConnections(server: Server, limits: ConnectionLimits): () =
     });
   };
 
+  // Judges each body once per window; a tick a quarter window long keeps a judgment at most a
+  // quarter window late.
+  const check = () => {
+    const now = Date.now();
+    for (const held of receiving) {
+      const request = held.request;
+      if (request === null || request.complete) {
+        receiving.delete(held);
+        continue;
+      }
+      const bytes = held.socket.bytesRead;
+      // Body the server has yet to read is the server's delay, not the sender's.
+      if (request.readableLength > 0) {
+        held.windowStart = now;
+        held.windowStartBytes = bytes;
+        continue;
+      }
+      const elapsed = now - held.windowStart;
+      if (elapsed < limits.bodyRateWindowMs) continue;
+      if (((bytes - held.windowStartBytes) * 1000) / elapsed < limits.minBodyBytesPerSecond) {
+        receiving.delete(held);
+        if (held.response?.headersSent === false) {
+          server.emit("clientError", tooSlow(), held.socket);
+        }
+        held.socket.destroy();
+        continue;
+      }
+      held.windowStart = now;
+      held.windowStartBytes = bytes;
+    }
+  };
+  const timer =
+    limits.minBodyBytesPerSecond > 0
+      ? setInterval(check, Math.max(10, Math.floor(limits.bodyRateWindowMs / 4)))
+      : undefined;
+  timer?.unref();
+
   server.on("connection", onConnection);
   server.on("request", onRequest);
   return () => {
+    clearInterval(timer);
     server.off("connection", onConnection);
     server.off("request", onRequest);
   };
