@@ -306,6 +306,123 @@ async function loginDuringFlood(appUrl: string, authorization: string): Promise<
 /** Requests per second and p99 latency of the reference server, beside the floor, a login's
  * latency under a flood of registration checks, and the server's memory under a flood of
  * anonymous uploads. */
+/**
+ * One load process of a slow flood: it keeps `SLOW_COUNT` connections from `SLOW_FROM` open to
+ * the server, each sending a request head and then a byte of body every 10 s, and opens a closed
+ * one again a second or two later, as a sender set on holding them would. It prints how many it
+ * holds every half second.
+ */
+const SLOW_LOAD = `
+import net from "node:net";
+const port = Number(process.env.SLOW_PORT);
+const count = Number(process.env.SLOW_COUNT);
+const head = "POST /api.php?action=login HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nContent-Type: application/x-www-form-urlencoded\\r\\nContent-Length: 100000\\r\\n\\r\\n";
+let held = 0;
+let started = 0;
+function open() {
+  const socket = net.connect({ port, host: "127.0.0.1", localAddress: process.env.SLOW_FROM });
+  let connected = false;
+  let timer;
+  socket.on("connect", () => {
+    connected = true;
+    held++;
+    socket.write(head);
+    timer = setInterval(() => socket.write("x"), 10_000);
+  });
+  socket.on("error", () => {});
+  socket.on("close", () => {
+    if (connected) held--;
+    clearInterval(timer);
+    setTimeout(open, 1000 + Math.random() * 1000);
+  });
+}
+const opening = setInterval(() => {
+  for (let i = 0; i < 500 && started < count; i++, started++) open();
+  if (started >= count) clearInterval(opening);
+}, 10);
+setInterval(() => console.log("held " + held + " started " + started), 500);
+`;
+
+/** The share of a member's requests answered while `from` keeps trying to hold `total` slow
+ * connections, opened by `processes` load processes of its own. */
+async function memberUnderSlowFlood(
+  appUrl: string,
+  loads: Load[],
+  seconds: number,
+  serverPid: number | undefined,
+  total = 20_000,
+  processes = 4,
+  from = "127.0.0.2",
+): Promise<Figure> {
+  const port = new URL(appUrl).port;
+  const state = new Map<number, { held: number; started: number }>();
+  const children = Array.from({ length: processes }, (_, i) => {
+    const child = spawn(process.execPath, ["--input-type=module", "-e", SLOW_LOAD], {
+      env: {
+        ...process.env,
+        SLOW_PORT: port,
+        SLOW_COUNT: String(Math.ceil(total / processes)),
+        SLOW_FROM: from,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const lines = String(chunk).trim().split("\n");
+      const found = /held (\d+) started (\d+)/.exec(lines[lines.length - 1] ?? "");
+      if (found) state.set(i, { held: Number(found[1]), started: Number(found[2]) });
+    });
+    return child;
+  });
+  const sum = (key: "held" | "started") => [...state.values()].reduce((n, s) => n + s[key], 0);
+  let sent = 0;
+  let answered = 0;
+  let peakHeld = 0;
+  let peakMb = serverPid === undefined ? 0 : residentMb(serverPid);
+  try {
+    // The flood is on once every load process has opened its share.
+    while (state.size < processes || sum("started") < total) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const sampler = setInterval(() => {
+      peakHeld = Math.max(peakHeld, sum("held"));
+      if (serverPid !== undefined) peakMb = Math.max(peakMb, residentMb(serverPid));
+    }, 100);
+    const until = Date.now() + seconds * 1000;
+    const member = async () => {
+      for (let i = 0; Date.now() < until; i++) {
+        const load = loads[i % loads.length] as Load;
+        sent++;
+        try {
+          const res = await fetch(appUrl + load.path, {
+            method: "POST",
+            headers: { "content-type": "application/x-www-form-urlencoded", ...load.headers },
+            body: load.body.replace("[<id>]", `${process.pid}-${i}`),
+            signal: AbortSignal.timeout(10_000),
+          });
+          await res.text();
+          if (res.ok) answered++;
+        } catch {
+          // refused, reset or timed out: not answered
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, member));
+    clearInterval(sampler);
+  } finally {
+    for (const child of children) child.kill();
+  }
+  return {
+    name: `member answered under ${total} slow connections`,
+    value: sent === 0 ? 0 : (100 * answered) / sent,
+    unit: "% answered",
+    budget: 100,
+    kind: "min",
+    note: `${answered} of ${sent}; ${from} had at most ${peakHeld} open at once from ${processes} processes${serverPid === undefined ? "" : `, server peak ${peakMb.toFixed(0)} MB`}`,
+  };
+}
+
+/** Requests per second and p99 latency of the reference server, beside the floor, and its
+ * memory under a flood of anonymous uploads. */
 export async function serverFigures(
   appUrl: string,
   authorization: string,
@@ -380,5 +497,7 @@ export async function serverFigures(
       note: `idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, after ${after.toFixed(0)} MB`,
     });
   }
+  // Last: the flood's connections take a while to be gone from the server's memory.
+  out.push(await memberUnderSlowFlood(appUrl, Object.values(loads), seconds, serverPid));
   return out;
 }

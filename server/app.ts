@@ -14,6 +14,7 @@ import { openDatabase } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { createGuards } from "./guards/index.ts";
 import { FRAMEWORK_MSG } from "./http/action.ts";
+import { guardConnections } from "./http/connections.ts";
 import { dispatcher } from "./http/dispatch.ts";
 import { isAllowedOrigin, namesThisServer } from "./http/origin.ts";
 import {
@@ -72,6 +73,8 @@ export async function buildApp(
     },
   });
   app.server.headersTimeout = config.headersTimeoutMs;
+  const unguard = guardConnections(app.server, config);
+  app.addHook("onClose", async () => unguard());
   if (ownDb) app.addHook("onClose", async () => db.close());
   await startSweeper(app, env);
 

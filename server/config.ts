@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { originOf, parseOrigin } from "./http/origin.ts";
 
@@ -232,6 +233,34 @@ export interface HttpLimits {
   /** Proxies whose `X-Forwarded-*` headers are believed (the client's address and protocol):
    * false (none), true (any), or addresses and ranges, comma separated. */
   trustProxy: boolean | string;
+  /** Connections one client address may hold at once; a trusted proxy's are exempt. */
+  connectionsPerClient: number;
+  /** Connections the server holds at once; past it a newcomer takes the place of one held by
+   * the address holding the most. */
+  maxConnections: number;
+  /** A request body arriving slower than this, in bytes per second on average over
+   * `bodyRateWindowMs`, is closed with 408; 0: never. */
+  minBodyBytesPerSecond: number;
+  bodyRateWindowMs: number;
+}
+
+/** The process's limit of open descriptors (Node raises its soft limit to the hard one at
+ * start), or null where the system does not tell. */
+export function descriptorLimit(): number | null {
+  try {
+    const limits = readFileSync("/proc/self/limits", "utf8");
+    const n = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    return Number.isSafeInteger(n) && n > 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Half the descriptors at most: each connection may also hold a file open (an upload being
+ * written, a file being sent), and the database and logs need theirs. */
+function defaultMaxConnections(): number {
+  const fds = descriptorLimit();
+  return fds === null ? 4_096 : Math.max(1, Math.min(10_000, Math.floor(fds / 2)));
 }
 
 export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
@@ -252,6 +281,16 @@ export const HTTP_LIMIT_DEFAULTS: HttpLimits = {
   pictureBytesPerDay: 100 * 1024 * 1024,
   sweepIntervalMs: 3_600_000,
   trustProxy: false,
+  // A browser opens six to a host; a hundred leaves room for a few dozen people behind one
+  // shared address (an office, a carrier's NAT) and still keeps one sender from the rest.
+  connectionsPerClient: 100,
+  maxConnections: defaultMaxConnections(),
+  // A 64 kbit/s link carries 8 KB/s; asking an eighth of that, averaged over 20 s, lets a 5 MB
+  // picture through such a link with room for the stalls of a moving phone, while a body
+  // trickling a byte at a time is gone in well under a minute, not at the request timeout.
+  // The first judgment comes one window after the body starts: that window is its grace.
+  minBodyBytesPerSecond: 1024,
+  bodyRateWindowMs: 20_000,
 };
 
 function readWhole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
@@ -287,10 +326,23 @@ export function readHttpLimits(env: NodeJS.ProcessEnv = process.env): HttpLimits
     pictureBytesPerDay: readWhole(env, "VELUNAR_PICTURE_BYTES_PER_DAY", d.pictureBytesPerDay, 0),
     sweepIntervalMs: readWhole(env, "VELUNAR_SWEEP_INTERVAL_MS", d.sweepIntervalMs, 0),
     trustProxy: readTrustProxy(env.VELUNAR_TRUST_PROXY),
+    connectionsPerClient: readWhole(
+      env,
+      "VELUNAR_CONNECTIONS_PER_CLIENT",
+      d.connectionsPerClient,
+      1,
+    ),
+    maxConnections: readWhole(env, "VELUNAR_MAX_CONNECTIONS", d.maxConnections, 1),
+    minBodyBytesPerSecond: readWhole(env, "VELUNAR_MIN_BODY_RATE", d.minBodyBytesPerSecond, 0),
+    bodyRateWindowMs: readWhole(env, "VELUNAR_BODY_RATE_WINDOW_MS", d.bodyRateWindowMs, 100),
   };
   // Node refuses a header time longer than the whole request's.
   if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
     throw new Error("VELUNAR_HEADERS_TIMEOUT_MS must not exceed VELUNAR_REQUEST_TIMEOUT_MS");
+  }
+  const fds = descriptorLimit();
+  if (fds !== null && limits.maxConnections >= fds) {
+    throw new Error(`VELUNAR_MAX_CONNECTIONS must stay below the descriptor limit (${fds})`);
   }
   return limits;
 }

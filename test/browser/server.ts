@@ -132,6 +132,7 @@ export async function startServer(port: number, clientDir: string): Promise<Runn
         VELUNAR_SMS_PER_HOUR: "1000000",
         VELUNAR_CODES_PER_NUMBER: "1000000",
         VELUNAR_SESSIONS_PER_MEMBER: "1000000",
+        VELUNAR_CONNECTIONS_PER_CLIENT: "1000",
       },
       stdio: ["ignore", "pipe", "pipe"],
     },

@@ -174,6 +174,8 @@ export async function startTestServer(
     port: 0,
     dbPath: join(dir, "velunar.sqlite"),
     uploadsDir: join(dir, "uploads"),
+    // Every test connects from one address, some of them many times at once.
+    connectionsPerClient: 10_000,
     ...overrides,
     limits: { ...LOOSE_LIMITS, ...overrides.limits },
   });

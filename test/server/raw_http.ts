@@ -38,8 +38,14 @@ function parse(raw: Buffer): RawResponse | null {
   };
 }
 
-export async function rawConnect(h: TestServer): Promise<RawConnection> {
-  const socket = net.connect(Number(new URL(h.url).port), "127.0.0.1");
+/** A connection to the server, from `from` (another loopback address, another client) when
+ * given. */
+export async function rawConnect(h: TestServer, from?: string): Promise<RawConnection> {
+  const socket = net.connect({
+    port: Number(new URL(h.url).port),
+    host: "127.0.0.1",
+    localAddress: from,
+  });
   await new Promise<void>((resolve, reject) => {
     socket.once("connect", resolve);
     socket.once("error", reject);

@@ -90,3 +90,46 @@ describe("connections that hold on", () => {
     await c.closed;
   });
 });
+
+describe("a body held to a minimum rate", () => {
+  /** A login form of `length` bytes sent `piece` bytes at a time, a piece every 50 ms, until
+   * it is all sent or the server hangs up. */
+  async function sendForm(
+    s: TestServer,
+    c: RawConnection,
+    length: number,
+    piece: number,
+  ): Promise<void> {
+    await c.write(
+      `POST /api.php?action=login HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${s.config.authorization}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`,
+    );
+    for (let sent = 0; sent < length && !c.isClosed(); sent += piece) {
+      await c.write("x".repeat(Math.min(piece, length - sent)));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  it("closes with 408 a body below the rate, and answers one above it", async () => {
+    // Far from the request and idle timeouts, which would close the trickle too.
+    const slowish = await startTestServer({
+      minBodyBytesPerSecond: 1000,
+      bodyRateWindowMs: 300,
+      requestTimeoutMs: 600_000,
+      idleTimeoutMs: 600_000,
+    });
+    try {
+      const trickle = await rawConnect(slowish);
+      void sendForm(slowish, trickle, 100_000, 1);
+      expect(await untilClosed(trickle)).toBe("408");
+
+      // 40 KB/s for a good many windows.
+      const steady = await rawConnect(slowish);
+      void sendForm(slowish, steady, 40_000, 2000);
+      // Answered only once the whole body is in: the action reads its fields.
+      expect((await steady.response()).status).toBe(200);
+      steady.destroy();
+    } finally {
+      await slowish.close();
+    }
+  });
+});
