@@ -16,8 +16,7 @@ import {
 } from "../http/fields.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { persianDigits } from "../jdate.ts";
-import { loggedInFrom, rememberLoginAddress } from "../repos/login_addresses.ts";
-import { memberClientOf } from "../repos/member_clients.ts";
+import { lastLoginAddressOf, loggedInFrom } from "../repos/login_addresses.ts";
 import {
   insertMember,
   type MemberRecord,
@@ -133,7 +132,7 @@ function issueTextedCode(
   const sent = newCode();
   const issued = issueCode(env.db, number, purpose, sent, namefamily, now, {
     client: clientKey(client),
-    owner: memberClientOf(env.db, number),
+    owner: lastLoginAddressOf(env.db, number),
     perNumber: env.config.limits.codesPerNumber,
   });
   if (!issued.ok) {
@@ -182,7 +181,6 @@ export const accountActions: readonly Action[] = [
       attempt.succeeded();
       // Whoever logs in knows the password: earlier wrong ones in password changes are forgiven.
       env.guards.passwordChange.forget(member.id);
-      rememberLoginAddress(env.db, member.id, clientKey(client), env.now());
       startSession(member.id);
       return { result: true, stop: false, member: memberAnswer(env, member.id) };
     },

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { clientKey } from "../guards/counters.ts";
-import { noteMemberClient } from "../repos/member_clients.ts";
+import { rememberLoginAddress } from "../repos/login_addresses.ts";
 import {
   createSession,
   deleteSession,
@@ -90,7 +90,7 @@ export function startSession(
   const now = env.now();
   const { token, expires } = createSession(env.db, memberId, now);
   keepNewestSessions(env.db, memberId, env.config.limits.sessionsPerMember);
-  noteMemberClient(env.db, memberId, clientKey(request.ip), now);
+  rememberLoginAddress(env.db, memberId, clientKey(request.ip), now);
   const terms = sessionCookieTerms(request, env);
   reply.setCookie(terms.name, token, {
     httpOnly: true,

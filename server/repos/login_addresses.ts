@@ -1,4 +1,5 @@
-// The addresses members have logged in from, which the login limits trust a little further.
+// The addresses members have logged in or registered from: the login limits trust them a little
+// further, and the latest keeps an allowance of code requests strangers cannot spend.
 import type { Database } from "better-sqlite3";
 import { stmt } from "../db/statements.ts";
 
@@ -6,7 +7,7 @@ const DAY_MS = 86_400_000;
 /** An address not logged in from for this long is forgotten. */
 export const LOGIN_ADDRESS_DAYS = 90;
 
-/** Records a login of the member from the client (its key), now. */
+/** Records that the member logged in or registered from the client (its key), now. */
 export function rememberLoginAddress(
   db: Database,
   memberId: number,
@@ -35,4 +36,14 @@ export function loggedInFrom(db: Database, memberId: number, client: string, now
 export function dropOldLoginAddresses(db: Database, now: Date): number {
   const before = new Date(now.getTime() - LOGIN_ADDRESS_DAYS * DAY_MS).toISOString();
   return stmt(db, "DELETE FROM login_addresses WHERE last_at <= ?").run(before).changes;
+}
+
+/** The client the member of this mobile last logged in or registered from, or null. */
+export function lastLoginAddressOf(db: Database, mobile: string): string | null {
+  const row = stmt(
+    db,
+    `SELECT a.client FROM login_addresses a JOIN members m ON m.id = a.member_id
+     WHERE m.mobile = ? ORDER BY a.last_at DESC LIMIT 1`,
+  ).get(mobile) as { client: string } | undefined;
+  return row?.client ?? null;
 }

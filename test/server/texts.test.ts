@@ -8,6 +8,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readLimits } from "../../server/config.ts";
 import { migrate } from "../../server/db/open.ts";
+import { lastLoginAddressOf } from "../../server/repos/login_addresses.ts";
 import { CODE_TTL_MS } from "../../server/repos/sms_codes.ts";
 import { type PostOptions, startTestServer, TEST_EPOCH, type TestServer } from "./harness.ts";
 
@@ -277,6 +278,50 @@ describe("a database from before codes were counted by address", () => {
       expect(Object.keys(db.prepare("SELECT * FROM sms_codes").get() as object)).not.toContain(
         "sends",
       );
+    } finally {
+      db.close();
+      rmSync(older, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a database that kept each member's last address apart from the login addresses", () => {
+  it("keeps every address in one table, the newest time of each, and the last one still known", () => {
+    const migrations = join(import.meta.dirname, "../../server/db/migrations");
+    const older = mkdtempSync(join(tmpdir(), "velunar-migrations-"));
+    const db = new BetterSqlite3(":memory:");
+    try {
+      for (const name of readdirSync(migrations).filter((n) => n < "007")) {
+        copyFileSync(join(migrations, name), join(older, name));
+      }
+      migrate(db, older);
+      const member = db.prepare(
+        "INSERT INTO members (id, mobile, namefamily, password_hash, created_at) VALUES (?, ?, 'x', 'h', '')",
+      );
+      member.run(1, "09350000001");
+      member.run(2, "09350000002");
+      const login = db.prepare(
+        "INSERT INTO login_addresses (member_id, client, last_at) VALUES (?, ?, ?)",
+      );
+      login.run(1, "10.0.0.1", "2026-12-01T00:00:00.000Z");
+      login.run(1, "10.0.0.2", "2026-12-02T00:00:00.000Z");
+      const last = db.prepare(
+        "INSERT INTO member_clients (member_id, client, seen_at) VALUES (?, ?, ?)",
+      );
+      // Registered from an address never logged in from; and a login seen again later.
+      last.run(2, "10.0.0.3", "2026-12-03T00:00:00.000Z");
+      last.run(1, "10.0.0.1", "2026-12-04T00:00:00.000Z");
+      migrate(db, migrations);
+      expect(db.prepare("SELECT * FROM login_addresses ORDER BY member_id, client").all()).toEqual([
+        { member_id: 1, client: "10.0.0.1", last_at: "2026-12-04T00:00:00.000Z" },
+        { member_id: 1, client: "10.0.0.2", last_at: "2026-12-02T00:00:00.000Z" },
+        { member_id: 2, client: "10.0.0.3", last_at: "2026-12-03T00:00:00.000Z" },
+      ]);
+      expect(lastLoginAddressOf(db, "09350000001")).toBe("10.0.0.1");
+      expect(lastLoginAddressOf(db, "09350000002")).toBe("10.0.0.3");
+      expect(
+        db.prepare("SELECT name FROM sqlite_master WHERE name = 'member_clients'").get(),
+      ).toBeUndefined();
     } finally {
       db.close();
       rmSync(older, { recursive: true, force: true });
