@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import BetterSqlite3, { type Database } from "better-sqlite3";
+import { foldMissingNames } from "../repos/directory.ts";
 
 const MIGRATIONS_DIR = join(import.meta.dirname, "migrations");
 
@@ -15,6 +16,8 @@ export function openDatabase(path: string): Database {
   // OS crash, not only a crash of the process.
   db.pragma("synchronous = FULL");
   migrate(db);
+  // Once, for rows written before the folded names existed; every writer fills them after.
+  foldMissingNames(db);
   return db;
 }
 

@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { hashPasswordSync } from "../secrets.ts";
+import { foldName } from "../text_fold.ts";
 import { seedBooking } from "./seed_booking.ts";
 import {
   BLOG_POSTS,
@@ -52,8 +53,9 @@ export function seedCore(db: Database, now: Date): void {
     const specialtyIds = SPECIALTIES.map((name) => Number(addSpecialty.run(name).lastInsertRowid));
 
     const centre = db.prepare(
-      `INSERT INTO centres (name, image, specialty, ostan_id, shahr_id, address, tel, descr, lat, lng, created_at)
-       VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO centres (name, name_folded, image, specialty, ostan_id, shahr_id, address, tel, descr, lat, lng,
+         created_at)
+       VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const setCentreImage = db.prepare("UPDATE centres SET image = ? WHERE id = ?");
     const centreSpecialty = db.prepare(
@@ -69,6 +71,7 @@ export function seedCore(db: Database, now: Date): void {
       const id = Number(
         centre.run(
           c.name,
+          foldName(c.name),
           fields.join("، "),
           p,
           s,
@@ -86,9 +89,10 @@ export function seedCore(db: Database, now: Date): void {
     });
 
     const counsellor = db.prepare(
-      `INSERT INTO counsellors (namefamily, image, speciality, specialty, aboutme, centre_id, ostan_id, shahr_id,
-         rating, rating_count, inperson_enabled, telephone_enabled, is_online, sort, created_at)
-       VALUES (?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO counsellors (namefamily, namefamily_folded, image, speciality, specialty, aboutme, centre_id,
+         ostan_id, shahr_id, rating, rating_count, inperson_enabled, telephone_enabled, is_online, sort,
+         created_at)
+       VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const setCounsellorImage = db.prepare("UPDATE counsellors SET image = ? WHERE id = ?");
     const counsellorSpecialty = db.prepare(
@@ -104,6 +108,7 @@ export function seedCore(db: Database, now: Date): void {
       const id = Number(
         counsellor.run(
           c.name,
+          foldName(c.name),
           c.title,
           fields.join("، "),
           about,

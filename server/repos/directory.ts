@@ -1,5 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { stmt } from "../db/statements.ts";
+import { foldName } from "../text_fold.ts";
 
 export interface ZoneRow {
   id: number;
@@ -57,9 +58,10 @@ const CENTRE_SELECT = `
   JOIN zones o ON o.id = ce.ostan_id
   LEFT JOIN zones s ON s.id = ce.shahr_id`;
 
-/** Escapes LIKE wildcards so a typed name matches literally. */
+/** Escapes LIKE wildcards so a typed name matches literally, and folds it as the stored names
+ * are folded. */
 function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${foldName(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** Provinces and cities in one list (provinces have parentid 0). */
@@ -102,7 +104,7 @@ export function searchCounsellors(
   const where: string[] = [];
   const args: (string | number)[] = [];
   if (f.name !== "") {
-    where.push("c.namefamily LIKE ? ESCAPE '\\'");
+    where.push("c.namefamily_folded LIKE ? ESCAPE '\\'");
     args.push(likePattern(f.name));
   }
   if (f.ostan !== 0) {
@@ -173,7 +175,7 @@ export function searchCentres(
   const where: string[] = [];
   const args: (string | number)[] = [];
   if (f.name !== "") {
-    where.push("ce.name LIKE ? ESCAPE '\\'");
+    where.push("ce.name_folded LIKE ? ESCAPE '\\'");
     args.push(likePattern(f.name));
   }
   if (f.ostan !== 0) {
@@ -200,4 +202,42 @@ export function sliderImages(db: Database): string[] {
   return (stmt(db, "SELECT image FROM sliders ORDER BY sort, id").all() as { image: string }[]).map(
     (r) => r.image,
   );
+}
+
+/** Renames a counsellor, keeping the folded copy that searches compare in step. */
+export function renameCounsellor(db: Database, id: number, namefamily: string): void {
+  stmt(db, "UPDATE counsellors SET namefamily = ?, namefamily_folded = ? WHERE id = ?").run(
+    namefamily,
+    foldName(namefamily),
+    id,
+  );
+}
+
+/** Renames a centre, keeping the folded copy that searches compare in step. */
+export function renameCentre(db: Database, id: number, name: string): void {
+  stmt(db, "UPDATE centres SET name = ?, name_folded = ? WHERE id = ?").run(
+    name,
+    foldName(name),
+    id,
+  );
+}
+
+/** Fills the folded copy of every name that has none yet (rows written before it existed);
+ * returns how many rows it filled. */
+export function foldMissingNames(db: Database): number {
+  const counsellors = db
+    .prepare("SELECT id, namefamily FROM counsellors WHERE namefamily_folded IS NULL")
+    .all() as { id: number; namefamily: string }[];
+  const centres = db.prepare("SELECT id, name FROM centres WHERE name_folded IS NULL").all() as {
+    id: number;
+    name: string;
+  }[];
+  if (counsellors.length + centres.length === 0) return 0;
+  const setCounsellor = db.prepare("UPDATE counsellors SET namefamily_folded = ? WHERE id = ?");
+  const setCentre = db.prepare("UPDATE centres SET name_folded = ? WHERE id = ?");
+  db.transaction(() => {
+    for (const c of counsellors) setCounsellor.run(foldName(c.namefamily), c.id);
+    for (const c of centres) setCentre.run(foldName(c.name), c.id);
+  })();
+  return counsellors.length + centres.length;
 }

@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bumpDirectoryVersion } from "../../server/http/answer_cache.ts";
+import { renameCentre, renameCounsellor } from "../../server/repos/directory.ts";
+import { foldName } from "../../server/text_fold.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
 
 let h: TestServer;
@@ -405,5 +408,64 @@ describe("blog", () => {
     const r = await h.post("blog_post", { postid });
     expect(typeof r.json.stop).toBe("string");
     expect(r.json.stop.length).toBeGreaterThan(0);
+  });
+});
+
+describe("name searches as phone keyboards type them", () => {
+  let s: TestServer;
+  const COUNSELLOR = "دکتر ملیکا رستمی ۲";
+  const CENTRE = "مرکز مشاوره ۲۴ ساعته";
+  beforeAll(async () => {
+    s = await startTestServer();
+    // Names with digits, written as the server writes names.
+    const first = (sql: string) => (s.db.prepare(sql).get() as { id: number }).id;
+    renameCounsellor(
+      s.db,
+      first("SELECT id FROM counsellors ORDER BY id DESC LIMIT 1"),
+      COUNSELLOR,
+    );
+    renameCentre(s.db, first("SELECT id FROM centres ORDER BY id DESC LIMIT 1"), CENTRE);
+    bumpDirectoryVersion(s.db);
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it.each([
+    ["Arabic yeh", "رضايي", "دکتر علی رضایی"],
+    ["Arabic yeh at the end", "احمدي", "دکتر مریم احمدی"],
+    ["Arabic kaf and yeh", "كاظمي", "دکتر امیر کاظمی"],
+    ["teh marbuta", "فرزانة", "دکتر فرزانه دهقانی"],
+    ["vowel marks and tatweel", "رِضـايي", "دکتر علی رضایی"],
+    ["a non-joiner where the name has a space", "حسن\u200Cزاده", "دکتر زینب حسن زاده"],
+    ["Latin digits for Persian ones", "رستمی 2", COUNSELLOR],
+    ["Arabic-Indic digits and letters", "رستمي ٢", COUNSELLOR],
+  ])("list_doctor finds a counsellor typed with %s", async (_label, name, expected) => {
+    const found: Row[] = (await s.post("list_doctor", { name })).json;
+    expect(found.map((d) => d.namefamily)).toContain(expected);
+    for (const d of found) expect(foldName(d.namefamily)).toContain(foldName(name));
+  });
+
+  it.each([
+    ["Arabic kaf and yeh", "كلينيك روانشناسي", "کلینیک روانشناسی مهرآوا"],
+    ["Arabic yeh", "اميد فردا", "مرکز مشاوره امید فردا"],
+    ["teh marbuta", "خانوادة سپيد", "کلینیک خانواده سپید"],
+    ["vowel marks and tatweel", "آرَامـِش", "مرکز مشاوره آرامش"],
+    ["a non-joiner where the name has a space", "هم\u200Cاندیشان", "مرکز مشاوره هم اندیشان"],
+    ["Latin digits for Persian ones", "24 ساعته", CENTRE],
+    ["Arabic-Indic digits", "٢٤", CENTRE],
+  ])("list_counseling finds a centre typed with %s", async (_label, name, expected) => {
+    const found: Row[] = (await s.post("list_counseling", { name })).json;
+    expect(found.map((c) => c.counseling_name)).toContain(expected);
+    for (const c of found) expect(foldName(c.counseling_name)).toContain(foldName(name));
+  });
+
+  it.each([
+    ["list_doctor", "مجهولي"],
+    ["list_doctor", "٩٩"],
+    ["list_counseling", "كاظمي"],
+    ["list_counseling", "مجهولي"],
+  ])("%s still finds nothing for the unrelated %s", async (action, name) => {
+    expect((await s.post(action, { name })).json).toEqual([]);
   });
 });

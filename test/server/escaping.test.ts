@@ -3,6 +3,7 @@
 // (the markup the app inserts as it comes).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bumpDirectoryVersion } from "../../server/http/answer_cache.ts";
+import { renameCentre, renameCounsellor } from "../../server/repos/directory.ts";
 import {
   as,
   chargeOnline,
@@ -83,19 +84,15 @@ beforeAll(async () => {
   // The directory's own names carry the same characters: the first counsellor and centre, the
   // first centre's city, the first specialty and category, every insurer and the first post.
   const run = (sql: string, ...args: unknown[]) => h.db.prepare(sql).run(...args);
+  renameCounsellor(h.db, 1, `دکتر ${TYPED}`);
   run(
-    "UPDATE counsellors SET namefamily = ?, speciality = ?, specialty = ?, aboutme = ? WHERE id = 1",
-    `دکتر ${TYPED}`,
+    "UPDATE counsellors SET speciality = ?, specialty = ?, aboutme = ? WHERE id = 1",
     TYPED,
     TYPED,
     TYPED,
   );
-  run(
-    "UPDATE centres SET name = ?, address = ?, descr = ? WHERE id = 1",
-    `مرکز ${TYPED}`,
-    TYPED,
-    TYPED,
-  );
+  renameCentre(h.db, 1, `مرکز ${TYPED}`);
+  run("UPDATE centres SET address = ?, descr = ? WHERE id = 1", TYPED, TYPED);
   run("UPDATE zones SET name = ? WHERE id = (SELECT shahr_id FROM centres WHERE id = 1)", TYPED);
   run("UPDATE specialties SET name = ? WHERE id = 1", TYPED);
   run("UPDATE categories SET name = ? WHERE id = 1", TYPED);
