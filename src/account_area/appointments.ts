@@ -15,6 +15,7 @@ import {
   safeText,
   sanitizeTableRows,
 } from "../platform/index.ts";
+import { storeBalance } from "../state/balance.ts";
 import { check_logined } from "../state/session.ts";
 import { AREA_ACTIONS, cancelNobat } from "./api.ts";
 import { ARE_YOU_SURE, answerOrNull, LOG_IN_FIRST, marked, userid } from "./area.ts";
@@ -83,6 +84,7 @@ export function cancel_nobat(nobat_id: unknown): void {
           alertDialog(text(answer.stop));
           return;
         }
+        storeBalance(answer.mycharge);
         alertDialog(text(answer.descr));
         toast_success("انجام شد.");
         for (const el of marked("reserveid_", nobat_id)) {

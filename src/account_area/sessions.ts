@@ -20,6 +20,7 @@ import {
   sanitizeHtml,
   sanitizeTableRows,
 } from "../platform/index.ts";
+import { storeBalance } from "../state/balance.ts";
 import { check_logined } from "../state/session.ts";
 import { AREA_ACTIONS, ask, sendMessage } from "./api.ts";
 import { ARE_YOU_SURE, answerOrNull, LOG_IN_FIRST, marked, SERVER_FAULT, userid } from "./area.ts";
@@ -128,6 +129,7 @@ export function cancel_moshavere(moshavere_id: unknown): void {
           toast_error(SERVER_FAULT);
           return;
         }
+        storeBalance(answer.mycharge);
         for (const cell of marked("status_", moshavere_id)) {
           cell.innerHTML = '<span class="badge color-red">لغو شده</span>';
         }

@@ -12,9 +12,9 @@ import {
   safeText,
   sanitizeTableRows,
 } from "../platform/index.ts";
+import { storeBalance } from "../state/balance.ts";
 import { config } from "../state/config.ts";
 import { check_logined, session } from "../state/session.ts";
-import { saveStorage } from "../state/storage.ts";
 import { AREA_ACTIONS, checkoutWallet } from "./api.ts";
 import { answerOrNull, LOG_IN_FIRST, userid } from "./area.ts";
 import { validCard, validSheba } from "./bank.ts";
@@ -31,6 +31,7 @@ export const walletRoute: Screen = {
       alertDialog(text(answer.stop));
       return null;
     }
+    storeBalance(answer.mycharge);
     const balance = text(answer.mycharge_format);
     // A wallet screen already open shows the new balance too.
     for (const badge of document.querySelectorAll(".mycharge_format")) badge.textContent = balance;
@@ -144,10 +145,7 @@ export function checkout_wallet_request(form: HTMLFormElement): void {
         alertDialog(text(stop));
         return;
       }
-      const member = session.member ?? {};
-      member.mycharge = answer.mycharge;
-      session.member = member;
-      saveStorage("member", JSON.stringify(member));
+      storeBalance(answer.mycharge);
       notification({ title: "درخواست تسویه حساب", message: "درخواست تسویه حساب شما انجام شد." });
       closePopup();
       session.view?.navigate("/wallet/");

@@ -13,6 +13,7 @@ import {
   safeHtml,
   safeText,
 } from "../platform/index.ts";
+import { amountOf, storeBalance } from "../state/balance.ts";
 import { config } from "../state/config.ts";
 import { check_logined, type Draft, get_member, session } from "../state/session.ts";
 import { readJson, saveStorage } from "../state/storage.ts";
@@ -84,6 +85,7 @@ function insuranceChoices(draft: Draft): string {
       name: "تعرفه آزاد",
       price: priceFormat(draft.price_doctor_nobat),
       total: priceFormat(draft.total_price),
+      amount: text(draft.total_price),
     },
     true,
   );
@@ -92,6 +94,7 @@ function insuranceChoices(draft: Draft): string {
       name: text(t.bime_name),
       price: priceFormat(t.bime_price),
       total: priceFormat(t.bime_totalprice),
+      amount: text(t.bime_totalprice),
     }),
   );
   return free + tariffs.join("");
@@ -117,6 +120,7 @@ function durationChoices(tariff: unknown): string {
         `${escapeHtml(DURATIONS[key] ?? "")} - (${escapeHtml(shown)})`,
         {
           price: shown,
+          amount: text(price),
         },
       );
     })
@@ -182,10 +186,7 @@ function confirm(lines: readonly [string, string][], notice: string): void {
 
 /** After a wallet booking: the new balance stored with the member, the notice, the popup. */
 function booked(title: string, answer: { mycharge: unknown; msg: string }): void {
-  const member = session.member ?? {};
-  member.mycharge = answer.mycharge;
-  session.member = member;
-  saveStorage("member", JSON.stringify(member));
+  storeBalance(answer.mycharge);
   notification({ title, message: answer.msg });
 }
 
@@ -309,6 +310,16 @@ function payment_moshavere(el: ParentNode): void {
   ]);
 }
 
+/** Says under the wallet choice when the stored balance is below the chosen option's amount.
+ * Only a hint: the wallet choice stays usable and the server's answer decides. */
+function walletShort(el: ParentNode, choice: HTMLInputElement | null): void {
+  const line = el.querySelector<HTMLElement>(".wallet-short p");
+  if (!line) return;
+  const price = amountOf(choice?.dataset.amount);
+  const balance = amountOf(session.member?.mycharge);
+  line.hidden = price === null || balance === null || balance >= price;
+}
+
 /** Binds a reservation screen's choices and payments; unbound by the cleanup. */
 function mountReservation(
   onChoice: (choice: HTMLInputElement, el: HTMLElement) => Cleanup | undefined,
@@ -322,6 +333,7 @@ function mountReservation(
       if (!(target instanceof HTMLInputElement) || target.type !== "radio") return;
       pending?.();
       pending = onChoice(target, el);
+      walletShort(el, target);
     };
     const onClick = (event: Event) => {
       const choice =
@@ -331,6 +343,7 @@ function mountReservation(
       if (choice.classList.contains("pay-wallet")) wallet(el);
       else online(el);
     };
+    walletShort(el, el.querySelector<HTMLInputElement>('input[type="radio"]:checked'));
     el.addEventListener("change", onChange);
     el.addEventListener("click", onClick);
     return () => {
