@@ -185,4 +185,18 @@ describe("routes and navigation", () => {
     expect(await page.locator(".panel-right .logined").isVisible()).toBe(false);
     expect(await currentPage(page)).toBe("home");
   });
+
+  it("Escape closes the open side panel and leaves the page where it is", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click(".navbar-home .menu-link");
+    await page.waitForSelector(".panel-right.modal-in");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".panel-right.modal-in", { state: "detached" });
+    await expect.poll(() => page.locator(".panel-right").isVisible()).toBe(false);
+    expect(await pageNames(page)).toEqual(["home"]);
+    // With the panel closed, Escape takes nothing back.
+    await page.keyboard.press("Escape");
+    expect(await pageNames(page)).toEqual(["home"]);
+  });
 });
