@@ -14,8 +14,10 @@ import { session } from "../state/session.ts";
 import { fetchCentreProfile, type SearchFields, searchCentres } from "./api.ts";
 import { create_card_centre_doctors, create_card_counseling } from "./cards.ts";
 import { bindSearchForm, ostan_options, special_options } from "./filters.ts";
+import { emptyLine } from "./markup.ts";
 
 const NOTHING_FOUND = "موردی پیدا نشد";
+const NO_CENTRE = "مرکزی با این مشخصات یافت نشد.";
 
 /** The catalogue's centres, all of them, as cards. */
 const catalogueCards = () => create_card_counseling(asRecords(session.last_counseling));
@@ -39,7 +41,7 @@ function mountCentres(pane: HTMLElement): Cleanup | undefined {
       (rows) => {
         if (mine !== asked) return;
         if (rows.length === 0) toastBottom(NOTHING_FOUND);
-        show(create_card_counseling(rows, true));
+        show(rows.length === 0 ? emptyLine(NO_CENTRE) : create_card_counseling(rows, true));
       },
       (error: unknown) => {
         if (mine !== asked || error instanceof RequestStopped) return;

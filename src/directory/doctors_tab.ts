@@ -16,8 +16,10 @@ import { session } from "../state/session.ts";
 import { DIRECTORY_ACTIONS, type SearchFields, searchDoctors } from "./api.ts";
 import { create_card_doctors } from "./cards.ts";
 import { bindSearchForm, ostan_options, special_options } from "./filters.ts";
+import { emptyLine } from "./markup.ts";
 
 const NOTHING_FOUND = "موردی پیدا نشد";
+const NO_COUNSELLOR = "مشاوری با این مشخصات یافت نشد.";
 const SEARCH_FAILED = "خطا ارتباط با سرور برقرار نشد.";
 
 /** The cards of a catalogue's counsellors, built once per catalogue. */
@@ -75,7 +77,7 @@ function mountDoctors(pane: HTMLElement): Cleanup | undefined {
         if (mine !== asked) return;
         if (rows.length === 0) toastBottom(NOTHING_FOUND);
         paging.stop();
-        show(create_card_doctors(rows), true);
+        show(rows.length === 0 ? emptyLine(NO_COUNSELLOR) : create_card_doctors(rows), true);
         preloader.hidden = true;
       },
       (error: unknown) => {

@@ -20,3 +20,6 @@ export function ratingStars(rating: unknown): string {
   const label = value === "" ? "" : ` role="img" aria-label="امتیاز ${escapeHtml(value)} از ۵"`;
   return `<span class="rating"${label}>${display_rating_icon(rating)}</span>`;
 }
+
+/** The line a list shows in place of cards when a search found none; the next list replaces it. */
+export const emptyLine = (words: string) => `<p class="list-empty">${escapeHtml(words)}</p>`;

@@ -46,3 +46,8 @@ export function panelOpen(): boolean {
 }
 
 registerClosable("panel", { isOpen: panelOpen, close: closePanel });
+
+// A keyboard has no back button: Escape closes the panel (closing a closed one does nothing).
+document.addEventListener("keydown", (event) => {
+  if (event.key === "Escape") closePanel();
+});

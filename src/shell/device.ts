@@ -4,6 +4,7 @@ import { getBridge, type PhoneBridge } from "../platform/index.ts";
 import { closeTopmost, registerClosable } from "../platform/setup.ts";
 import { logout, session } from "../state/session.ts";
 import { deepLinkAction } from "./deeplink.ts";
+import { go_home } from "./navigation.ts";
 
 /** Where the app meets the phone: back button, deep links, calls, maps and two switches. */
 
@@ -119,7 +120,7 @@ export function handleOpenURL(url: unknown): void {
       view?.navigate("/mymoshavere/", { animate: true });
       break;
     case "mainpage":
-      view?.navigate("/", { animate: true, reloadAll: true, clearPreviousHistory: true });
+      go_home();
       break;
     default:
       break;

@@ -40,6 +40,7 @@ export const operations = {
   go_back: navigation.go_back,
   close_popup: navigation.close_popup,
   redirect_homepage_popupclose: navigation.redirect_homepage_popupclose,
+  go_home: navigation.go_home,
   call_mobile: device.call_mobile,
   sms_mobile: device.sms_mobile,
   window_open: device.window_open,

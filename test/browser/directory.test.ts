@@ -622,3 +622,43 @@ describe("a centre's profile", () => {
     expect(page.url().endsWith(`#!/counseling/${centre.userid}/`)).toBe(true);
   });
 });
+
+describe("a search that finds nobody", () => {
+  type Searcher = (page: Page, search: Search) => Promise<unknown[]>;
+  type Names = (page: Page) => Promise<string[]>;
+  it.each<[string, () => Promise<AppPage>, Searcher, string, string, string, Names]>([
+    [
+      "counsellors",
+      openDoctors,
+      searchDoctors,
+      DOCTORS,
+      "مشاوری با این مشخصات یافت نشد.",
+      "رضا",
+      cardNames,
+    ],
+    [
+      "centres",
+      openCentres,
+      searchCentres,
+      CENTRES,
+      "مرکزی با این مشخصات یافت نشد.",
+      "آرامش",
+      centreNames,
+    ],
+  ])(
+    "on the %s tab says so in the list until a search finds some",
+    async (_tab, open, search, pane, words, someone, names) => {
+      const { page } = await open();
+      const empty = page.locator(`${pane} .card-list .list-empty`);
+      expect(await search(page, { name: "نامی که هیچ‌کس ندارد" })).toEqual([]);
+      // The toast stays, and the list keeps saying it once the toast has gone.
+      await toastWith(page, NOTHING_FOUND);
+      await page.waitForSelector(".toast", { state: "detached" });
+      expect(await empty.innerText()).toBe(words);
+      expect(await names(page)).toEqual([]);
+      expect((await search(page, { name: someone })).length).toBeGreaterThan(0);
+      expect(await empty.count()).toBe(0);
+      expect(await names(page)).toContainEqual(expect.stringContaining(someone));
+    },
+  );
+});

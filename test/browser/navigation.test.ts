@@ -176,6 +176,24 @@ describe("routes and navigation", () => {
     await waitForPage(page, "home");
   });
 
+  it("the not-found page leads home, not only one page back", async () => {
+    app = await openApp();
+    const { page } = app;
+    await goPage(page, "/about/");
+    await waitForPage(page, "about");
+    await goPage(page, "/no-such-page/");
+    await waitForPage(page, "404");
+    const home = page
+      .locator(".view-main > .page.page-current")
+      .getByRole("link", { name: "بازگشت به صفحه اصلی" });
+    expect((await home.boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    await home.click();
+    await waitForPage(page, "home");
+    expect(await page.getAttribute(".page-current #tab-home", "class")).toContain("tab-active");
+    // Nothing is left behind to go back to.
+    expect(await pageNames(page)).toEqual(["home"]);
+  });
+
   it("the menu and brand links open the side panel", async () => {
     app = await openApp();
     const { page } = app;
@@ -184,5 +202,19 @@ describe("routes and navigation", () => {
     expect(await page.locator(".panel-right .notlogin").isVisible()).toBe(true);
     expect(await page.locator(".panel-right .logined").isVisible()).toBe(false);
     expect(await currentPage(page)).toBe("home");
+  });
+
+  it("Escape closes the open side panel and leaves the page where it is", async () => {
+    app = await openApp();
+    const { page } = app;
+    await page.click(".navbar-home .menu-link");
+    await page.waitForSelector(".panel-right.modal-in");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector(".panel-right.modal-in", { state: "detached" });
+    await expect.poll(() => page.locator(".panel-right").isVisible()).toBe(false);
+    expect(await pageNames(page)).toEqual(["home"]);
+    // With the panel closed, Escape takes nothing back.
+    await page.keyboard.press("Escape");
+    expect(await pageNames(page)).toEqual(["home"]);
   });
 });

@@ -20,6 +20,7 @@ describe("the operations markup calls by name", () => {
         "get_member",
         "getStorage",
         "go_back",
+        "go_home",
         "go_page",
         "go_waze",
         "inArray",
