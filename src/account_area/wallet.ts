@@ -84,7 +84,7 @@ const CHECKOUT_FORM = `<div class="navbar"><div class="navbar-inner"><div class=
 <ul>
 ${field("bank_hesab_name", "نام صاحب حساب", "نام صاحب حساب را وارد کنید", ' autocomplete="name"')}
 ${field("bank_name", "نام بانک", "مثلا: بانک ملت")}
-${field("bank_cart", "شمارت کارت", "شماره کارت بانکی خود را وارد کنید", ' inputmode="numeric" dir="ltr" autocomplete="off"')}
+${field("bank_cart", "شماره کارت", "شماره کارت بانکی خود را وارد کنید", ' inputmode="numeric" dir="ltr" autocomplete="off"')}
 ${field("bank_sheba", "شماره شبا", "شماره شبا خود را وارد کنید", ' dir="ltr" autocomplete="off"')}
 </ul>
 <div class="block"><button type="submit" class="button button-fill button-large">ثبت درخواست</button></div>

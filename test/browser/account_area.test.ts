@@ -911,9 +911,19 @@ describe("the account area of a member with bookings", () => {
       },
     );
 
-    it("the settlement popup's clear buttons empty their fields, and its back link closes it", async () => {
+    it("the settlement popup's fields are labelled, its clear buttons empty them, and its back link closes it", async () => {
       const page = await openAsMember();
       const popup = await openSettlement(page);
+      const labels = {
+        bank_hesab_name: "نام صاحب حساب",
+        bank_name: "نام بانک",
+        bank_cart: "شماره کارت",
+        bank_sheba: "شماره شبا",
+      };
+      for (const [name, label] of Object.entries(labels)) {
+        expect(await popup.locator(`label[for="checkout-${name}"]`).innerText()).toBe(label);
+        await popup.getByLabel(label, { exact: true }).waitFor();
+      }
       await fillSettlement(popup, ACCOUNT);
       for (const name of Object.keys(ACCOUNT)) {
         const field = popup.locator(`#checkout-${name}`);
