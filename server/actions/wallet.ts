@@ -117,9 +117,12 @@ export const walletActions: readonly Action[] = [
     handler({ memberId }, env) {
       const requests = settlements(env.db, memberId);
       const log = entries(env.db, memberId);
+      const whole = balance(env.db, memberId);
       return {
-        mycharge: balance(env.db, memberId),
-        mycharge_format: groupDigits(balance(env.db, memberId)),
+        mycharge: whole,
+        mycharge_format: groupDigits(whole),
+        // A settlement pays out the whole balance.
+        checkout_amount_format: groupDigits(whole),
         checkout_status: canSettle(env, memberId) ? "yes" : "no",
         checkout_list:
           requests.length === 0

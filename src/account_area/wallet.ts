@@ -21,6 +21,10 @@ import { validCard, validSheba } from "./bank.ts";
 
 /** The wallet: balance, charge through the gateway, settlement requests and the log. */
 
+/** What a settlement would pay the member, as the last wallet answer gave it; kept with whose
+ * wallet it was so another member's popup never shows it. */
+let checkoutAmount: { userid: string; amount: string } | null = null;
+
 export const walletRoute: Screen = {
   handler: async () => {
     const id = userid();
@@ -32,6 +36,8 @@ export const walletRoute: Screen = {
       return null;
     }
     storeBalance(answer.mycharge);
+    const amount = text(answer.checkout_amount_format);
+    checkoutAmount = amount === "" ? null : { userid: text(id), amount };
     const balance = text(answer.mycharge_format);
     // A wallet screen already open shows the new balance too.
     for (const badge of document.querySelectorAll(".mycharge_format")) badge.textContent = balance;
@@ -100,6 +106,13 @@ export function modal_wallet(): void {
   }
   const popup = openPopup(CHECKOUT_FORM, { className: "checkout-popup" });
   popup.setAttribute("aria-labelledby", "checkout-title");
+  const payout = checkoutAmount?.userid === text(session.member?.userid) ? checkoutAmount : null;
+  if (payout) {
+    const line = document.createElement("p");
+    line.className = "block checkout-amount";
+    line.textContent = `کل موجودی شما، ${payout.amount} تومان، به این کارت واریز می شود.`;
+    popup.querySelector("form.checkout-form")?.before(line);
+  }
   popup.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest(".close-checkout")) {

@@ -937,6 +937,42 @@ describe("the account area of a member with bookings", () => {
     });
 
     it.each<
+      [string, ((answer: Record<string, unknown>) => Record<string, unknown>) | null, string | null]
+    >([
+      [
+        "says the amount the server gives",
+        (a) => ({ ...a, checkout_amount_format: "1,234,567" }),
+        "کل موجودی شما، 1,234,567 تومان، به این کارت واریز می شود.",
+      ],
+      [
+        "puts the server's amount in as text",
+        (a) => ({ ...a, checkout_amount_format: "<b>9</b>" }),
+        "کل موجودی شما، <b>9</b> تومان، به این کارت واریز می شود.",
+      ],
+      [
+        "says nothing when the server gives no amount",
+        ({ checkout_amount_format: _, ...a }) => a,
+        null,
+      ],
+    ])("the settlement popup %s to be paid out", async (_name, revise, line) => {
+      const page = await openAsMember();
+      if (revise) await reviseReply(page, "wallet", revise);
+      const popup = await openSettlement(page);
+      const shown = popup.locator(".checkout-amount");
+      if (line === null) {
+        expect(await shown.count()).toBe(0);
+        expect(await popup.innerText()).not.toContain("واریز");
+      } else {
+        expect(await shown.innerText()).toBe(line);
+        expect(await shown.locator("b").count()).toBe(0);
+        // Above the form, not inside or after it.
+        expect(
+          await shown.evaluate((el) => el.nextElementSibling?.matches("form.checkout-form")),
+        ).toBe(true);
+      }
+    });
+
+    it.each<
       [string, ((answer: Record<string, unknown>) => Record<string, unknown>) | null, boolean]
     >([
       ["offered while the server allows it", null, true],

@@ -32,7 +32,11 @@ const account = {
 describe("wallet", () => {
   it("shows the seeded balance, the log and that a settlement may be asked for", async () => {
     const r = await as(h, demo, "wallet");
-    expect(r.json).toMatchObject({ mycharge_format: "500,000", checkout_status: "yes" });
+    expect(r.json).toMatchObject({
+      mycharge_format: "500,000",
+      checkout_amount_format: "500,000",
+      checkout_status: "yes",
+    });
     expect(r.json.logs).toContain("شارژ کیف پول");
     expect(r.json.logs).toMatch(/^(<tr[^>]*>(<td[^>]*>.*?<\/td>){6}<\/tr>)+$/);
     expect(typeof r.json.checkout_list).toBe("string");
@@ -41,7 +45,11 @@ describe("wallet", () => {
   it("refuses a settlement on an empty wallet", async () => {
     const m = await newMember(h);
     const w = await as(h, m, "wallet");
-    expect(w.json).toMatchObject({ mycharge_format: "0", checkout_status: "no" });
+    expect(w.json).toMatchObject({
+      mycharge_format: "0",
+      checkout_amount_format: "0",
+      checkout_status: "no",
+    });
     const r = await as(h, m, "checkout_wallet", { ...account, showIndicator: "yes" });
     expect(r.json).toMatchObject({
       stop: "موجودی کیف پول شما برای تسویه حساب کافی نیست.",
@@ -54,6 +62,7 @@ describe("checkout_wallet", () => {
   it("moves the whole balance into one pending settlement", async () => {
     const m = await newMember(h);
     await chargeOnline(h, m, 120_000);
+    expect((await as(h, m, "wallet")).json.checkout_amount_format).toBe("120,000");
     const r = await as(h, m, "checkout_wallet", { ...account, showIndicator: "yes" });
     expect(r.json).toMatchObject({ stop: false, mycharge: 0 });
     const w = await as(h, m, "wallet");
