@@ -39,15 +39,27 @@ export const walletRoute: Screen = {
     const amount = text(answer.checkout_amount_format);
     checkoutAmount = amount === "" ? null : { userid: text(id), amount };
     const balance = text(answer.mycharge_format);
-    // A wallet screen already open shows the new balance too.
+    const checkoutList = sanitizeTableRows(text(answer.checkout_list));
+    const logs = sanitizeTableRows(text(answer.logs));
+    const display = answer.checkout_status === "yes" ? "block" : "none";
+    // A wallet screen already open (as after a settlement request) shows the new answer too.
     for (const badge of document.querySelectorAll(".mycharge_format")) badge.textContent = balance;
+    for (const open of document.querySelectorAll('.page[data-name="wallet"]')) {
+      const list = open.querySelector("tbody.checkout-list");
+      if (list) list.innerHTML = checkoutList;
+      const log = open.querySelector("tbody.wallet-logs");
+      if (log) log.innerHTML = logs;
+      const box = open.querySelector(".checkout-box");
+      box?.classList.remove("display-block", "display-none");
+      box?.classList.add(`display-${display}`);
+    }
     return page("wallet", {
       userid: text(id),
       charge_action: config.hostPages + AREA_ACTIONS.chargeWallet,
-      checkout_list: safeHtml(sanitizeTableRows(text(answer.checkout_list))),
-      logs: safeHtml(sanitizeTableRows(text(answer.logs))),
+      checkout_list: safeHtml(checkoutList),
+      logs: safeHtml(logs),
       mycharge_format: safeText(balance),
-      display_checkout: answer.checkout_status === "yes" ? "block" : "none",
+      display_checkout: display,
     });
   },
   mount: (el) => {

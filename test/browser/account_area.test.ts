@@ -975,6 +975,46 @@ describe("the account area of a member with bookings", () => {
     it.each<
       [string, ((answer: Record<string, unknown>) => Record<string, unknown>) | null, boolean]
     >([
+      ["as the server says no more may be asked for", null, false],
+      ["as the server allows another", (a) => ({ ...a, checkout_status: "yes" }), true],
+    ])(
+      "after a settlement request the wallet screen shows it in its list and log, its button %s, from one wallet answer",
+      async (_name, revise, offered) => {
+        app = await openApp();
+        const { page } = app;
+        await registerMember(app, "نگار صادقی");
+        await goPage(page, "/wallet/");
+        await waitForPage(page, "wallet");
+        await chargeWallet(page, 230_000);
+        const popup = await openSettlement(page);
+        expect(await onScreen(page, ".checkout-list").innerText()).toContain(
+          "درخواستی ثبت نشده است.",
+        );
+        if (revise) await reviseReply(page, "wallet", revise);
+        const wallets = requestsOf(page, "wallet");
+        await fillSettlement(popup, ACCOUNT);
+        await popup.getByRole("button", { name: "ثبت درخواست" }).click();
+        await popup.waitFor({ state: "detached" });
+        const request = onScreen(page, ".checkout-list tr").filter({ hasText: "در انتظار بررسی" });
+        await request.waitFor();
+        expect(await request.innerText()).toContain("230,000 تومان");
+        expect(await onScreen(page, ".checkout-list").innerText()).not.toContain(
+          "درخواستی ثبت نشده است.",
+        );
+        const entry = onScreen(page, ".wallet-logs tr").filter({ hasText: "تسویه حساب" });
+        await entry.waitFor();
+        expect(await entry.innerText()).toContain("-230,000");
+        expect(await onScreen(page, ".mycharge_format").innerText()).toBe("0");
+        expect(await onScreen(page, ".open-checkout").isVisible()).toBe(offered);
+        await settle(page);
+        // The wallet answer fetched after the request is the only one.
+        expect(wallets).toHaveLength(1);
+      },
+    );
+
+    it.each<
+      [string, ((answer: Record<string, unknown>) => Record<string, unknown>) | null, boolean]
+    >([
       ["offered while the server allows it", null, true],
       ["hidden when the server says no", (a) => ({ ...a, checkout_status: "no" }), false],
       ["hidden when the server says nothing", ({ checkout_status: _, ...a }) => a, false],
