@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { storeBalance } from "../../src/state/balance.ts";
 import { config, identification } from "../../src/state/config.ts";
 import {
   check_logined,
@@ -170,5 +171,34 @@ describe("logout and the server's session", () => {
     logout();
     expect(sent).not.toHaveBeenCalled();
     expect(screen.open).toHaveBeenCalledOnce();
+  });
+});
+
+describe("a balance an answer carries", () => {
+  it.each([
+    ["a number", 255_000, 255_000],
+    ["a numeric text", "195000", 195_000],
+    ["nothing", undefined, 60_000],
+    ["a text that is no number", "۲۵۵,۰۰۰", 60_000],
+  ])("given as %s, is stored with the member when usable", (_name, given, kept) => {
+    session.member = { userid: "7", mycharge: 60_000 };
+    storeBalance(given);
+    expect(session.member?.mycharge).toBe(kept);
+    if (given !== undefined && kept !== 60_000) {
+      expect(JSON.parse(getStorage("member") ?? "{}")).toMatchObject({
+        userid: "7",
+        mycharge: kept,
+      });
+    }
+  });
+
+  it.each([
+    ["no member", null],
+    ["the logged-out member", {}],
+  ])("arriving with %s stored, stores no member", (_name, member) => {
+    session.member = member;
+    storeBalance(255_000);
+    expect(session.member).toEqual(member);
+    expect(getStorage("member")).toBeUndefined();
   });
 });
