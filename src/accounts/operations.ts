@@ -1,20 +1,14 @@
 import { text } from "../net/answer.ts";
 import { alertDialog, notification, toast_success, toastBottom } from "../net/feedback.ts";
 import { reportFailure } from "../net/request.ts";
-import {
-  closeLoginScreen,
-  closePopup,
-  formToRecord,
-  openLoginScreen,
-  openPopup,
-  togglePanel,
-} from "../platform/index.ts";
-import { check_logined, get_member, session } from "../state/session.ts";
+import { closeLoginScreen, closePopup, formToRecord } from "../platform/index.ts";
+import { get_member } from "../state/session.ts";
 import { deleteStorage, getStorage, saveStorage } from "../state/storage.ts";
 import { sendLogin, sendRegister, sendVerifyRegister } from "./api.ts";
 import { revealStep } from "./steps.ts";
 
-/** Login, registration with an SMS code, and the side panel's account block. */
+/** Login and registration with an SMS code: the start page's forms. Their code comes with the
+ * later screens, fetched on the first submit if the idle preload has not brought it yet. */
 
 const field = (record: Record<string, unknown>, name: string) => text(record[name]);
 
@@ -119,45 +113,4 @@ export function register_verify(form: unknown): void {
 /** Back to step one, to correct the number. */
 export function register_change_phonenumber(): void {
   showStep("regMobile");
-}
-
-/** Opens the registration popup of the start page. */
-export function open_register(): void {
-  const popup = document.getElementById("register-popup");
-  if (popup) openPopup(popup);
-}
-
-function setShown(selector: string, shown: boolean): void {
-  for (const el of document.querySelectorAll<HTMLElement>(selector)) {
-    el.style.display = shown ? "" : "none";
-  }
-}
-
-/** Fills the side panel's account block, then opens or closes the panel. */
-export function panel_open(): void {
-  if (check_logined()) {
-    const member = session.member ?? {};
-    for (const el of document.querySelectorAll(".panel_user_namefamily")) {
-      el.textContent = text(member.namefamily);
-    }
-    for (const el of document.querySelectorAll(".panel_user_mobile")) {
-      el.textContent = text(member.mobile);
-    }
-    setShown(".notlogin", false);
-    setShown(".logined", true);
-  } else {
-    setShown(".logined", false);
-    setShown(".notlogin", true);
-  }
-  togglePanel();
-}
-
-/** Opens the login screen (side panel entry). */
-export function toggle_login_screen(): void {
-  openLoginScreen();
-}
-
-/** Closes the login screen. */
-export function close_login_screen(): void {
-  closeLoginScreen();
 }

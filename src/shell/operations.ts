@@ -1,4 +1,4 @@
-import * as accounts from "../accounts/operations.ts";
+import * as accountPanel from "../accounts/panel.ts";
 import { tab_home_reload } from "../directory/home.ts";
 import * as feedback from "../net/feedback.ts";
 import * as format from "../net/format.ts";
@@ -16,9 +16,10 @@ import * as device from "./device.ts";
 import * as navigation from "./navigation.ts";
 import { database_app, reload_app } from "./startup.ts";
 
-/** The account area's code comes on demand; its operations that markup calls wait for it. A
- * fetch that fails is reported as a lost connection. */
+/** The account area's and the account forms' code comes on demand; their operations that markup
+ * calls wait for it. A fetch that fails is reported as a lost connection. */
 const accountArea = () => import("../account_area/routes.ts");
+const accountForms = () => import("../accounts/operations.ts");
 const lostConnection = () => defaultRestError({ status: 0, statusText: "", responseText: "" });
 
 /**
@@ -78,14 +79,22 @@ export const operations = {
   modal_wallet: () => {
     accountArea().then((m) => m.modal_wallet(), lostConnection);
   },
-  login: accounts.login,
-  register: accounts.register,
-  register_verify: accounts.register_verify,
-  register_change_phonenumber: accounts.register_change_phonenumber,
-  panel_open: accounts.panel_open,
-  open_register: accounts.open_register,
-  toggle_login_screen: accounts.toggle_login_screen,
-  close_login_screen: accounts.close_login_screen,
+  login: (form: unknown) => {
+    accountForms().then((m) => m.login(form), lostConnection);
+  },
+  register: (form: unknown) => {
+    accountForms().then((m) => m.register(form), lostConnection);
+  },
+  register_verify: (form: unknown) => {
+    accountForms().then((m) => m.register_verify(form), lostConnection);
+  },
+  register_change_phonenumber: () => {
+    accountForms().then((m) => m.register_change_phonenumber(), lostConnection);
+  },
+  panel_open: accountPanel.panel_open,
+  open_register: accountPanel.open_register,
+  toggle_login_screen: accountPanel.toggle_login_screen,
+  close_login_screen: accountPanel.close_login_screen,
 } as const;
 
 /** Operations a server fragment may call from its controls, with literal arguments only. Each
