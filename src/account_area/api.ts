@@ -38,19 +38,37 @@ export async function checkoutWallet(fields: Record<string, unknown>) {
   );
 }
 
-/** What became of a message: the server's answer, or a request that failed on the way. */
-export type MessageOutcome = { answered: true; answer: AnswerRecord } | { answered: false };
+/** What became of a message: the server's answer, a request that failed on the way, or one the
+ * member cancelled. */
+export type MessageOutcome =
+  { answered: true; answer: AnswerRecord } | { answered: false; cancelled: boolean };
 
 /**
  * Sends the message form as its own multipart request (no envelope, no identification header),
- * reporting the upload as a whole percentage while its total is known.
+ * reporting the upload as a whole percentage while its total is known. Aborting `signal` drops
+ * the request, whatever part of it has gone: it settles at once as cancelled, and whatever the
+ * server answers later is never read.
  */
 export function sendMessage(
   body: FormData,
   onProgress: (percent: number) => void,
+  signal?: AbortSignal,
 ): Promise<MessageOutcome> {
   return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve({ answered: false, cancelled: true });
+      return;
+    }
     const request = new XMLHttpRequest();
+    const failed = () => resolve({ answered: false, cancelled: signal?.aborted === true });
+    signal?.addEventListener(
+      "abort",
+      () => {
+        request.abort();
+        failed();
+      },
+      { once: true },
+    );
     request.open("POST", config.hostPages + AREA_ACTIONS.sendMessage);
     request.withCredentials = true;
     request.responseType = "text";
@@ -60,20 +78,21 @@ export function sendMessage(
       }
     });
     request.addEventListener("load", () => {
-      if (request.status < 200 || request.status >= 300) {
-        resolve({ answered: false });
+      if (signal?.aborted || request.status < 200 || request.status >= 300) {
+        failed();
         return;
       }
       try {
         const answer: unknown = JSON.parse(String(request.responseText));
-        resolve(isRecord(answer) ? { answered: true, answer } : { answered: false });
+        if (isRecord(answer)) resolve({ answered: true, answer });
+        else failed();
       } catch {
-        resolve({ answered: false });
+        failed();
       }
     });
-    request.addEventListener("error", () => resolve({ answered: false }));
-    request.addEventListener("abort", () => resolve({ answered: false }));
-    request.addEventListener("timeout", () => resolve({ answered: false }));
+    request.addEventListener("error", failed);
+    request.addEventListener("abort", failed);
+    request.addEventListener("timeout", failed);
     request.send(body);
   });
 }

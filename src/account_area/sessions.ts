@@ -151,9 +151,12 @@ export function uploadOnChangeFileChat(input: HTMLInputElement): void {
 
 const NOT_A_PICTURE = "لطفا فقط یک فایل تصویری انتخاب کنید.";
 
+const CANCEL_UPLOAD = "انصراف";
+
 /**
- * Sends the message form with its picture, the upload's progress in a dialog. Only a message
- * the server took empties the form: a refused or failed one keeps the text and the picture.
+ * Sends the message form with its picture, the upload's progress in a dialog whose cancel drops
+ * the request. Only a message the server took empties the form: a refused, failed or cancelled
+ * one keeps the text and the picture, ready to be sent again.
  */
 export function send_message(form: HTMLFormElement, screen: HTMLElement): void {
   if (!check_logined()) return;
@@ -167,8 +170,13 @@ export function send_message(form: HTMLFormElement, screen: HTMLElement): void {
   const body = new FormData(form);
   if (picture) body.append("file", picture);
   body.append("userid", text(id));
-  const progress = progressDialog("در حال ثبت ...", 0);
-  sendMessage(body, (percent) => progress.setProgress(percent)).then((outcome) => {
+  const upload = new AbortController();
+  const progress = progressDialog("در حال ثبت ...", 0, CANCEL_UPLOAD, () => upload.abort());
+  const onProgress = (percent: number) => progress.setProgress(percent);
+  sendMessage(body, onProgress, upload.signal).then((outcome) => {
+    // Cancelled: the dialog has closed and the form is as the member left it; an answer that
+    // still came changes nothing.
+    if (upload.signal.aborted) return;
     progress.close();
     ui().hidePreloader();
     if (!outcome.answered) {

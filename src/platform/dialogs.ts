@@ -139,12 +139,18 @@ function clamp(p: number): number {
   return Number.isFinite(p) ? Math.min(100, Math.max(0, p)) : 0;
 }
 
-/** A dialog with a title and a progress bar (0 to 100); it stays until its handle closes it. */
-export function progressDialog(title: string, progress: number): ProgressHandle {
+/** A dialog with a title and a progress bar (0 to 100); it stays until its handle closes it,
+ * or until its button `cancel` (when given) is tapped, which closes it and then runs `onCancel`. */
+export function progressDialog(
+  title: string,
+  progress: number,
+  cancel?: string,
+  onCancel?: () => void,
+): ProgressHandle {
   let value = clamp(progress);
   let bar: HTMLElement | null = null;
   let figure: HTMLElement | null = null;
-  const entry = enqueue(() => {
+  const entry = enqueue((entry) => {
     const el = div("dialog-progress");
     const inner = div("dialog-inner");
     const track = div("progressbar");
@@ -157,6 +163,11 @@ export function progressDialog(title: string, progress: number): ProgressHandle 
     figure = div("dialog-text");
     inner.append(div("dialog-title", title), figure, track);
     el.append(inner);
+    if (cancel) {
+      const row = div("dialog-buttons");
+      row.append(button(entry, cancel, false, onCancel));
+      el.append(row);
+    }
     paint();
     return el;
   });

@@ -90,7 +90,7 @@ const centreNames = (page: Page) => texts(page, `${CENTRES} .centre-list-card .c
 const preloaderHidden = (page: Page) =>
   page.locator(`${DOCTORS} .infinite-scroll-preloader`).isHidden();
 const filterSwitch = (page: Page) =>
-  page.locator(`${DOCTORS} label.filter-row`, { hasText: "(فیلتر) مشاوران تلفنی" });
+  page.locator(`${DOCTORS} .filter-row label`, { hasText: "(فیلتر) مشاوران تلفنی" });
 
 async function openTab(href: string, pane: string, options?: OpenOptions): Promise<AppPage> {
   app = await openApp(options);

@@ -323,6 +323,25 @@ describe("loading and progress dialogs", () => {
     expect(dialogOpen()).toBe(false);
   });
 
+  it("progress dialog with a cancel button: a tap closes it and cancels once; without one, no button", () => {
+    const plain = progressDialog("بی دکمه", 0);
+    expect(shownDialog()?.querySelectorAll(".dialog-button")).toHaveLength(0);
+    plain.close();
+    const onCancel = vi.fn(() => {
+      expect(dialogOpen()).toBe(false);
+    });
+    const handle = progressDialog("ارسال پیام", 40, "انصراف", onCancel);
+    const button = shownDialog()?.querySelector<HTMLElement>(".dialog-button");
+    expect(button?.textContent).toBe("انصراف");
+    button?.click();
+    button?.click();
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(dialogOpen()).toBe(false);
+    // The upload's own close afterwards is harmless.
+    handle.close();
+    expect(dialogOpen()).toBe(false);
+  });
+
   it("a queued progress dialog keeps the value set before it shows", () => {
     alertDialog("اول");
     const handle = progressDialog("دوم", 0);

@@ -359,4 +359,34 @@ describe("a member's picture limits", () => {
     c.destroy();
     expect(kept(s)).toHaveLength(1);
   });
+
+  it("an upload the member cancels half way keeps no message, no file and no place in his limits", async () => {
+    const { s, m: member, id: session } = await serverWith({ picturesPerMinute: 1 });
+    const before = traces(s, session);
+    const picture = pngOfSize(2 * MB);
+    const head = fieldPart("moshavere_id", String(session)) + partHead("file", "a.png");
+    const tail = `\r\n${fieldPart("descr", "نیمه کاره")}${fieldPart("userid", String(member.userid))}--${BOUNDARY}--\r\n`;
+    const c = await rawConnect(s);
+    await c.write(
+      uploadHead(Buffer.byteLength(head) + picture.length + Buffer.byteLength(tail), {
+        cookie: member.cookie,
+      }),
+    );
+    await c.write(head);
+    await c.write(picture.subarray(0, MB));
+    await expect.poll(() => incoming(s).length).toBe(1);
+    // The app aborts its request: the connection closes with the body half sent.
+    c.destroy();
+    await expect.poll(() => incoming(s)).toEqual([]);
+    expect(traces(s, session)).toEqual(before);
+    // Sent again, whole, the same picture is taken: the cut-off one did not count.
+    const again = await sendMessage(s, member, session, "نیمه کاره", {
+      data: picture,
+      name: "a.png",
+      type: "image/png",
+    });
+    expect(again.json).toMatchObject({ status: "yes" });
+    expect(messageCount(s, session)).toBe(before.messages + 1);
+    expect(kept(s)).toHaveLength(1);
+  });
 });
