@@ -47,12 +47,14 @@ export const TELEPHONE: CalendarVariant = {
 };
 
 /** The toolbar of a day: the previous arrow, the day written out, the next arrow; nothing
- * without a day. Each arrow carries the day's values back to the server. */
+ * without a day. Each arrow carries the day's values back to the server. A day the server marks
+ * as the first one (`has_prev` false) has the previous arrow disabled: it would find nothing. */
 function toolbar(day: unknown): string {
   if (!isRecord(day)) return "";
   const carried = `data-date="${plain(day.date_small)}" data-doctor="${plain(day.doctor_id)}" data-centre="${plain(day.counseling_id ?? 0)}"`;
+  const first = day.has_prev === false ? " disabled" : "";
   return `<div class="calendar-toolbar">
-<button type="button" class="calendar-arrow" data-arrow="prev" ${carried} aria-label="روز قبل"><i class="mdi mdi-chevron-right" aria-hidden="true"></i></button>
+<button type="button" class="calendar-arrow" data-arrow="prev" ${carried}${first} aria-label="روز قبل"><i class="mdi mdi-chevron-right" aria-hidden="true"></i></button>
 <div class="calendar-day">${plain(day.date_full)}</div>
 <button type="button" class="calendar-arrow" data-arrow="next" ${carried} aria-label="روز بعد"><i class="mdi mdi-chevron-left" aria-hidden="true"></i></button>
 </div>`;

@@ -105,6 +105,18 @@ describe("the calendar's time buttons", () => {
       { arrow: "next", date: "1405/10/02", doctor: "7", centre: "3" },
     ]);
   });
+
+  it.each([
+    [false, [true, false]],
+    [true, [false, false]],
+    [undefined, [false, false]],
+    ["no", [false, false]],
+  ])("disable only the previous arrow of a day whose has_prev is %j", (has_prev, disabled) => {
+    const day = { date_small: "1405/10/02", date_full: "", doctor_id: 7, has_prev };
+    const bar = holder(toolbar_calendar(day));
+    const arrows = Array.from(bar.querySelectorAll("button"), (b) => b.disabled);
+    expect(arrows).toEqual(disabled);
+  });
 });
 
 describe("the in-person profile's draft", () => {
