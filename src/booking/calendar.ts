@@ -67,7 +67,8 @@ const NO_TIMES =
   '<div class="notice notice-info"><i class="mdi mdi-information" aria-hidden="true"></i> در این روز نوبت دهی ندارد</div>';
 
 /** The day's times as links, or the no-times notice. `dayText`, the day written out, goes into
- * each link's name so that a screen reader says the day with the time. */
+ * each link's name so that a screen reader says the day with the time, and rides along with the
+ * link's own day for the reservation screen to show. */
 function timeButtons(variant: CalendarVariant, times: unknown, dayText = ""): string {
   const items = asRecords(times);
   if (items.length === 0) return NO_TIMES;
@@ -75,8 +76,8 @@ function timeButtons(variant: CalendarVariant, times: unknown, dayText = ""): st
   const buttons = items
     .map((t) => {
       const label = plain(t.time_substr);
-      const name = day ? ` aria-label="${label}، ${day}"` : "";
-      return `<a href="${variant.link(t)}" class="button time-button time-${variant.kind}"${name}>${label}</a>`;
+      const name = day ? ` aria-label="${label}، ${day}" data-day="${day}"` : "";
+      return `<a href="${variant.link(t)}" class="button time-button time-${variant.kind}" data-jdate="${plain(t.jdate)}"${name}>${label}</a>`;
     })
     .join("");
   return `<div class="time-grid">${buttons}</div>`;

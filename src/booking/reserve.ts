@@ -354,10 +354,19 @@ function mountReservation(
   };
 }
 
+/** The day as the calendar wrote it out when its time was tapped; failing that, the route's
+ * date as it came. A written-out day the draft keeps for another date is dropped, so it never
+ * outlives its date. Read before the route sets the draft's date. */
+function shownDate(draft: Draft, date = ""): string {
+  if (draft.date !== date) delete draft.date_full;
+  return text(draft.date_full) || date;
+}
+
 /** The in-person reservation of a chosen time, from the draft the last profile filled. */
 export const reserveNobatRoute: Screen = {
   handler: ({ to }) => {
     const draft = session.save_nobat;
+    const date = shownDate(draft, to.params.date);
     storeDraft(draft, "save_nobat", to.params);
     // A free appointment is booked from the wallet at no cost; there is nothing to pay online.
     const free = isZero(draft.price_doctor_nobat) && isZero(draft.price_per_nobatsite);
@@ -366,7 +375,7 @@ export const reserveNobatRoute: Screen = {
       namefamily: safeText(draft.namefamily),
       address: safeText(draft.address),
       tel: safeText(draft.tel),
-      date: safeText(to.params.date),
+      date: safeText(date),
       time: safeText(to.params.time),
       price_doctor_nobat: safeText(priceFormat(draft.price_doctor_nobat)),
       price_per_nobatsite: safeText(priceFormat(draft.price_per_nobatsite)),
@@ -385,11 +394,12 @@ export const reserveNobatRoute: Screen = {
 export const reserveMoshavereRoute: Screen = {
   handler: ({ to }) => {
     const draft = session.save_nobat_moshaver;
+    const date = shownDate(draft, to.params.date);
     storeDraft(draft, "save_nobat_moshaver", to.params);
     return page("reserve_moshavere", {
       namefamily: safeText(draft.namefamily),
       tariff_moshavere_list: safeHtml(durationChoices(draft.tariff_moshavere)),
-      date: safeText(to.params.date),
+      date: safeText(date),
       time: safeText(to.params.time),
       wallet: safeText(balanceText(session.member?.mycharge)),
     });

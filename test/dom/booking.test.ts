@@ -78,10 +78,13 @@ describe("the calendar's time buttons", () => {
     expect(href).toBe("/counseling/3/doctor/7/reserve_nobat/09:00/1405%2F10%2F02/");
   });
 
-  it("say the day with the time to a screen reader", () => {
+  it("say the day with the time to a screen reader, and carry it with the link's day", () => {
     const link = holder(create_button_time_nobatdehi([item], "پنجشنبه ۲ دی")).querySelector("a");
     expect(link?.textContent).toBe("09:00");
     expect(link?.getAttribute("aria-label")).toBe("09:00، پنجشنبه ۲ دی");
+    expect({ ...link?.dataset }).toEqual({ jdate: "1405-10-02", day: "پنجشنبه ۲ دی" });
+    const bare = holder(create_button_time_moshavere([item])).querySelector("a");
+    expect({ ...bare?.dataset }).toEqual({ jdate: "1405-10-02" });
   });
 
   it.each([[[]], [null], [undefined], [{}]])("show the notice for a time list of %j", (times) => {
@@ -205,6 +208,27 @@ describe("the reservation screens", () => {
       time: "09:00",
     });
     expect(shown(context.wallet)).toBe("1,250,000");
+  });
+
+  it.each([
+    [
+      "the tapped day's",
+      { date: "1405-10-02", date_full: "پنجشنبه ۲ دی ۱۴۰۵" },
+      "پنجشنبه ۲ دی ۱۴۰۵",
+    ],
+    ["no", { date: "1405-10-02" }, "1405-10-02"],
+    ["another day's", { date: "1405-10-09", date_full: "پنجشنبه ۹ دی ۱۴۰۵" }, "1405-10-02"],
+  ])("shows the date from %s written-out day, else the route's", (_name, day, date) => {
+    for (const [route, key] of [
+      [reserveNobatRoute, "save_nobat"],
+      [reserveMoshavereRoute, "save_nobat_moshaver"],
+    ] as const) {
+      session[key] = { ...day };
+      expect(shown(reserve(route).date)).toBe(date);
+      // A day written out for another date never comes back with this one.
+      expect(shown(reserve(route).date)).toBe(date);
+      expect(JSON.parse(localStorage.getItem(`velunar${key}`) ?? "{}").date).toBe("1405-10-02");
+    }
   });
 
   it.each([
