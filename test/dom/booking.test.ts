@@ -207,7 +207,29 @@ describe("the reservation screens", () => {
       date: "1405-10-02",
       time: "09:00",
     });
-    expect(shown(context.wallet)).toBe("1,250,000");
+    // Shown in Persian digits; stored and sent as they came.
+    expect(shown(context.wallet)).toBe("۱٬۲۵۰٬۰۰۰");
+  });
+
+  it.each([
+    [
+      "the tapped day's",
+      { date: "1405-10-02", date_full: "پنجشنبه ۲ دی ۱۴۰۵" },
+      "پنجشنبه ۲ دی ۱۴۰۵",
+    ],
+    ["no", { date: "1405-10-02" }, "1405-10-02"],
+    ["another day's", { date: "1405-10-09", date_full: "پنجشنبه ۹ دی ۱۴۰۵" }, "1405-10-02"],
+  ])("shows the date from %s written-out day, else the route's", (_name, day, date) => {
+    for (const [route, key] of [
+      [reserveNobatRoute, "save_nobat"],
+      [reserveMoshavereRoute, "save_nobat_moshaver"],
+    ] as const) {
+      session[key] = { ...day };
+      expect(shown(reserve(route).date)).toBe(date);
+      // A day written out for another date never comes back with this one.
+      expect(shown(reserve(route).date)).toBe(date);
+      expect(JSON.parse(localStorage.getItem(`velunar${key}`) ?? "{}").date).toBe("1405-10-02");
+    }
   });
 
   it.each([
@@ -259,7 +281,7 @@ describe("the reservation screens", () => {
           bime_name: "بیمه ایران",
           bime_price: 80000,
           bime_totalprice: 85000,
-          bime_formatprice: "۸۰ هزار",
+          bime_formatprice: "80,000 تومان",
         },
       ],
     };
@@ -270,10 +292,12 @@ describe("the reservation screens", () => {
       input.closest("label")?.textContent,
       input.dataset.price,
       input.dataset.total,
+      input.dataset.amount,
     ]);
+    // Amounts shown in Persian digits, the server's too; the amount compared stays a number.
     expect(choices).toEqual([
-      ["0", true, "تعرفه آزاد - (300,000 تومان)", "300,000 تومان", "305,000 تومان"],
-      ["4", false, "بیمه ایران - (۸۰ هزار)", "80,000 تومان", "85,000 تومان"],
+      ["0", true, "تعرفه آزاد - (۳۰۰٬۰۰۰ تومان)", "۳۰۰٬۰۰۰ تومان", "۳۰۵٬۰۰۰ تومان", "305000"],
+      ["4", false, "بیمه ایران - (۸۰٬۰۰۰ تومان)", "۸۰٬۰۰۰ تومان", "۸۵٬۰۰۰ تومان", "85000"],
     ]);
   });
 
@@ -288,9 +312,9 @@ describe("the reservation screens", () => {
       input.closest("label")?.textContent,
     ]);
     expect(choices).toEqual([
-      ["call_30min", false, "مشاوره ۳۰ دقیقه ای  - (90,000 تومان)"],
+      ["call_30min", false, "مشاوره ۳۰ دقیقه ای  - (۹۰٬۰۰۰ تومان)"],
       ["call_15min", false, "مشاوره ۱۵ دقیقه ای  - (رایگان)"],
-      ["call_90min", false, " - (200,000 تومان)"],
+      ["call_90min", false, " - (۲۰۰٬۰۰۰ تومان)"],
     ]);
   });
 
