@@ -5,6 +5,7 @@ import type { ActionEnv } from "../http/types.ts";
 import {
   dateFull,
   dateSmall,
+  daysBetween,
   formatTime,
   type JalaliDate,
   jdate,
@@ -45,6 +46,8 @@ export interface DayRecord {
   date_full: string;
   doctor_id: number;
   counseling_id: number;
+  /** False on the first bookable day or before it: the previous arrow would find nothing. */
+  has_prev: boolean;
 }
 
 /** One bookable time of a day. */
@@ -62,12 +65,19 @@ export function absoluteUrl(publicUrl: string, path: string): string {
   return publicUrl + path.replace(/^\/+/, "");
 }
 
-function dayRecord(day: JalaliDate, doctorId: number, centreId: number): DayRecord {
+/** `first` is the counsellor's first bookable day: the calendar goes back no further. */
+function dayRecord(
+  day: JalaliDate,
+  doctorId: number,
+  centreId: number,
+  first: JalaliDate | null,
+): DayRecord {
   return {
     date_small: dateSmall(day),
     date_full: dateFull(day),
     doctor_id: doctorId,
     counseling_id: centreId,
+    has_prev: first !== null && daysBetween(first, day) > 0,
   };
 }
 
@@ -119,18 +129,19 @@ function calendarStep(name: string, kind: ProgramKind): Action {
       const from = parseJalali(fields.date);
       const off = kind === "inperson" ? MSG.inPersonOff : MSG.telephoneOff;
       if (programs.length === 0) return refuse(off);
+      const first = firstBookableDay(env.db, c.id, programs, now);
       let day: JalaliDate | null;
       if (arrow === null || from === null) {
-        day = firstBookableDay(env.db, c.id, programs, now);
+        day = first;
       } else {
         day = stepDay(from, arrow, today, programs);
         // At either end of the window the day on show stays.
-        day ??= inWindow(from, today) ? from : firstBookableDay(env.db, c.id, programs, now);
+        day ??= inWindow(from, today) ? from : first;
       }
       if (day === null) return refuse(off);
       return {
         status: "yes",
-        calendar: dayRecord(day, c.id, centreId),
+        calendar: dayRecord(day, c.id, centreId, first),
         time_list: timeItems(env, c.id, centreId, programs, day),
       };
     },
@@ -174,7 +185,7 @@ function doctorProfile(
       ...profileBase(c, env),
       counseling_id: c.centre_id,
       status_nobatdehi: bookable ? "yes" : null,
-      program_nobatdehi_daylist: first ? dayRecord(first, c.id, c.centre_id) : null,
+      program_nobatdehi_daylist: first ? dayRecord(first, c.id, c.centre_id, first) : null,
       program_nobatdehi_time: first ? timeItems(env, c.id, c.centre_id, programs, first) : [],
       price_doctor_nobat: fee,
       price_per_nobatsite: site,
@@ -216,7 +227,7 @@ function moshaverProfile(doctorId: number, refuse: (stop: string) => unknown, en
       ...profileBase(c, env),
       counseling_id: c.centre_id ?? 0,
       status_moshavere: bookable ? "yes" : null,
-      program_moshavere_daylist: first ? dayRecord(first, c.id, 0) : null,
+      program_moshavere_daylist: first ? dayRecord(first, c.id, 0, first) : null,
       program_moshavere_time: first ? timeItems(env, c.id, 0, programs, first) : [],
       price_moshavere: cheapest,
       price_moshavere_div: html`<span class="price-moshavere">${`از ${toman(cheapest)}`}</span>`,

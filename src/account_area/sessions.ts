@@ -1,4 +1,5 @@
 import { asRecord, text, truthy } from "../net/answer.ts";
+import { persianDigits } from "../net/digits.ts";
 import {
   alertDialog,
   confirmDialog,
@@ -65,7 +66,7 @@ export const moshavereDetailRoute: Screen = {
       date_nobat: safeText(r.date_nobat),
       time_nobat: safeText(r.time_nobat),
       time_moshavere: safeText(r.time_moshavere),
-      total_price: safeText(r.total_price),
+      total_price: safeText(persianDigits(text(r.total_price))),
       // The status and the messages are the server's fragments; the page sanitizes them.
       status_moshavere: text(r.status_moshavere),
       message: text(answer.message),

@@ -1,4 +1,5 @@
 import { text } from "../net/answer.ts";
+import { persianDigits } from "../net/digits.ts";
 import { alertDialog, notification, toast_login } from "../net/feedback.ts";
 import { reportFailure } from "../net/request.ts";
 import { ui } from "../net/ui.ts";
@@ -38,7 +39,7 @@ export const walletRoute: Screen = {
     storeBalance(answer.mycharge);
     const amount = text(answer.checkout_amount_format);
     checkoutAmount = amount === "" ? null : { userid: text(id), amount };
-    const balance = text(answer.mycharge_format);
+    const balance = persianDigits(text(answer.mycharge_format));
     const checkoutList = sanitizeTableRows(text(answer.checkout_list));
     const logs = sanitizeTableRows(text(answer.logs));
     const display = answer.checkout_status === "yes" ? "block" : "none";
@@ -122,7 +123,7 @@ export function modal_wallet(): void {
   if (payout) {
     const line = document.createElement("p");
     line.className = "block checkout-amount";
-    line.textContent = `کل موجودی شما، ${payout.amount} تومان، به این کارت واریز می شود.`;
+    line.textContent = `کل موجودی شما، ${persianDigits(payout.amount)} تومان، به این کارت واریز می شود.`;
     popup.querySelector("form.checkout-form")?.before(line);
   }
   popup.addEventListener("click", (event) => {

@@ -47,12 +47,14 @@ export const TELEPHONE: CalendarVariant = {
 };
 
 /** The toolbar of a day: the previous arrow, the day written out, the next arrow; nothing
- * without a day. Each arrow carries the day's values back to the server. */
+ * without a day. Each arrow carries the day's values back to the server. A day the server marks
+ * as the first one (`has_prev` false) has the previous arrow disabled: it would find nothing. */
 function toolbar(day: unknown): string {
   if (!isRecord(day)) return "";
   const carried = `data-date="${plain(day.date_small)}" data-doctor="${plain(day.doctor_id)}" data-centre="${plain(day.counseling_id ?? 0)}"`;
+  const first = day.has_prev === false ? " disabled" : "";
   return `<div class="calendar-toolbar">
-<button type="button" class="calendar-arrow" data-arrow="prev" ${carried} aria-label="روز قبل"><i class="mdi mdi-chevron-right" aria-hidden="true"></i></button>
+<button type="button" class="calendar-arrow" data-arrow="prev" ${carried}${first} aria-label="روز قبل"><i class="mdi mdi-chevron-right" aria-hidden="true"></i></button>
 <div class="calendar-day">${plain(day.date_full)}</div>
 <button type="button" class="calendar-arrow" data-arrow="next" ${carried} aria-label="روز بعد"><i class="mdi mdi-chevron-left" aria-hidden="true"></i></button>
 </div>`;
@@ -65,7 +67,8 @@ const NO_TIMES =
   '<div class="notice notice-info"><i class="mdi mdi-information" aria-hidden="true"></i> در این روز نوبت دهی ندارد</div>';
 
 /** The day's times as links, or the no-times notice. `dayText`, the day written out, goes into
- * each link's name so that a screen reader says the day with the time. */
+ * each link's name so that a screen reader says the day with the time, and rides along with the
+ * link's own day for the reservation screen to show. */
 function timeButtons(variant: CalendarVariant, times: unknown, dayText = ""): string {
   const items = asRecords(times);
   if (items.length === 0) return NO_TIMES;
@@ -73,8 +76,8 @@ function timeButtons(variant: CalendarVariant, times: unknown, dayText = ""): st
   const buttons = items
     .map((t) => {
       const label = plain(t.time_substr);
-      const name = day ? ` aria-label="${label}، ${day}"` : "";
-      return `<a href="${variant.link(t)}" class="button time-button time-${variant.kind}"${name}>${label}</a>`;
+      const name = day ? ` aria-label="${label}، ${day}" data-day="${day}"` : "";
+      return `<a href="${variant.link(t)}" class="button time-button time-${variant.kind}" data-jdate="${plain(t.jdate)}"${name}>${label}</a>`;
     })
     .join("");
   return `<div class="time-grid">${buttons}</div>`;

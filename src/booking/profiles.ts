@@ -101,9 +101,15 @@ function mountProfile(variant: CalendarVariant) {
     // back, this profile must book its own counsellor: a tapped time puts its draft back.
     const own = { ...draftOf(variant) };
     const onTime = (event: Event) => {
-      if (event.target instanceof Element && event.target.closest(".time-button")) {
-        Object.assign(draftOf(variant), own);
-      }
+      const time = event.target instanceof Element ? event.target.closest(".time-button") : null;
+      if (!(time instanceof HTMLElement)) return;
+      const draft = draftOf(variant);
+      Object.assign(draft, own);
+      // The day as the calendar wrote it out, kept with the day it belongs to: the reservation
+      // screen shows it only for that day.
+      draft.date = time.dataset.jdate;
+      if (time.dataset.day) draft.date_full = time.dataset.day;
+      else delete draft.date_full;
     };
     el.addEventListener("click", onTime);
     return () => {

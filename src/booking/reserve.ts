@@ -1,4 +1,5 @@
 import { asRecord, asRecords, isRecord, text } from "../net/answer.ts";
+import { persianDigits } from "../net/digits.ts";
 import { alertDialog, notification, toast_error, toast_login } from "../net/feedback.ts";
 import { number_format, priceFormat } from "../net/format.ts";
 import { reportFailure } from "../net/request.ts";
@@ -27,12 +28,16 @@ import { BOOKING_ACTIONS, PAYMENT_ENDPOINTS, payFromWallet } from "./api.ts";
 
 const LOG_IN_FIRST = "لطفا وارد حساب کاربری خود شوید";
 const plain = (value: unknown) => escapeHtml(text(value));
+/** An amount as these screens show it: in Persian digits, the underlying value untouched. */
+const shownPrice = (price: unknown) => persianDigits(priceFormat(price));
+/** A server-written amount, in Persian digits. */
+const shownAmount = (value: unknown) => plain(persianDigits(text(value)));
 
 /** The balance as the wallet line shows it; a member record without a number in it shows a
  * dash rather than a made-up figure. */
 function balanceText(mycharge: unknown): string {
   try {
-    return number_format(mycharge);
+    return persianDigits(number_format(mycharge));
   } catch {
     return "—";
   }
@@ -80,20 +85,20 @@ function insuranceChoices(draft: Draft): string {
   const free = radio(
     "bime",
     "0",
-    `تعرفه آزاد - (${escapeHtml(priceFormat(draft.price_doctor_nobat))})`,
+    `تعرفه آزاد - (${escapeHtml(shownPrice(draft.price_doctor_nobat))})`,
     {
       name: "تعرفه آزاد",
-      price: priceFormat(draft.price_doctor_nobat),
-      total: priceFormat(draft.total_price),
+      price: shownPrice(draft.price_doctor_nobat),
+      total: shownPrice(draft.total_price),
       amount: text(draft.total_price),
     },
     true,
   );
   const tariffs = asRecords(draft.bime_tariff).map((t) =>
-    radio("bime", t.id, `${plain(t.bime_name)} - (${plain(t.bime_formatprice)})`, {
+    radio("bime", t.id, `${plain(t.bime_name)} - (${shownAmount(t.bime_formatprice)})`, {
       name: text(t.bime_name),
-      price: priceFormat(t.bime_price),
-      total: priceFormat(t.bime_totalprice),
+      price: shownPrice(t.bime_price),
+      total: shownPrice(t.bime_totalprice),
       amount: text(t.bime_totalprice),
     }),
   );
@@ -113,7 +118,7 @@ function durationChoices(tariff: unknown): string {
   if (!isRecord(tariff)) return "";
   return Object.entries(tariff)
     .map(([key, price]) => {
-      const shown = priceFormat(price);
+      const shown = shownPrice(price);
       return radio(
         "moshavere",
         key,
@@ -244,10 +249,10 @@ function save_nobat_wallet_counseling(el: ParentNode): void {
           ["ساعت", plain(r.time)],
           [
             `هزینه ویزیت مشاور: <span class="bimename">${plain(r.bime_name)}</span>`,
-            plain(r.price_doctor_nobat),
+            shownAmount(r.price_doctor_nobat),
           ],
-          ["هزینه دریافت نوبت:", plain(r.price_per_nobatsite)],
-          ["مبلغ پرداخت شده:", plain(r.total_price)],
+          ["هزینه دریافت نوبت:", shownAmount(r.price_per_nobatsite)],
+          ["مبلغ پرداخت شده:", shownAmount(r.total_price)],
         ],
         "نوبت شما با موفقیت ثبت شد.",
       );
@@ -289,7 +294,7 @@ function save_moshavere_wallet(el: ParentNode): void {
           ["مشاور", plain(r.dr_namefamily)],
           ["تاریخ", plain(r.date)],
           ["ساعت", plain(r.time)],
-          ["مبلغ پرداخت شده:", plain(r.total_price)],
+          ["مبلغ پرداخت شده:", shownAmount(r.total_price)],
         ],
         "نوبت مشاوره شما با موفقیت ثبت شد.",
       );
@@ -354,10 +359,19 @@ function mountReservation(
   };
 }
 
+/** The day as the calendar wrote it out when its time was tapped; failing that, the route's
+ * date as it came. A written-out day the draft keeps for another date is dropped, so it never
+ * outlives its date. Read before the route sets the draft's date. */
+function shownDate(draft: Draft, date = ""): string {
+  if (draft.date !== date) delete draft.date_full;
+  return text(draft.date_full) || date;
+}
+
 /** The in-person reservation of a chosen time, from the draft the last profile filled. */
 export const reserveNobatRoute: Screen = {
   handler: ({ to }) => {
     const draft = session.save_nobat;
+    const date = shownDate(draft, to.params.date);
     storeDraft(draft, "save_nobat", to.params);
     // A free appointment is booked from the wallet at no cost; there is nothing to pay online.
     const free = isZero(draft.price_doctor_nobat) && isZero(draft.price_per_nobatsite);
@@ -366,11 +380,11 @@ export const reserveNobatRoute: Screen = {
       namefamily: safeText(draft.namefamily),
       address: safeText(draft.address),
       tel: safeText(draft.tel),
-      date: safeText(to.params.date),
+      date: safeText(date),
       time: safeText(to.params.time),
-      price_doctor_nobat: safeText(priceFormat(draft.price_doctor_nobat)),
-      price_per_nobatsite: safeText(priceFormat(draft.price_per_nobatsite)),
-      total_price: safeText(priceFormat(draft.total_price)),
+      price_doctor_nobat: safeText(shownPrice(draft.price_doctor_nobat)),
+      price_per_nobatsite: safeText(shownPrice(draft.price_per_nobatsite)),
+      total_price: safeText(shownPrice(draft.total_price)),
       bime_input: safeHtml(insuranceChoices(draft)),
       payment_reserve: "block",
       online_payment: free ? "none" : "block",
@@ -385,11 +399,12 @@ export const reserveNobatRoute: Screen = {
 export const reserveMoshavereRoute: Screen = {
   handler: ({ to }) => {
     const draft = session.save_nobat_moshaver;
+    const date = shownDate(draft, to.params.date);
     storeDraft(draft, "save_nobat_moshaver", to.params);
     return page("reserve_moshavere", {
       namefamily: safeText(draft.namefamily),
       tariff_moshavere_list: safeHtml(durationChoices(draft.tariff_moshavere)),
-      date: safeText(to.params.date),
+      date: safeText(date),
       time: safeText(to.params.time),
       wallet: safeText(balanceText(session.member?.mycharge)),
     });

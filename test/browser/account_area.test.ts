@@ -49,10 +49,16 @@ const SHEBA = "IR062960000000100324200001";
 const onScreen = (page: Page, selector: string): Locator =>
   page.locator(`.view-main > .page.page-current ${selector}`);
 
-/** An amount as the screens show it ("315,000 تومان", "-60,000"), as a number. */
-const amountOf = (shown: string): number => Number(shown.replace(/[^\d-]/g, ""));
-/** A number as the screens show an amount: digits in groups of three. */
+/** An amount as the screens show it ("315,000 تومان", "-60,000", "۳۱۵٬۰۰۰"), as a number. */
+const amountOf = (shown: string): number =>
+  Number(shown.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[^\d-]/g, ""));
+/** A number as the server writes an amount: digits in groups of three. */
 const grouped = (amount: number): string => amount.toLocaleString("en-US");
+/** A number as the app's own lines write an amount: the same, in Persian digits. */
+const shownGrouped = (amount: number): string =>
+  grouped(amount)
+    .replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)] ?? d)
+    .replaceAll(",", "٬");
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
@@ -346,11 +352,11 @@ describe("a new member's account area", () => {
     // An empty wallet has nothing to settle.
     await goPage(page, "/wallet/");
     await waitForPage(page, "wallet");
-    expect(await onScreen(page, ".mycharge_format").innerText()).toBe("0");
+    expect(await onScreen(page, ".mycharge_format").innerText()).toBe("۰");
     expect(await onScreen(page, ".open-checkout").isVisible()).toBe(false);
     const charge = 900_000;
     await chargeWallet(page, charge);
-    expect(await onScreen(page, ".mycharge_format").innerText()).toBe(grouped(charge));
+    expect(await onScreen(page, ".mycharge_format").innerText()).toBe(shownGrouped(charge));
     expect(await onScreen(page, ".open-checkout").isVisible()).toBe(true);
 
     const session = await bookTelephone(page, 25);
@@ -478,7 +484,7 @@ describe("a new member's account area", () => {
     expect(await subtitle.jsonValue()).toBe("درخواست تسویه حساب");
     await popup.waitFor({ state: "detached" });
     await page.waitForFunction(
-      (el) => el?.querySelector(".mycharge_format")?.textContent === "0",
+      (el) => el?.querySelector(".mycharge_format")?.textContent === "۰",
       wallet,
     );
     expect(await wallet?.evaluate((el) => el.classList.contains("page-current"))).toBe(true);
@@ -942,12 +948,12 @@ describe("the account area of a member with bookings", () => {
       [
         "says the amount the server gives",
         (a) => ({ ...a, checkout_amount_format: "1,234,567" }),
-        "کل موجودی شما، 1,234,567 تومان، به این کارت واریز می شود.",
+        "کل موجودی شما، ۱٬۲۳۴٬۵۶۷ تومان، به این کارت واریز می شود.",
       ],
       [
         "puts the server's amount in as text",
         (a) => ({ ...a, checkout_amount_format: "<b>9</b>" }),
-        "کل موجودی شما، <b>9</b> تومان، به این کارت واریز می شود.",
+        "کل موجودی شما، <b>۹</b> تومان، به این کارت واریز می شود.",
       ],
       [
         "says nothing when the server gives no amount",
@@ -1004,7 +1010,7 @@ describe("the account area of a member with bookings", () => {
         const entry = onScreen(page, ".wallet-logs tr").filter({ hasText: "تسویه حساب" });
         await entry.waitFor();
         expect(await entry.innerText()).toContain("-230,000");
-        expect(await onScreen(page, ".mycharge_format").innerText()).toBe("0");
+        expect(await onScreen(page, ".mycharge_format").innerText()).toBe("۰");
         expect(await onScreen(page, ".open-checkout").isVisible()).toBe(offered);
         await settle(page);
         // The wallet answer fetched after the request is the only one.

@@ -35,12 +35,14 @@ const onScreen = (page: Page, selector: string): Locator =>
 
 const SHORT = "موجودی کیف پول برای این نوبت کافی نیست.";
 const shortLine = (page: Page) => onScreen(page, ".wallet-short p");
-const amountOf = (shown: string) => Number(shown.replace(/[^\d-]/g, ""));
+/** An amount the app writes in Persian digits, as a number. */
+const amountOf = (shown: string) =>
+  Number(shown.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/[^\d-]/g, ""));
 
 /** The balance the reservation screen's wallet choice shows. */
 async function shownBalance(page: Page): Promise<number> {
   const line = await onScreen(page, ".pay-wallet .payment-line").innerText();
-  expect(line).toMatch(/^موجودی: [\d,]+ تومان$/);
+  expect(line).toMatch(/^موجودی: [۰-۹٬]+ تومان$/);
   return amountOf(line);
 }
 

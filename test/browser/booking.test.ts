@@ -109,6 +109,12 @@ const SHORT_BALANCE =
 const toman = (amount: number) =>
   amount === 0 ? "رایگان" : `${amount.toLocaleString("en-US")} تومان`;
 
+/** An amount as the app's own lines write it: as `toman` does, in Persian digits. */
+const shownToman = (amount: number) =>
+  toman(amount)
+    .replace(/\d/g, (d) => "۰۱۲۳۴۵۶۷۸۹"[Number(d)] ?? d)
+    .replaceAll(",", "٬");
+
 /** A stored day ("1405-10-03") as the booking records write it ("1405/10/03"). */
 const slashed = (jdate: string) => jdate.replaceAll("-", "/");
 
@@ -362,11 +368,11 @@ describe("booking an in-person appointment", () => {
       مشاور: profile.namefamily,
       "آدرس:": profile.address,
       "تلفن تماس": profile.tel,
-      تاریخ: time.jdate,
+      تاریخ: day.calendar?.date_full,
       ساعت: time.time,
-      "هزینه ویزیت مشاور": toman(profile.price_doctor_nobat),
-      "هزینه دریافت نوبت": toman(profile.price_per_nobatsite),
-      "مبلغ قابل پرداخت": toman(profile.total_price),
+      "هزینه ویزیت مشاور": shownToman(profile.price_doctor_nobat),
+      "هزینه دریافت نوبت": shownToman(profile.price_per_nobatsite),
+      "مبلغ قابل پرداخت": shownToman(profile.total_price),
     });
     const radios = page.locator('.page-current input[name="bime"]');
     expect(await radios.count()).toBe(1 + profile.bime_tariff.length);
@@ -378,12 +384,12 @@ describe("booking an in-person appointment", () => {
     const tariff = profile.bime_tariff[0]!;
     expect(await pickInsurance(page, 1, tariff.bime_name)).toEqual({ preloader: true, name: "" });
     const rows = await rowsOf(page, ".page-current");
-    expect(rows["هزینه ویزیت مشاور"]).toBe(toman(tariff.bime_price));
-    expect(rows["هزینه دریافت نوبت"]).toBe(toman(profile.price_per_nobatsite));
-    expect(rows["مبلغ قابل پرداخت"]).toBe(toman(tariff.bime_totalprice));
+    expect(rows["هزینه ویزیت مشاور"]).toBe(shownToman(tariff.bime_price));
+    expect(rows["هزینه دریافت نوبت"]).toBe(shownToman(profile.price_per_nobatsite));
+    expect(rows["مبلغ قابل پرداخت"]).toBe(shownToman(tariff.bime_totalprice));
 
     expect(await page.locator(".page-current .pay-wallet .payment-line").innerText()).toContain(
-      "200,000",
+      "۲۰۰٬۰۰۰",
     );
     const before = await mycharge(page);
     expect(before).toBe(200_000);
@@ -413,8 +419,8 @@ describe("booking an in-person appointment", () => {
       "نام مرکز:": profile.clinic_name,
       تاریخ: slashed(time.jdate),
       ساعت: time.time,
-      "هزینه ویزیت مشاور:": toman(tariff.bime_price),
-      "مبلغ پرداخت شده:": toman(tariff.bime_totalprice),
+      "هزینه ویزیت مشاور:": shownToman(tariff.bime_price),
+      "مبلغ پرداخت شده:": shownToman(tariff.bime_totalprice),
     });
     expect(await bimeName(page, DONE)).toBe(`(${tariff.bime_name})`);
     expect(await mycharge(page)).toBe(before - tariff.bime_totalprice);
@@ -547,7 +553,7 @@ describe("booking a telephone session", () => {
     const time = await tapFirstTime(page, TELEPHONE, day);
     expect(await rowsOf(page, ".page-current")).toEqual({
       مشاور: profile.namefamily,
-      تاریخ: time.jdate,
+      تاریخ: day.calendar?.date_full,
       ساعت: time.time,
       "مبلغ قابل پرداخت": AWAITING_CHOICE,
     });
@@ -563,7 +569,7 @@ describe("booking a telephone session", () => {
 
   async function pickDuration(page: Page, key: string, amount: number): Promise<void> {
     await page.check(`.page-current input[name="moshavere"][value="${key}"]`);
-    expect(await price(page)).toBe(toman(amount));
+    expect(await price(page)).toBe(shownToman(amount));
   }
 
   it("from the profile: days back and forth, a time, a duration, paid from the wallet", async () => {
@@ -600,7 +606,7 @@ describe("booking a telephone session", () => {
       مشاور: profile.namefamily,
       تاریخ: slashed(time.jdate),
       ساعت: time.time,
-      "مبلغ پرداخت شده:": toman(tariff.call_15min!),
+      "مبلغ پرداخت شده:": shownToman(tariff.call_15min!),
     });
     expect(await mycharge(page)).toBe(before - tariff.call_15min!);
     const booked = (await bookingsOf(page, "my_moshavere")).filter((row) => row[5] === tracking);

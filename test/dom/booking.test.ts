@@ -78,10 +78,13 @@ describe("the calendar's time buttons", () => {
     expect(href).toBe("/counseling/3/doctor/7/reserve_nobat/09:00/1405%2F10%2F02/");
   });
 
-  it("say the day with the time to a screen reader", () => {
+  it("say the day with the time to a screen reader, and carry it with the link's day", () => {
     const link = holder(create_button_time_nobatdehi([item], "پنجشنبه ۲ دی")).querySelector("a");
     expect(link?.textContent).toBe("09:00");
     expect(link?.getAttribute("aria-label")).toBe("09:00، پنجشنبه ۲ دی");
+    expect({ ...link?.dataset }).toEqual({ jdate: "1405-10-02", day: "پنجشنبه ۲ دی" });
+    const bare = holder(create_button_time_moshavere([item])).querySelector("a");
+    expect({ ...bare?.dataset }).toEqual({ jdate: "1405-10-02" });
   });
 
   it.each([[[]], [null], [undefined], [{}]])("show the notice for a time list of %j", (times) => {
@@ -104,6 +107,18 @@ describe("the calendar's time buttons", () => {
       { arrow: "prev", date: "1405/10/02", doctor: "7", centre: "3" },
       { arrow: "next", date: "1405/10/02", doctor: "7", centre: "3" },
     ]);
+  });
+
+  it.each([
+    [false, [true, false]],
+    [true, [false, false]],
+    [undefined, [false, false]],
+    ["no", [false, false]],
+  ])("disable only the previous arrow of a day whose has_prev is %j", (has_prev, disabled) => {
+    const day = { date_small: "1405/10/02", date_full: "", doctor_id: 7, has_prev };
+    const bar = holder(toolbar_calendar(day));
+    const arrows = Array.from(bar.querySelectorAll("button"), (b) => b.disabled);
+    expect(arrows).toEqual(disabled);
   });
 });
 
@@ -192,7 +207,50 @@ describe("the reservation screens", () => {
       date: "1405-10-02",
       time: "09:00",
     });
-    expect(shown(context.wallet)).toBe("1,250,000");
+    // Shown in Persian digits; stored and sent as they came.
+    expect(shown(context.wallet)).toBe("۱٬۲۵۰٬۰۰۰");
+  });
+
+  it.each([
+    [
+      "the tapped day's",
+      { date: "1405-10-02", date_full: "پنجشنبه ۲ دی ۱۴۰۵" },
+      "پنجشنبه ۲ دی ۱۴۰۵",
+    ],
+    ["no", { date: "1405-10-02" }, "1405-10-02"],
+    ["another day's", { date: "1405-10-09", date_full: "پنجشنبه ۹ دی ۱۴۰۵" }, "1405-10-02"],
+  ])("shows the date from %s written-out day, else the route's", (_name, day, date) => {
+    for (const [route, key] of [
+      [reserveNobatRoute, "save_nobat"],
+      [reserveMoshavereRoute, "save_nobat_moshaver"],
+    ] as const) {
+      session[key] = { ...day };
+      expect(shown(reserve(route).date)).toBe(date);
+      // A day written out for another date never comes back with this one.
+      expect(shown(reserve(route).date)).toBe(date);
+      expect(JSON.parse(localStorage.getItem(`velunar${key}`) ?? "{}").date).toBe("1405-10-02");
+    }
+  });
+
+  it.each([
+    [
+      "the tapped day's",
+      { date: "1405-10-02", date_full: "پنجشنبه ۲ دی ۱۴۰۵" },
+      "پنجشنبه ۲ دی ۱۴۰۵",
+    ],
+    ["no", { date: "1405-10-02" }, "1405-10-02"],
+    ["another day's", { date: "1405-10-09", date_full: "پنجشنبه ۹ دی ۱۴۰۵" }, "1405-10-02"],
+  ])("shows the date from %s written-out day, else the route's", (_name, day, date) => {
+    for (const [route, key] of [
+      [reserveNobatRoute, "save_nobat"],
+      [reserveMoshavereRoute, "save_nobat_moshaver"],
+    ] as const) {
+      session[key] = { ...day };
+      expect(shown(reserve(route).date)).toBe(date);
+      // A day written out for another date never comes back with this one.
+      expect(shown(reserve(route).date)).toBe(date);
+      expect(JSON.parse(localStorage.getItem(`velunar${key}`) ?? "{}").date).toBe("1405-10-02");
+    }
   });
 
   it.each([
@@ -223,7 +281,7 @@ describe("the reservation screens", () => {
           bime_name: "بیمه ایران",
           bime_price: 80000,
           bime_totalprice: 85000,
-          bime_formatprice: "۸۰ هزار",
+          bime_formatprice: "80,000 تومان",
         },
       ],
     };
@@ -234,10 +292,12 @@ describe("the reservation screens", () => {
       input.closest("label")?.textContent,
       input.dataset.price,
       input.dataset.total,
+      input.dataset.amount,
     ]);
+    // Amounts shown in Persian digits, the server's too; the amount compared stays a number.
     expect(choices).toEqual([
-      ["0", true, "تعرفه آزاد - (300,000 تومان)", "300,000 تومان", "305,000 تومان"],
-      ["4", false, "بیمه ایران - (۸۰ هزار)", "80,000 تومان", "85,000 تومان"],
+      ["0", true, "تعرفه آزاد - (۳۰۰٬۰۰۰ تومان)", "۳۰۰٬۰۰۰ تومان", "۳۰۵٬۰۰۰ تومان", "305000"],
+      ["4", false, "بیمه ایران - (۸۰٬۰۰۰ تومان)", "۸۰٬۰۰۰ تومان", "۸۵٬۰۰۰ تومان", "85000"],
     ]);
   });
 
@@ -252,9 +312,9 @@ describe("the reservation screens", () => {
       input.closest("label")?.textContent,
     ]);
     expect(choices).toEqual([
-      ["call_30min", false, "مشاوره ۳۰ دقیقه ای  - (90,000 تومان)"],
+      ["call_30min", false, "مشاوره ۳۰ دقیقه ای  - (۹۰٬۰۰۰ تومان)"],
       ["call_15min", false, "مشاوره ۱۵ دقیقه ای  - (رایگان)"],
-      ["call_90min", false, " - (200,000 تومان)"],
+      ["call_90min", false, " - (۲۰۰٬۰۰۰ تومان)"],
     ]);
   });
 

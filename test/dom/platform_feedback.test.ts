@@ -10,7 +10,12 @@ import {
   progressDialog,
 } from "../../src/platform/dialogs.ts";
 import { LEAVE_MS, setOverlayRoot } from "../../src/platform/overlays.ts";
-import { hidePreloader, preloaderVisible, showPreloader } from "../../src/platform/preloader.ts";
+import {
+  hidePreloader,
+  preloaderVisible,
+  SPINNER_DELAY_MS,
+  showPreloader,
+} from "../../src/platform/preloader.ts";
 import { showToast } from "../../src/platform/toast.ts";
 
 beforeEach(() => {
@@ -181,6 +186,43 @@ describe("preloader", () => {
     document.body.innerHTML = '<div id="app"></div>';
     showPreloader();
     expect(document.querySelector("#app > .preloader-modal.modal-in")).not.toBeNull();
+  });
+
+  const blocking = () => document.querySelector(".preloader-modal.modal-in") !== null;
+  const spinning = () => document.querySelector(".preloader-modal.preloader-late") !== null;
+
+  it("blocks the screen at once and shows its spinner only after 300 ms of waiting", () => {
+    showPreloader();
+    expect([blocking(), spinning()]).toEqual([true, false]);
+    vi.advanceTimersByTime(200);
+    // Asked again while waiting: the wait goes on from the first ask.
+    showPreloader();
+    vi.advanceTimersByTime(SPINNER_DELAY_MS - 201);
+    expect([blocking(), spinning()]).toEqual([true, false]);
+    vi.advanceTimersByTime(1);
+    expect([blocking(), spinning()]).toEqual([true, true]);
+    expect(SPINNER_DELAY_MS).toBe(300);
+  });
+
+  it("never shows the spinner for a wait shorter than that", () => {
+    showPreloader();
+    vi.advanceTimersByTime(SPINNER_DELAY_MS - 1);
+    hidePreloader();
+    vi.advanceTimersByTime(10_000);
+    expect([blocking(), spinning()]).toEqual([false, false]);
+  });
+
+  it("waits again for the next ask once a shown spinner has gone", () => {
+    showPreloader();
+    vi.advanceTimersByTime(SPINNER_DELAY_MS);
+    hidePreloader();
+    expect(blocking()).toBe(false);
+    vi.advanceTimersByTime(LEAVE_MS);
+    expect(document.querySelector(".preloader-modal.modal-out")).toBeNull();
+    showPreloader();
+    expect([blocking(), spinning()]).toEqual([true, false]);
+    vi.advanceTimersByTime(SPINNER_DELAY_MS);
+    expect(spinning()).toBe(true);
   });
 });
 

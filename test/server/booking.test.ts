@@ -73,6 +73,7 @@ describe("doctor_profile", () => {
       date_full: expect.any(String),
       doctor_id: counsellor.doctor_id,
       counseling_id: counsellor.counseling_id,
+      has_prev: false,
     });
     for (const t of times) {
       expect(t.jdate).toMatch(JDATE);
@@ -235,6 +236,27 @@ describe("calendar_toolbar", () => {
     const r = await h.post("calendar_toolbar", { ...first, arrow: "sideways", date: "not a date" });
     expect(r.json.calendar.date_small).toBe(first.date_small);
   });
+
+  it.each([
+    ["in-person", "calendar_toolbar", inPersonSlot, "program_nobatdehi_daylist"],
+    ["telephone", "calendar_toolbar_moshavere", telephoneSlot, "program_moshavere_daylist"],
+  ] as const)(
+    "says of each %s day whether the previous arrow leads anywhere: not on the first bookable day",
+    async (_kind, action, slot, firstDay) => {
+      const { profile } = await slot(h);
+      const first = profile[firstDay];
+      expect(first.has_prev).toBe(false);
+      const step = async (arrow: string, day: { date_small: string }) =>
+        (await h.post(action, { ...first, arrow, date: day.date_small })).json.calendar;
+      const later = await step("next", first);
+      expect(later.date_small > first.date_small).toBe(true);
+      expect(later.has_prev).toBe(true);
+      const back = await step("prev", later);
+      expect(back).toEqual(first);
+      // Asked without a direction, the server answers the first day again: no way back.
+      expect(await step("none", later)).toEqual(first);
+    },
+  );
 
   it("steps the telephone calendar the same way", async () => {
     const { profile } = await telephoneSlot(h);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { persianDigits } from "../../src/net/digits.ts";
 import {
   display_rating_icon,
   inArray,
@@ -149,5 +150,22 @@ describe("inArray", () => {
     [null, [null], true],
   ])("finds %j in %j: %s", (needle, haystack, expected) => {
     expect(inArray(needle, haystack)).toBe(expected);
+  });
+});
+
+describe("persianDigits", () => {
+  it.each([
+    ["108,000 تومان", "۱۰۸٬۰۰۰ تومان"],
+    ["1,234,567.89", "۱٬۲۳۴٬۵۶۷٫۸۹"],
+    ["-85,000", "-۸۵٬۰۰۰"],
+    ["0", "۰"],
+    ["رایگان", "رایگان"],
+    ["مشاوره ۳۰ دقیقه ای  - (90,000 تومان)", "مشاوره ۳۰ دقیقه ای  - (۹۰٬۰۰۰ تومان)"],
+    // Only a separator between two digits is a number's: a sentence's comma or point stays.
+    ["1, 2 and 3.", "۱, ۲ and ۳."],
+    [",5 5,", ",۵ ۵,"],
+    ["1405/10/13 09:30", "۱۴۰۵/۱۰/۱۳ ۰۹:۳۰"],
+  ])("writes %j as %j", (input, expected) => {
+    expect(persianDigits(input)).toBe(expected);
   });
 });
