@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp } from "./app.ts";
+import { type AppPage, closeBrowser, latch, openApp, scriptReplies } from "./app.ts";
 
 let app: AppPage | null = null;
 afterEach(async () => {
@@ -60,5 +60,34 @@ describe("the colour theme", () => {
     expect(await seen(page)).toEqual({ page: "light", switchOn: false });
     await page.emulateMedia({ colorScheme: "dark" });
     await expect.poll(() => seen(page)).toEqual({ page: "dark", switchOn: true });
+  });
+
+  it.each<[Scheme, Scheme]>([
+    ["light", "dark"],
+    ["dark", "light"],
+  ])("a stored %s choice on a %s phone shows already on the splash", async (chosen, phone) => {
+    const answer = latch();
+    app = await openApp({
+      storage: { theme: chosen },
+      waitFor: "nothing",
+      before: async (page) => {
+        await page.emulateMedia({ colorScheme: phone });
+        await scriptReplies(page, "get_database", [{ after: answer.opened }]);
+      },
+    });
+    const { page } = app;
+    const splash = page.locator("#splash");
+    // The script has run once the switch holds the choice; the catalogue is still on its way.
+    await expect
+      .poll(() => page.locator(".panel .theme-switch").isChecked())
+      .toBe(chosen === "dark");
+    await splash.waitFor({ state: "visible" });
+    const level = await splash.evaluate((el) =>
+      Number(/\d+/.exec(getComputedStyle(el).backgroundColor)?.[0]),
+    );
+    expect(level < 64 ? "dark" : "light").toBe(chosen);
+    answer.open();
+    await page.waitForSelector('.page[data-name="home"] #tab-home .home-tab');
+    expect(await seen(page)).toEqual({ page: chosen, switchOn: chosen === "dark" });
   });
 });
