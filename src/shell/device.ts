@@ -171,7 +171,8 @@ export function show_password(elminput: unknown): void {
   }
 }
 
-// The colour theme the user chose, "dark" or "light"; without one the app follows the phone's.
+// The colour theme the user chose, "dark" or "light" (another text counts as light); without one
+// the app follows the phone's.
 const THEME = "theme";
 
 /** Puts the theme on the views, the side panel's switch and the page's own controls. */
