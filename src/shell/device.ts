@@ -3,6 +3,7 @@ import { printNotification } from "../net/notice.ts";
 import { getBridge, type PhoneBridge } from "../platform/index.ts";
 import { closeTopmost, registerClosable } from "../platform/setup.ts";
 import { logout, session } from "../state/session.ts";
+import { getStorage, saveStorage } from "../state/storage.ts";
 import { deepLinkAction } from "./deeplink.ts";
 import { go_home } from "./navigation.ts";
 
@@ -170,7 +171,32 @@ export function show_password(elminput: unknown): void {
   }
 }
 
-/** Switches the dark colour theme of the views. */
+// The colour theme the user chose, "dark" or "light" (another text counts as light); without one
+// the app follows the phone's.
+const THEME = "theme";
+
+/** Puts the theme on the views, the side panel's switch and the page's own controls. */
+function applyTheme(mode: string): void {
+  const dark = mode === "dark";
+  for (const view of document.querySelectorAll(".view-init"))
+    view.classList.toggle("theme-dark", dark);
+  document.documentElement.style.colorScheme = dark ? "dark" : "light";
+  const toggle = document.querySelector<HTMLInputElement>(".theme-switch");
+  if (toggle) toggle.checked = dark;
+}
+
+/** Starts in the theme the user chose, else in the phone's, which it follows while no choice is
+ * stored. Runs before the first page is built, so no page shows in the other theme. */
+export function startTheme(): void {
+  const phone = matchMedia("(prefers-color-scheme: dark)");
+  const follow = () => applyTheme(getStorage(THEME) ?? (phone.matches ? "dark" : "light"));
+  follow();
+  phone.addEventListener("change", follow);
+}
+
+/** Switches the dark colour theme of the views, and remembers the choice. */
 export function toggle_theme_dark(): void {
-  for (const view of document.querySelectorAll(".view-init")) view.classList.toggle("theme-dark");
+  const mode = document.querySelector(".view-init.theme-dark") ? "light" : "dark";
+  applyTheme(mode);
+  saveStorage(THEME, mode);
 }

@@ -6,6 +6,7 @@ import "../platform/styles/widgets.css";
 import "../styles/app.css";
 import { chooseBridge, closePanel, installLinks } from "../platform/setup.ts";
 import { session } from "../state/session.ts";
+import { startTheme } from "./device.ts";
 import { operations, registerOperations } from "./operations.ts";
 import { startApp } from "./startup.ts";
 import { wireScreenLayer } from "./ui_wiring.ts";
@@ -19,6 +20,8 @@ window.addEventListener("unhandledrejection", (event) => {
   event.preventDefault();
 });
 
+// First, so that the splash and the first page already show in the right theme.
+startTheme();
 wireScreenLayer();
 registerOperations();
 const root = document.getElementById("app");

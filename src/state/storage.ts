@@ -24,6 +24,8 @@ function store(): Storage | null {
   }
 }
 
+// The keys in use: `member`, `database`, `register_mobile`, `save_nobat`, `save_nobat_moshaver`,
+// and `theme`, the colour theme the user chose ("dark" or "light"; none follows the phone).
 const prefixed = (key: string) => config.project_name + key;
 
 /** The text stored under the key, or undefined when there is none. */

@@ -52,8 +52,7 @@ async function expectAccessibleStopped(page: Page, context: string): Promise<voi
   if (failure) throw failure;
 }
 
-/** The app's two colour themes: the dark one is switched on by the panel's button, here on a
- * phone that asks for dark colours as well. */
+/** The app's two colour themes, each taken from the phone's setting at start. */
 export type Theme = "light" | "dark";
 
 /** Opens the app in `theme` with sliders and page transitions held still, on a clock the test
@@ -71,7 +70,8 @@ async function openStill(
       await options.before?.(page);
     },
   });
-  if (theme === "dark") await run(app.page, "toggle_theme_dark()");
+  // Checked in the theme asked for, not in the one the app happened to start in.
+  expect(await app.page.locator(".view-main.theme-dark").count()).toBe(theme === "dark" ? 1 : 0);
   await reach?.(app.page);
   return app.page;
 }
