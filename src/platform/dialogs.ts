@@ -176,7 +176,8 @@ export function progressDialog(
     // The style sheet turns this into a fill from the reading direction's start edge.
     bar.style.setProperty("--progress", String(value));
     bar.parentElement?.setAttribute("aria-valuenow", String(Math.round(value)));
-    if (figure) figure.textContent = `${Math.round(value)}%`;
+    // Persian digits and percent sign, like every figure the app writes.
+    if (figure) figure.textContent = `${Math.round(value).toLocaleString("fa")}٪`;
   }
   return {
     setProgress(p: number) {

@@ -352,14 +352,15 @@ describe("loading and progress dialogs", () => {
     const bar = () => shownDialog()?.querySelector(".progressbar");
     expect(shownDialog()?.querySelector(".dialog-title")?.textContent).toBe("ارسال پیام");
     expect(bar()?.getAttribute("aria-valuenow")).toBe("20");
-    for (const [given, shown] of [
-      [55.4, "55"],
-      [140, "100"],
-      [-3, "0"],
-      [Number.NaN, "0"],
+    for (const [given, shown, figure] of [
+      [55.4, "55", "۵۵٪"],
+      [140, "100", "۱۰۰٪"],
+      [-3, "0", "۰٪"],
+      [Number.NaN, "0", "۰٪"],
     ] as const) {
       handle.setProgress(given);
       expect(bar()?.getAttribute("aria-valuenow")).toBe(shown);
+      expect(shownDialog()?.querySelector(".dialog-text")?.textContent).toBe(figure);
     }
     handle.close();
     expect(dialogOpen()).toBe(false);
