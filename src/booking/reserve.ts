@@ -16,7 +16,7 @@ import {
 import { amountOf, storeBalance } from "../state/balance.ts";
 import { config } from "../state/config.ts";
 import { check_logined, type Draft, get_member, session } from "../state/session.ts";
-import { readJson, saveStorage } from "../state/storage.ts";
+import { LEFT_FOR_GATEWAY, readJson, saveStorage } from "../state/storage.ts";
 import { BOOKING_ACTIONS, PAYMENT_ENDPOINTS, payFromWallet } from "./api.ts";
 
 /**
@@ -44,6 +44,19 @@ function stampedDraft(key: "save_nobat" | "save_nobat_moshaver"): Draft {
   const draft = { ...asRecord(readJson(key)) };
   draft.userid = session.member?.userid;
   return draft;
+}
+
+/** The draft the last profile filled. A screen reopened at start (back from the gateway's page)
+ * has none in the session: the stored one stands in when it is this very screen's. */
+function draftFor(
+  key: "save_nobat" | "save_nobat_moshaver",
+  params: Record<string, string>,
+): Draft {
+  if (Object.keys(session[key]).length > 0) return session[key];
+  const stored = asRecord(readJson(key));
+  const same = ["doctor_id", "date", "time"].every((name) => text(stored[name]) === params[name]);
+  if (same) session[key] = { ...stored };
+  return session[key];
 }
 
 /** The reservation route's common part: the draft completed with the route's day and time,
@@ -206,6 +219,7 @@ function postToGateway(endpoint: string, fields: readonly [string, unknown][]): 
     form.append(input);
   }
   container.replaceChildren(form);
+  saveStorage(LEFT_FOR_GATEWAY, location.hash);
   form.submit();
 }
 
@@ -357,7 +371,7 @@ function mountReservation(
 /** The in-person reservation of a chosen time, from the draft the last profile filled. */
 export const reserveNobatRoute: Screen = {
   handler: ({ to }) => {
-    const draft = session.save_nobat;
+    const draft = draftFor("save_nobat", to.params);
     storeDraft(draft, "save_nobat", to.params);
     // A free appointment is booked from the wallet at no cost; there is nothing to pay online.
     const free = isZero(draft.price_doctor_nobat) && isZero(draft.price_per_nobatsite);
@@ -384,7 +398,7 @@ export const reserveNobatRoute: Screen = {
  * filled. */
 export const reserveMoshavereRoute: Screen = {
   handler: ({ to }) => {
-    const draft = session.save_nobat_moshaver;
+    const draft = draftFor("save_nobat_moshaver", to.params);
     storeDraft(draft, "save_nobat_moshaver", to.params);
     return page("reserve_moshavere", {
       namefamily: safeText(draft.namefamily),

@@ -26,6 +26,10 @@ function store(): Storage | null {
 
 const prefixed = (key: string) => config.project_name + key;
 
+/** The key under which the document address of the screen left for the payment gateway waits
+ * for the browser's back from the gateway's page, which opens the start page there again. */
+export const LEFT_FOR_GATEWAY = "left_for_gateway";
+
 /** The text stored under the key, or undefined when there is none. */
 export function getStorage(key: string): string | undefined {
   try {
