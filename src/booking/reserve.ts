@@ -171,7 +171,8 @@ export function moshavere_change(choice: HTMLInputElement, el: ParentNode): void
 }
 
 /** The confirmation of a wallet booking: its rows as the server wrote them. Its back link and
- * button close it and go home; closed any other way, the reservation screen stays. */
+ * button close it; however it closes, the home page takes the booked reservation screen's place,
+ * so that going back never offers to pay for it again. */
 function confirm(lines: readonly [string, string][], notice: string): void {
   const rows = lines
     .map(
@@ -186,14 +187,16 @@ function confirm(lines: readonly [string, string][], notice: string): void {
 <div class="list reserve-rows"><ul>${rows}</ul></div>
 <div class="block"><a href="#" class="button button-fill button-large go-home"><i class="mdi mdi-arrow-right" aria-hidden="true"></i> بازگشت</a></div>
 </div>`,
-    { className: "booking-done" },
+    {
+      className: "booking-done",
+      onClose: () => session.view?.navigate("/", { clearPreviousHistory: true }),
+    },
   );
   popup.setAttribute("aria-labelledby", "booking-done-title");
   popup.addEventListener("click", (event) => {
     if (!(event.target instanceof Element) || !event.target.closest(".go-home")) return;
     event.preventDefault();
     closePopup();
-    session.view?.navigate("/");
   });
 }
 
