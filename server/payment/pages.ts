@@ -56,3 +56,12 @@ export function errorPage(message: string, backUrl: string): string {
     "error",
   );
 }
+
+/** A payment page met again after it was paid, with a link back into the app. */
+export function paidPage(backUrl: string): string {
+  return page(
+    "پرداخت انجام شد",
+    html`<header>پرداخت انجام شد</header><section><p>این پرداخت پیش از این انجام شده است.</p>
+<div class="buttons"><a class="button pay" href="${backUrl}">بازگشت به برنامه</a></div></section>`,
+  );
+}

@@ -35,7 +35,7 @@ import {
   type InPersonOrder,
   type TeleOrder,
 } from "./orders.ts";
-import { errorPage, gatewayPage } from "./pages.ts";
+import { errorPage, gatewayPage, paidPage } from "./pages.ts";
 
 /** Smallest and largest online wallet charge, in toman. */
 export const MIN_CHARGE = 1000;
@@ -67,13 +67,25 @@ const MSG = {
   lostSlot: "این زمان در این فاصله رزرو شد. مبلغ پرداخت شده به کیف پول شما بازگشت.",
 } as const;
 
-/** Where the gateway sends the user back: the configured return link with the screen's action. */
-export function returnLink(returnUrl: string, action: string): string {
-  // The web default hands over a percent-encoded deep link; a custom scheme takes the pair as is.
+/** Where the gateway sends the user back: the configured return link with the screen's action
+ * and, after a payment page, how it went (`payment=paid` with the booking's id, or
+ * `payment=cancelled`). */
+export function returnLink(returnUrl: string, action: string, outcome = ""): string {
+  const query = outcome === "" ? `action=${action}` : `action=${action}&${outcome}`;
+  // The web default hands over a percent-encoded deep link; a custom scheme takes the pairs as is.
   if (/[?&]deeplink=$/.test(returnUrl)) {
-    return returnUrl + encodeURIComponent(`velunar://payment?action=${action}`);
+    return returnUrl + encodeURIComponent(`velunar://payment?${query}`);
   }
-  return `${returnUrl}action=${action}`;
+  return returnUrl + query;
+}
+
+const NOT_PAID = "payment=cancelled";
+
+/** The outcome pairs of a paid payment: the booking it made is named, so the app can point at
+ * its row. */
+function paidOutcome(p: Payment): string {
+  const booking = /^(nobat|moshavere):(\d+)$/.exec(p.result_ref);
+  return booking ? `payment=paid&${booking[1]}_id=${booking[2]}` : "payment=paid";
 }
 
 type Order = InPersonOrder | TeleOrder | { kind: "wallet" };
@@ -131,7 +143,8 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
       );
     }
 
-    const back = (action: string): string => returnLink(env.config.returnUrl, action);
+    const back = (action: string, outcome?: string): string =>
+      returnLink(env.config.returnUrl, action, outcome);
 
     scope.post("/api_payment.php", async (request, reply) => {
       const query = readRecord(request.query);
@@ -222,17 +235,19 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
       const token = String(readRecord(request.params).token ?? "");
       const p = paymentByToken(env.db, token);
       if (!p) return sendPage(reply, 404, errorPage(MSG.unknown, back("mainpage")));
+      // Met again by the browser's back from the app: said on a page of its own, since sending
+      // the user on to the return link would land them where they came from, again and again.
       if (p.status === "paid") {
-        return reply.code(303).header("location", back(RETURN_ACTION[p.kind])).send();
+        return sendPage(reply, 200, paidPage(back(RETURN_ACTION[p.kind], paidOutcome(p))));
       }
       const now = env.now();
       if (p.status === "pending" && Date.parse(p.expires_at) <= now.getTime()) {
         env.db.transaction(() => expireAbandoned(env.db, now)).immediate();
-        return sendPage(reply, 409, errorPage(MSG.expired, back(RETURN_ACTION[p.kind])));
+        return sendPage(reply, 409, errorPage(MSG.expired, back(RETURN_ACTION[p.kind], NOT_PAID)));
       }
       const closed = closedRefusal(p);
       if (closed !== null) {
-        return sendPage(reply, 409, errorPage(closed, back(RETURN_ACTION[p.kind])));
+        return sendPage(reply, 409, errorPage(closed, back(RETURN_ACTION[p.kind], NOT_PAID)));
       }
       const order = JSON.parse(p.payload) as Order;
       return sendPage(
@@ -248,9 +263,11 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
       if (outcome.kind === "unknown")
         return sendPage(reply, 404, errorPage(MSG.unknown, back("mainpage")));
       if (outcome.kind === "refused") {
-        return sendPage(reply, 409, errorPage(outcome.message, back(outcome.action)));
+        return sendPage(reply, 409, errorPage(outcome.message, back(outcome.action, NOT_PAID)));
       }
-      return reply.code(303).header("location", back(outcome.action)).send();
+      const paid = paymentByToken(env.db, token);
+      const location = back(outcome.action, paid ? paidOutcome(paid) : "payment=paid");
+      return reply.code(303).header("location", location).send();
     });
 
     scope.post("/gateway/:token/cancel", async (request, reply) => {
@@ -262,7 +279,10 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
           if (closePayment(env.db, p.id, "cancelled", "", env.now())) releaseHold(env.db, p.id);
         })
         .immediate();
-      return reply.code(303).header("location", back(RETURN_ACTION[p.kind])).send();
+      // A payment already paid on another page stays paid: the return says so.
+      const after = paymentByToken(env.db, token);
+      const outcome = after?.status === "paid" ? paidOutcome(after) : NOT_PAID;
+      return reply.code(303).header("location", back(RETURN_ACTION[p.kind], outcome)).send();
     });
 
     scope.get("/uploads/:name", async (request, reply) => {

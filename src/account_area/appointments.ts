@@ -19,6 +19,7 @@ import { storeBalance } from "../state/balance.ts";
 import { check_logined } from "../state/session.ts";
 import { AREA_ACTIONS, cancelNobat } from "./api.ts";
 import { ARE_YOU_SURE, answerOrNull, LOG_IN_FIRST, marked, userid } from "./area.ts";
+import { landed } from "./landing.ts";
 
 /** My appointments: the list, one appointment's details, its cancellation, and a picture of
  * the screen saved to the phone's album. */
@@ -33,6 +34,7 @@ export const mynobatRoute: Screen = {
     }
     return page("mynobat", { list: safeHtml(sanitizeTableRows(text(answer.list))) });
   },
+  mount: (el) => landed(el, "mynobat"),
 };
 
 export const viewNobatRoute: Screen = {

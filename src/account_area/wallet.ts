@@ -19,6 +19,7 @@ import { check_logined, session } from "../state/session.ts";
 import { AREA_ACTIONS, checkoutWallet } from "./api.ts";
 import { answerOrNull, LOG_IN_FIRST, userid } from "./area.ts";
 import { validCard, validSheba } from "./bank.ts";
+import { landed } from "./landing.ts";
 
 /** The wallet: balance, charge through the gateway, settlement requests and the log. */
 
@@ -64,6 +65,7 @@ export const walletRoute: Screen = {
     });
   },
   mount: (el) => {
+    landed(el, "wallet");
     const events = new AbortController();
     const { signal } = events;
     el.querySelector("form.wallet-charge")?.addEventListener("submit", loadingFormExternal, {

@@ -17,7 +17,7 @@ import {
 import { amountOf, storeBalance } from "../state/balance.ts";
 import { config } from "../state/config.ts";
 import { check_logined, type Draft, get_member, session } from "../state/session.ts";
-import { readJson, saveStorage } from "../state/storage.ts";
+import { LEFT_FOR_GATEWAY, readJson, saveStorage } from "../state/storage.ts";
 import { BOOKING_ACTIONS, PAYMENT_ENDPOINTS, payFromWallet } from "./api.ts";
 
 /**
@@ -49,6 +49,19 @@ function stampedDraft(key: "save_nobat" | "save_nobat_moshaver"): Draft {
   const draft = { ...asRecord(readJson(key)) };
   draft.userid = session.member?.userid;
   return draft;
+}
+
+/** The draft the last profile filled. A screen reopened at start (back from the gateway's page)
+ * has none in the session: the stored one stands in when it is this very screen's. */
+function draftFor(
+  key: "save_nobat" | "save_nobat_moshaver",
+  params: Record<string, string>,
+): Draft {
+  if (Object.keys(session[key]).length > 0) return session[key];
+  const stored = asRecord(readJson(key));
+  const same = ["doctor_id", "date", "time"].every((name) => text(stored[name]) === params[name]);
+  if (same) session[key] = { ...stored };
+  return session[key];
 }
 
 /** The reservation route's common part: the draft completed with the route's day and time,
@@ -163,7 +176,8 @@ export function moshavere_change(choice: HTMLInputElement, el: ParentNode): void
 }
 
 /** The confirmation of a wallet booking: its rows as the server wrote them. Its back link and
- * button close it and go home; closed any other way, the reservation screen stays. */
+ * button close it; however it closes, the home page takes the booked reservation screen's place,
+ * so that going back never offers to pay for it again. */
 function confirm(lines: readonly [string, string][], notice: string): void {
   const rows = lines
     .map(
@@ -178,14 +192,16 @@ function confirm(lines: readonly [string, string][], notice: string): void {
 <div class="list reserve-rows"><ul>${rows}</ul></div>
 <div class="block"><a href="#" class="button button-fill button-large go-home"><i class="mdi mdi-arrow-right" aria-hidden="true"></i> بازگشت</a></div>
 </div>`,
-    { className: "booking-done" },
+    {
+      className: "booking-done",
+      onClose: () => session.view?.navigate("/", { clearPreviousHistory: true }),
+    },
   );
   popup.setAttribute("aria-labelledby", "booking-done-title");
   popup.addEventListener("click", (event) => {
     if (!(event.target instanceof Element) || !event.target.closest(".go-home")) return;
     event.preventDefault();
     closePopup();
-    session.view?.navigate("/");
   });
 }
 
@@ -211,6 +227,7 @@ function postToGateway(endpoint: string, fields: readonly [string, unknown][]): 
     form.append(input);
   }
   container.replaceChildren(form);
+  saveStorage(LEFT_FOR_GATEWAY, location.hash);
   form.submit();
 }
 
@@ -370,7 +387,7 @@ function shownDate(draft: Draft, date = ""): string {
 /** The in-person reservation of a chosen time, from the draft the last profile filled. */
 export const reserveNobatRoute: Screen = {
   handler: ({ to }) => {
-    const draft = session.save_nobat;
+    const draft = draftFor("save_nobat", to.params);
     const date = shownDate(draft, to.params.date);
     storeDraft(draft, "save_nobat", to.params);
     // A free appointment is booked from the wallet at no cost; there is nothing to pay online.
@@ -398,7 +415,7 @@ export const reserveNobatRoute: Screen = {
  * filled. */
 export const reserveMoshavereRoute: Screen = {
   handler: ({ to }) => {
-    const draft = session.save_nobat_moshaver;
+    const draft = draftFor("save_nobat_moshaver", to.params);
     const date = shownDate(draft, to.params.date);
     storeDraft(draft, "save_nobat_moshaver", to.params);
     return page("reserve_moshavere", {

@@ -30,9 +30,17 @@ const ACTIONS: readonly DeepLinkAction[] = [
   "mainpage",
 ];
 
-/** The action a deep link names, or null for none or an unknown one. */
-export function deepLinkAction(url: string | null | undefined): DeepLinkAction | null {
-  if (!url) return null;
-  const action = parseDeepLinkPairs(cutDeepLinkQuery(url)).get("action");
-  return ACTIONS.find((a) => a === action) ?? null;
+/** What a deep link asks for: the action it names (null for none or an unknown one) and, for a
+ * return from the payment gateway that says how the payment went (`payment` is "paid" or
+ * "cancelled"), its pairs as the query of the screen it opens, encoded so that the screen reads
+ * them as they stand ("" for any other link). */
+export function readDeepLink(url: string): { action: DeepLinkAction | null; outcome: string } {
+  const pairs = parseDeepLinkPairs(cutDeepLinkQuery(url));
+  const action = pairs.get("action");
+  const payment = pairs.get("payment");
+  return {
+    action: ACTIONS.find((a) => a === action) ?? null,
+    outcome:
+      payment === "paid" || payment === "cancelled" ? `${new URLSearchParams([...pairs])}` : "",
+  };
 }

@@ -4,7 +4,7 @@ import { getBridge, type PhoneBridge } from "../platform/index.ts";
 import { closeTopmost, registerClosable } from "../platform/setup.ts";
 import { logout, session } from "../state/session.ts";
 import { getStorage, saveStorage } from "../state/storage.ts";
-import { deepLinkAction } from "./deeplink.ts";
+import { readDeepLink } from "./deeplink.ts";
 import { go_home } from "./navigation.ts";
 
 /** Where the app meets the phone: back button, deep links, calls, maps and two switches. */
@@ -105,27 +105,13 @@ export function handleKeyboard(bridge: PhoneBridge = getBridge()): void {
 
 /** Opens the screen a deep link names, or logs out; anything else is ignored. */
 export function handleOpenURL(url: unknown): void {
-  const action = deepLinkAction(typeof url === "string" ? url : null);
-  const view = session.view;
-  switch (action) {
-    case "relogin":
-      logout();
-      break;
-    case "wallet":
-      view?.navigate("/wallet/", { animate: true });
-      break;
-    case "mynobat":
-      view?.navigate("/mynobat/", { animate: true });
-      break;
-    case "mymoshavere":
-      view?.navigate("/mymoshavere/", { animate: true });
-      break;
-    case "mainpage":
-      go_home();
-      break;
-    default:
-      break;
-  }
+  const { action, outcome } = readDeepLink(typeof url === "string" ? url : "");
+  if (action === "relogin") logout();
+  else if (action === "mainpage") go_home();
+  // A return from the gateway that says how the payment went: its screen tells the user, and
+  // takes the return link's place, so that going back never lands through it again.
+  else if (action && outcome) go_home(`/${action}/?${outcome}`);
+  else if (action) session.view?.navigate(`/${action}/`, { animate: true });
 }
 
 const hasValue = (v: unknown) => v !== undefined && v !== null && String(v) !== "";

@@ -8,9 +8,10 @@ export function go_page(url: string, _ignored?: unknown): void {
   session.view?.navigate(String(url));
 }
 
-/** Shows the home page afresh, with nothing left behind it to go back to. */
-export function go_home(): void {
-  session.view?.navigate("/", { animate: true, reloadAll: true, clearPreviousHistory: true });
+/** Shows the home page (or `url`) afresh, in the place of the page on screen and with nothing
+ * left behind it to go back to. */
+export function go_home(url = "/"): void {
+  session.view?.navigate(url, { animate: true, reloadAll: true, clearPreviousHistory: true });
 }
 
 /** Navigates back to `url`, forced: it takes the previous page's place even when it is not

@@ -19,7 +19,13 @@ import {
 import { closeTopmost, createView } from "../platform/setup.ts";
 import { config, identification } from "../state/config.ts";
 import { check_logined, get_member, session } from "../state/session.ts";
-import { readJson, saveStorage } from "../state/storage.ts";
+import {
+  deleteStorage,
+  getStorage,
+  LEFT_FOR_GATEWAY,
+  readJson,
+  saveStorage,
+} from "../state/storage.ts";
 import { handleKeyboard, handleOpenURL, handleSplashscreen, registerBackButton } from "./device.ts";
 import { preloadScreens } from "./on_demand.ts";
 import { routes } from "./routes.ts";
@@ -127,12 +133,17 @@ export async function database_app(): Promise<void> {
   }
   saveStorage("database", JSON.stringify(answer));
   copyCatalogue();
+  // The browser's back from the gateway's page opens the start page again on the screen left
+  // for it: that screen opens once more over the home page, from its stored draft.
+  const reopen = getStorage(LEFT_FOR_GATEWAY) === location.hash && location.hash.slice(2);
+  deleteStorage(LEFT_FOR_GATEWAY);
   // Deep links navigate the main view, so they wait until its first page is on screen.
   // A first page that fails would leave the screen blank: the no-internet page and its retry
   // stand in for it.
   session.view = makeView("/", {
     history: true,
     onFirstPage: () => {
+      if (reopen) session.view?.navigate(reopen, { animate: false });
       getBridge().onOpenUrl(handleOpenURL);
       preloadScreens([preloadTemplates]);
     },

@@ -25,8 +25,13 @@ function store(): Storage | null {
 }
 
 // The keys in use: `member`, `database`, `register_mobile`, `save_nobat`, `save_nobat_moshaver`,
-// and `theme`, the colour theme the user chose ("dark" or "light"; none follows the phone).
+// `theme`, the colour theme the user chose ("dark" or "light"; none follows the phone), and
+// `left_for_gateway` (below).
 const prefixed = (key: string) => config.project_name + key;
+
+/** The key under which the document address of the screen left for the payment gateway waits
+ * for the browser's back from the gateway's page, which opens the start page there again. */
+export const LEFT_FOR_GATEWAY = "left_for_gateway";
 
 /** The text stored under the key, or undefined when there is none. */
 export function getStorage(key: string): string | undefined {

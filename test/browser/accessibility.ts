@@ -12,6 +12,7 @@ import {
   run,
   SCREENS,
   type Screen,
+  toastGone,
 } from "./screens.ts";
 
 let app: AppPage | null = null;
@@ -95,6 +96,21 @@ export function describeAccessibility(theme: Theme): void {
           await goPage(page, "/forgotpassword/", "forgotpassword");
           await page.click(".forgotMobile button[type=submit]");
           await page.waitForSelector(".forgotMobile .item-input-error-message:not(:empty)");
+        },
+      ],
+      [
+        "my appointments on the return from the gateway, the new booking's row marked",
+        async (page) => {
+          await openArea(page, "/mynobat/", "mynobat");
+          // The demo member's first appointment stands in for the one just paid.
+          const row = page.locator('.view-main > .page.page-current tr[class^="reserveid_"]');
+          const id = ((await row.first().getAttribute("class")) ?? "").replace("reserveid_", "");
+          await run(
+            page,
+            `handleOpenURL("velunar://payment?action=mynobat&payment=paid&nobat_id=${id}")`,
+          );
+          await page.waitForSelector(".view-main > .page.page-current .row-landed");
+          await toastGone(page);
         },
       ],
       [

@@ -80,7 +80,7 @@ it("a new member registers, browses, charges, books, cancels, talks and settles"
     { userid: String(me.userid), price: "1500000" },
     me.cookie,
   );
-  expect((await gateway(h, charge.location, "pay")).location).toMatch(/wallet$/);
+  expect((await gateway(h, charge.location, "pay")).location).toMatch(/wallet%26payment%3Dpaid$/);
   expect(await balanceOf(h, me)).toBe(1_500_000);
 
   // Book one appointment from the wallet and another online.
@@ -104,7 +104,9 @@ it("a new member registers, browses, charges, books, cancels, talks and settles"
     },
     me.cookie,
   );
-  expect((await gateway(h, online.location, "pay")).location).toMatch(/mynobat$/);
+  expect((await gateway(h, online.location, "pay")).location).toMatch(
+    /mynobat%26payment%3Dpaid%26nobat_id%3D\d+$/,
+  );
 
   // Both are in my appointments, the later first; cancelling it refunds all but the booking fee.
   const list = await as(h, me, "my_nobat");

@@ -23,7 +23,16 @@ afterAll(async () => {
   await h.close();
 });
 
-const RETURN = (action: string) => new RegExp(`action(=|%3D)${action}$`);
+/** The pairs of the deep link that a return link hands to the app. */
+function returned(location: string): Record<string, string> {
+  const link = new URL(location).searchParams.get("deeplink") ?? "";
+  expect(link).toMatch(/^velunar:\/\/payment\?/);
+  return Object.fromEntries(new URLSearchParams(link.slice(link.indexOf("?") + 1)));
+}
+
+/** The ids of the rows the member's list marks with `prefix`. */
+const rowIds = (list: string, prefix: string) =>
+  [...list.matchAll(new RegExp(`class="${prefix}(\\d+)"`, "g"))].map((m) => m[1]);
 
 function nobatFields(
   m: Member,
@@ -59,9 +68,9 @@ describe("payment_wallet", () => {
     expect(page).not.toMatch(/(src|href)="https?:/);
     const paid = await formPost(h, `${start.location}/pay`, {});
     expect(paid.status).toBe(303);
-    expect(paid.location).toMatch(RETURN("wallet"));
+    expect(returned(paid.location)).toEqual({ action: "wallet", payment: "paid" });
     const again = await formPost(h, `${start.location}/pay`, {});
-    expect(again.location).toMatch(RETURN("wallet"));
+    expect(returned(again.location)).toEqual({ action: "wallet", payment: "paid" });
     expect(await balanceOf(h, m)).toBe(250_000);
     const forged = await formPost(h, `/gateway/${"0".repeat(48)}/pay`, {});
     expect(forged.status).toBe(404);
@@ -77,7 +86,7 @@ describe("payment_wallet", () => {
       m.cookie,
     );
     const cancelled = await gateway(h, start.location, "cancel");
-    expect(cancelled.location).toMatch(RETURN("wallet"));
+    expect(returned(cancelled.location)).toEqual({ action: "wallet", payment: "cancelled" });
     // Paying the cancelled page afterwards is refused on a page of its own, not returned as paid.
     const late = await formPost(h, `${start.location}/pay`, {});
     expect(late.status).toBe(409);
@@ -85,6 +94,31 @@ describe("payment_wallet", () => {
     expect(late.text).toContain("این پرداخت لغو شده است");
     expect(await balanceOf(h, m)).toBe(0);
   });
+
+  // The browser's back from the app meets the gateway's page again: it must not send the member
+  // on into the app a second time.
+  it.each<[string, "pay" | "cancel", number, string, Record<string, string>]>([
+    ["paid", "pay", 200, "این پرداخت پیش از این انجام شده است.", { payment: "paid" }],
+    ["cancelled", "cancel", 409, "این پرداخت لغو شده است", { payment: "cancelled" }],
+  ])(
+    "met again once %s, says so on a page with its way back",
+    async (_n, button, status, says, pairs) => {
+      const m = await newMember(h);
+      const start = await formPost(
+        h,
+        "api_payment.php?action=payment_wallet",
+        { userid: String(m.userid), price: "70000" },
+        m.cookie,
+      );
+      await gateway(h, start.location, button);
+      const again = await fetch(at(h, start.location), { redirect: "manual" });
+      expect(again.status).toBe(status);
+      const page = await again.text();
+      expect(page).toContain(says);
+      const back = /<a class="button [a-z]+" href="([^"]+)"/.exec(page)?.[1] ?? "";
+      expect(returned(back)).toEqual({ action: "wallet", ...pairs });
+    },
+  );
 
   it.each([
     ["an empty amount", ""],
@@ -171,10 +205,14 @@ describe("payment_nobat and payment_moshavere", () => {
     expect(rivalOnline.status).toBe(400);
 
     const paid = await gateway(h, start.location, "pay");
-    expect(paid.location).toMatch(RETURN("mynobat"));
-    await formPost(h, `${start.location}/pay`, {});
+    const again = await formPost(h, `${start.location}/pay`, {});
     const list = await as(h, m, "my_nobat");
-    expect(list.json.list.match(/class="reserveid_\d+"/g)).toHaveLength(1);
+    const [id] = rowIds(list.json.list, "reserveid_");
+    expect(rowIds(list.json.list, "reserveid_")).toHaveLength(1);
+    // The return names the booking, however often it repeats.
+    for (const r of [paid, again]) {
+      expect(returned(r.location)).toEqual({ action: "mynobat", payment: "paid", nobat_id: id });
+    }
     // Paid online, so the wallet is untouched.
     expect(await balanceOf(h, m)).toBe(0);
   });
@@ -216,7 +254,7 @@ describe("payment_nobat and payment_moshavere", () => {
     );
     expect(start.status).toBe(303);
     const back = await gateway(h, start.location, "cancel");
-    expect(back.location).toMatch(RETURN("mynobat"));
+    expect(returned(back.location)).toEqual({ action: "mynobat", payment: "cancelled" });
     const shown = await h.post("doctor_profile", {
       doctor_id: t.doctor_id,
       counseling_id: t.counseling_id,
@@ -248,8 +286,14 @@ describe("payment_nobat and payment_moshavere", () => {
     );
     expect(start.status, start.text).toBe(303);
     const paid = await gateway(h, start.location, "pay");
-    expect(paid.location).toMatch(RETURN("mymoshavere"));
-    expect((await as(h, m, "my_moshavere")).json.list).toContain("moshavere_detail/");
+    const list = (await as(h, m, "my_moshavere")).json.list;
+    expect(list).toContain("moshavere_detail/");
+    const [id] = rowIds(list, "moshavereid_");
+    expect(returned(paid.location)).toEqual({
+      action: "mymoshavere",
+      payment: "paid",
+      moshavere_id: id,
+    });
   });
 
   it.each([
@@ -314,6 +358,8 @@ describe("with the clock moved on", () => {
     const late = await formPost(timed, `${start.location}/pay`, {});
     expect(late.status).toBe(409);
     expect(late.text).toContain("مهلت پرداخت به پایان رسیده است");
+    const back = /<a class="button [a-z]+" href="([^"]+)"/.exec(late.text)?.[1] ?? "";
+    expect(returned(back)).toEqual({ action: "mynobat", payment: "cancelled" });
     expect((await as(timed, m, "my_nobat")).json.list).not.toContain("reserveid_");
     const rival = await newMember(timed);
     const again = await formPost(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutDeepLinkQuery, deepLinkAction, parseDeepLinkPairs } from "../../src/shell/deeplink.ts";
+import { cutDeepLinkQuery, parseDeepLinkPairs, readDeepLink } from "../../src/shell/deeplink.ts";
 
 describe("deep links", () => {
   it.each([
@@ -19,9 +19,38 @@ describe("deep links", () => {
     ["velunar://p?action=wallet&back=https://x.ir/path", "wallet"],
     ["velunar://p?action=unknown", null],
     ["", null],
-    [null, null],
   ])("%j opens %j", (url, action) => {
-    expect(deepLinkAction(url)).toBe(action);
+    expect(readDeepLink(url).action).toBe(action);
+  });
+
+  // The screen reads the query back with URLSearchParams: what it reads must be the link's pairs
+  // as they stand.
+  it.each([
+    [
+      "velunar://p?action=mynobat&payment=paid&nobat_id=12",
+      "action=mynobat&payment=paid&nobat_id=12",
+    ],
+    ["velunar://p?action=wallet&payment=cancelled", "action=wallet&payment=cancelled"],
+    ["velunar://p?action=mynobat", ""],
+    ["velunar://p?action=mynobat&payment=", ""],
+    ["velunar://p?action=mynobat&payment=done", ""],
+    ["velunar://p?action=mynobat&payment=p%61id", ""],
+    ["velunar://p?action=mynobat&payment=paid&payment=lost", ""],
+    [
+      "velunar://p?action=mymoshavere&payment=paid=1&moshavere_id=7",
+      "action=mymoshavere&payment=paid&moshavere_id=7",
+    ],
+  ])("%j tells its screen %j", (url, outcome) => {
+    expect(readDeepLink(url).outcome).toBe(outcome);
+  });
+
+  it("hands the screen the pairs exactly as the link holds them", () => {
+    const { outcome } = readDeepLink("velunar://p?payment=paid&x=a+b%20c&nobat_id=5");
+    expect(Object.fromEntries(new URLSearchParams(outcome))).toEqual({
+      payment: "paid",
+      x: "a+b%20c",
+      nobat_id: "5",
+    });
   });
 
   it("cuts after the last qualifying scheme separator", () => {
