@@ -167,7 +167,8 @@ export function register_verify(form: unknown): void {
       stopCodeStep();
       notification({
         title: "ولونار",
-        message: "ثبت نام شما با موفقیت انجام شد از حسن انتخاب شما متشکریم",
+        // The server texts the new member's login details, the password among them.
+        message: "ثبت نام شما با موفقیت انجام شد از حسن انتخاب شما متشکریم. رمز عبور شما پیامک شد.",
       });
       saveStorage("member", JSON.stringify(answer.member));
       get_member();

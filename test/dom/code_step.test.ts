@@ -281,13 +281,15 @@ describe("a code step's countdown and resend action", () => {
     expect(sent).toHaveLength(1);
   });
 
-  it("registration: a verification ends the countdown", async () => {
+  it("registration: a verification ends the countdown and says the password was texted", async () => {
     const { clock } = await registered({ expires_in: 120 });
     (document.querySelector("#reg-code") as HTMLInputElement).value = "1234";
     replies.push({ result: { userid: 7, mobile: "09121234567" }, stop: false });
     register_verify(document.querySelector(".regVerify"));
     await answered();
-    expect(shown.at(-1)).toBe("banner ثبت نام شما با موفقیت انجام شد از حسن انتخاب شما متشکریم");
+    expect(shown.at(-1)).toBe(
+      "banner ثبت نام شما با موفقیت انجام شد از حسن انتخاب شما متشکریم. رمز عبور شما پیامک شد.",
+    );
     vi.advanceTimersByTime(60_000);
     expect(clock?.textContent).toBe("۰۲:۰۰");
     expect(getStorage("member")).toContain('"userid":7');
