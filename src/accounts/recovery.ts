@@ -102,6 +102,27 @@ function resendCode(root: Element): Promise<void> {
   return askCode(root, { mobile }, true);
 }
 
+/** Closes the toast still on screen, the code's, which would lie over the login form: by its
+ * own close button, as a tap would. */
+function closeToast(): void {
+  for (const button of document.querySelectorAll<HTMLElement>(".toast.modal-in .toast-button")) {
+    button.click();
+  }
+}
+
+/** The login form, with the recovered number in and no password: the old one is void now. */
+function openLogin(mobile: string): void {
+  const form = document.querySelector("#my-login-screen form");
+  for (const [name, value] of [
+    ["username", mobile],
+    ["password", ""],
+  ] as const) {
+    const input = form?.querySelector<HTMLInputElement>(`[name="${name}"]`);
+    if (input) input.value = value;
+  }
+  openLoginScreen();
+}
+
 /** Step two: the texted code; on success the login screen opens over the home page. */
 export function forgotMobile_verify(form: HTMLFormElement): void {
   const ok = checkFields(form, [
@@ -129,7 +150,8 @@ export function forgotMobile_verify(form: HTMLFormElement): void {
       }
       notification({ title: "ولونار", message: "اطلاعات ورود به حساب کاربری برای شما پیامک شد" });
       session.view?.back("/", { force: true });
-      openLoginScreen();
+      closeToast();
+      openLogin(mobile);
     })
     .catch(reportFailure);
 }
