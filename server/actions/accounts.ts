@@ -28,6 +28,7 @@ import {
 } from "../repos/members.ts";
 import { endOtherSessions } from "../repos/sessions.ts";
 import {
+  CODE_TTL_MS,
   type CodeCheck,
   type CodePurpose,
   checkCode,
@@ -106,17 +107,27 @@ function codeRefusal(check: Exclude<CodeCheck, { ok: true }>): string {
 }
 
 function codeText(code: string): string {
-  return `کد تایید ولونار: ${code}\nاین کد تا ۲ دقیقه معتبر است.`;
+  const minutes = persianDigits(String(Math.round(CODE_TTL_MS / 60_000)));
+  return `کد تایید ولونار: ${code}\nاین کد تا ${minutes} دقیقه معتبر است.`;
 }
 
 function loginDetailsText(mobile: string, password: string): string {
   return `اطلاعات ورود به حساب کاربری ولونار\nنام کاربری: ${mobile}\nرمز عبور: ${password}\nپس از ورود می توانید رمز عبور را از بخش ویرایش پروفایل تغییر دهید.`;
 }
 
+/** A code's answer: the number it went to and the seconds it stays usable, by which the app
+ * counts down and then offers to send another. */
+const codeSent = (number: string, expiresIn: number) => ({
+  result: number,
+  stop: false,
+  expires_in: expiresIn,
+});
+
 /**
  * Issues a code for the mobile and texts it (only to a member when recovering), within the
  * client's and the global text budgets and the mobile's allowances (per asking address, and
- * from everyone but its member's own address); the refusal text, or null.
+ * from everyone but its member's own address); the seconds the code stays usable, or the
+ * refusal text.
  * Every request is held to the global budget, so that an unknown number is refused alike when
  * it is spent, but only a text that goes out spends it.
  */
@@ -126,9 +137,9 @@ function issueTextedCode(
   number: string,
   purpose: CodePurpose,
   namefamily: string,
-): string | null {
+): { expiresIn: number } | { stop: string } {
   const now = env.now();
-  if (!env.guards.textAllowed(client, now.getTime())) return MSG.textLimit;
+  if (!env.guards.textAllowed(client, now.getTime())) return { stop: MSG.textLimit };
   const sent = newCode();
   const issued = issueCode(env.db, number, purpose, sent, namefamily, now, {
     client: clientKey(client),
@@ -136,13 +147,15 @@ function issueTextedCode(
     perNumber: env.config.limits.codesPerNumber,
   });
   if (!issued.ok) {
-    if (issued.reason === "address") return MSG.sendLimit;
-    return MSG.codeWait(Math.ceil((issued.until.getTime() - now.getTime()) / 60_000));
+    if (issued.reason === "address") return { stop: MSG.sendLimit };
+    return {
+      stop: MSG.codeWait(Math.ceil((issued.until.getTime() - now.getTime()) / 60_000)),
+    };
   }
   const texted = purpose === "register" || memberByMobile(env.db, number) !== null;
   env.guards.textCounted(client, now.getTime(), texted);
   if (texted) env.sms.send(number, codeText(sent));
-  return null;
+  return { expiresIn: Math.round((issued.expires.getTime() - now.getTime()) / 1000) };
 }
 
 /** Login, registration with an SMS code, password recovery, profile and password change. */
@@ -199,8 +212,8 @@ export const accountActions: readonly Action[] = [
     handler({ fields, refuse, client }, env) {
       const { mobile: number, namefamily } = fields;
       if (memberByMobile(env.db, number)) return refuse(MSG.registered);
-      const refusal = issueTextedCode(env, client, number, "register", namefamily);
-      return refusal === null ? { result: number, stop: false } : refuse(refusal);
+      const issued = issueTextedCode(env, client, number, "register", namefamily);
+      return "stop" in issued ? refuse(issued.stop) : codeSent(number, issued.expiresIn);
     },
   }),
 
@@ -254,8 +267,8 @@ export const accountActions: readonly Action[] = [
       const number = fields.mobile;
       // An unknown number goes through every step and limit a known one does and gets the same
       // answer, only no text: whether a number is a member stays private.
-      const refusal = issueTextedCode(env, client, number, "recover", "");
-      return refusal === null ? { result: number, stop: false } : refuse(refusal);
+      const issued = issueTextedCode(env, client, number, "recover", "");
+      return "stop" in issued ? refuse(issued.stop) : codeSent(number, issued.expiresIn);
     },
   }),
 

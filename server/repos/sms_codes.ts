@@ -30,10 +30,12 @@ export interface CodeAllowance {
   perNumber: number;
 }
 
-/** A code issued; or refused: this address has had its codes for the number, or the number
- * has had its codes from other addresses and the next may go at `until`. */
+/** A code issued, usable until `expires`; or refused: this address has had its codes for the
+ * number, or the number has had its codes from other addresses and the next may go at `until`. */
 export type Issued =
-  { ok: true } | { ok: false; reason: "address" } | { ok: false; reason: "wait"; until: Date };
+  | { ok: true; expires: Date }
+  | { ok: false; reason: "address" }
+  | { ok: false; reason: "wait"; until: Date };
 
 /**
  * Stores a fresh code for the mobile and purpose, replacing any earlier one, unless the asking
@@ -75,19 +77,14 @@ export function issueCode(
         client,
         now.toISOString(),
       );
+      const expires = new Date(now.getTime() + CODE_TTL_MS);
       stmt(
         db,
         `INSERT OR REPLACE INTO sms_codes
            (mobile, purpose, code_hash, namefamily, expires_at, attempts)
          VALUES (?, ?, ?, ?, ?, 0)`,
-      ).run(
-        mobile,
-        purpose,
-        hashCode(code),
-        namefamily,
-        new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-      );
-      return { ok: true };
+      ).run(mobile, purpose, hashCode(code), namefamily, expires.toISOString());
+      return { ok: true, expires };
     })
     .immediate();
 }

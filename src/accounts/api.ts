@@ -1,5 +1,6 @@
 import { isRecord, text, truthy } from "../net/answer.ts";
 import { callServer } from "../net/request.ts";
+import { expiresIn } from "./code_step.ts";
 
 /**
  * The accounts screens' calls of the server: login, registration and its code check. Each sends
@@ -30,9 +31,16 @@ export const refused = (answer: Record<string, unknown>) => answer.result === fa
 export type LoginAnswer =
   { refused: true; stop: string | null } | { refused: false; member: unknown };
 
-/** The registration answer: refused with the server's `stop`, or the mobile number the code was
- * texted to. */
-export type RegisterAnswer = { refused: true; stop: string } | { refused: false; mobile: string };
+/** A code texted: the mobile number it went to, and the seconds it stays usable when the answer
+ * says (`expires_in`), else null. */
+export interface CodeSent {
+  refused: false;
+  mobile: string;
+  expiresIn: number | null;
+}
+
+/** The registration answer: refused with the server's `stop`, or the code texted. */
+export type RegisterAnswer = { refused: true; stop: string } | CodeSent;
 
 /** The code check's answer: refused with the server's `stop`, or the new member record. */
 export type VerifyRegisterAnswer =
@@ -45,11 +53,18 @@ export function readLoginAnswer(answer: unknown): LoginAnswer | null {
   return { refused: true, stop: truthy(answer.stop) ? text(answer.stop) : null };
 }
 
+/** What a code's answer says when it is not refused. */
+export const readCodeSent = (answer: Record<string, unknown>): CodeSent => ({
+  refused: false,
+  mobile: text(answer.result),
+  expiresIn: expiresIn(answer.expires_in),
+});
+
 /** What the registration answer says. */
 export function readRegisterAnswer(answer: unknown): RegisterAnswer | null {
   if (!isRecord(answer)) return null;
   if (refused(answer)) return { refused: true, stop: text(answer.stop) };
-  return { refused: false, mobile: text(answer.result) };
+  return readCodeSent(answer);
 }
 
 /** What the code check's answer says. */

@@ -5,6 +5,7 @@ import { closeLoginScreen, closePopup, formToRecord } from "../platform/index.ts
 import { get_member } from "../state/session.ts";
 import { deleteStorage, getStorage, saveStorage } from "../state/storage.ts";
 import { sendLogin, sendRegister, sendVerifyRegister } from "./api.ts";
+import { startCodeStep } from "./code_step.ts";
 import { revealStep } from "./steps.ts";
 
 /** Login and registration with an SMS code: the start page's forms. Their code comes with the
@@ -43,28 +44,67 @@ export function login(form: unknown): void {
     .catch(reportFailure);
 }
 
+const CODE_SENT = "کد تایید برای موبایل وارد شده پیامک شد";
+const NUMBER_AGAIN = "لطفا مجددا شماره موبایل خود را وارد کنید";
+
+const popup = () => document.getElementById("register-popup");
+const stepForm = (step: "regMobile" | "regVerify") =>
+  document.querySelector<HTMLFormElement>(`.${step}`);
+
+/** Ends the code step's countdown; set while one runs. */
+let endCodeStep: (() => void) | null = null;
+
+function stopCodeStep(): void {
+  endCodeStep?.();
+  endCodeStep = null;
+}
+
 function showStep(step: "regMobile" | "regVerify"): void {
-  const mobile = document.querySelector<HTMLElement>(".regMobile");
-  const verify = document.querySelector<HTMLElement>(".regVerify");
+  stopCodeStep();
+  const mobile = stepForm("regMobile");
+  const verify = stepForm("regVerify");
   if (step === "regMobile") revealStep(mobile, verify);
   else revealStep(verify, mobile);
 }
 
-/** Registration step one: mobile number and full name. */
-export function register(form: unknown): void {
+/** Runs the code step's countdown until the step ends: back to step one, a verification, or
+ * the popup closing by any of its ways (its button, the backdrop, Escape, the back button). */
+function startRegisterCode(seconds: number | null): void {
+  stopCodeStep();
+  const verify = stepForm("regVerify");
+  const shell = popup();
+  // Closed while the answer was on its way: nothing would end the countdown.
+  if (!verify || !shell?.classList.contains("modal-in")) return;
+  const stop = startCodeStep(
+    verify,
+    shell.querySelector<HTMLElement>(".code-status"),
+    seconds,
+    resendRegisterCode,
+  );
+  const closing = new MutationObserver(() => {
+    if (!shell.classList.contains("modal-in")) stopCodeStep();
+  });
+  closing.observe(shell, { attributes: true, attributeFilter: ["class"] });
+  endCodeStep = () => {
+    closing.disconnect();
+    stop();
+  };
+}
+
+/** Step one's checks and request, for its form and for a new code asked from step two. */
+function askRegisterCode(record: Record<string, unknown>, again: boolean): Promise<void> {
   deleteStorage("member");
-  const record = readForm(form);
   const mobile = field(record, "mobile");
   const namefamily = field(record, "namefamily");
   if (mobile.length !== 11) {
     alertDialog("لطفا شماره موبایل خود را وارد کنید");
-    return;
+    return Promise.resolve();
   }
   if (namefamily === "") {
     alertDialog("نام و نام خانوادگی خود را وارد کنید");
-    return;
+    return Promise.resolve();
   }
-  sendRegister({ ...record, mobile, namefamily })
+  return sendRegister({ ...record, mobile, namefamily })
     .then((answer) => {
       if (!answer) return;
       if (answer.refused) {
@@ -72,10 +112,35 @@ export function register(form: unknown): void {
         return;
       }
       saveStorage("register_mobile", answer.mobile);
-      showStep("regVerify");
-      toastBottom("کد تایید برای موبایل وارد شده پیامک شد");
+      if (again) clearCode();
+      else showStep("regVerify");
+      startRegisterCode(answer.expiresIn);
+      toastBottom(CODE_SENT);
     })
     .catch(reportFailure);
+}
+
+/** The code typed for the code replaced. */
+function clearCode(): void {
+  const code = stepForm("regVerify")?.elements.namedItem("code");
+  if (code instanceof HTMLInputElement) code.value = "";
+}
+
+/** Registration step one: mobile number and full name. */
+export function register(form: unknown): void {
+  void askRegisterCode(readForm(form), false);
+}
+
+/** Step one again from step two, once the code has run out: the number the code went to, and
+ * the name still in step one's form. */
+function resendRegisterCode(): Promise<void> {
+  const mobile = getStorage("register_mobile");
+  if (mobile === undefined) {
+    showStep("regMobile");
+    toastBottom(NUMBER_AGAIN);
+    return Promise.resolve();
+  }
+  return askRegisterCode({ ...readForm(stepForm("regMobile")), mobile }, true);
 }
 
 /** Registration step two: the code texted to the stored mobile number. */
@@ -84,7 +149,7 @@ export function register_verify(form: unknown): void {
   const mobile = getStorage("register_mobile");
   if (mobile === undefined) {
     showStep("regMobile");
-    toastBottom("لطفا مجددا شماره موبایل خود را وارد کنید");
+    toastBottom(NUMBER_AGAIN);
     return;
   }
   const code = field(record, "code");
@@ -99,9 +164,11 @@ export function register_verify(form: unknown): void {
         alertDialog(answer.stop);
         return;
       }
+      stopCodeStep();
       notification({
         title: "ولونار",
-        message: "ثبت نام شما با موفقیت انجام شد از حسن انتخاب شما متشکریم",
+        // The server texts the new member's login details, the password among them.
+        message: "ثبت نام شما با موفقیت انجام شد از حسن انتخاب شما متشکریم. رمز عبور شما پیامک شد.",
       });
       saveStorage("member", JSON.stringify(answer.member));
       get_member();

@@ -1,5 +1,5 @@
 import { isRecord, text } from "../net/answer.ts";
-import { type FormFields, refused, send } from "./api.ts";
+import { type CodeSent, type FormFields, readCodeSent, refused, send } from "./api.ts";
 
 /**
  * The calls of the account screens that open as pages: password recovery, the profile and the
@@ -22,11 +22,11 @@ export type ChangePasswordFields = FormFields<"password" | "repassword" | "useri
 /** A refusal with the server's `stop`, or what the answer gives on success. */
 export type Answer<T> = { refused: true; stop: string } | ({ refused: false } & T);
 
-/** The recovery's first answer: refused on the boolean false, else the number texted. */
-export function readForgotAnswer(answer: unknown): Answer<{ mobile: string }> | null {
+/** The recovery's first answer: refused on the boolean false, else the code texted. */
+export function readForgotAnswer(answer: unknown): Answer<CodeSent> | null {
   if (!isRecord(answer)) return null;
   if (refused(answer)) return { refused: true, stop: text(answer.stop) };
-  return { refused: false, mobile: text(answer.result) };
+  return readCodeSent(answer);
 }
 
 /** The recovery's code check: refused only on the text "no"; the boolean false passes. */

@@ -31,6 +31,9 @@ const BOOKED_BY_TELEPHONE = {
   },
 };
 
+/** A code's answer as the server gives it; scripted, so that nothing is texted. */
+const CODE_SENT = { result: "09350000001", stop: false, expires_in: 120 };
+
 /** How long a notification banner holds, and how long its leaving takes before it is gone. */
 const BANNER_HOLD = 2500;
 const LEAVE_MS = 400;
@@ -111,6 +114,32 @@ export function describeAccessibility(theme: Theme): void {
           );
           await page.waitForSelector(".view-main > .page.page-current .row-landed");
           await toastGone(page);
+        },
+      ],
+      [
+        "the registration popup's code step, its code run out",
+        async (page) => {
+          await scriptReplies(page, "register", [{ answer: CODE_SENT }]);
+          await run(page, "open_register()");
+          await page.waitForSelector("#register-popup.modal-in .regMobile");
+          await page.fill("#reg-mobile", CODE_SENT.result);
+          await page.fill("#reg-namefamily", "نگار صادقی");
+          await page.click(".regMobile button[type=submit]");
+          await page.waitForSelector(".regVerify .code-countdown", { state: "visible" });
+          await page.clock.fastForward(CODE_SENT.expires_in * 1000);
+          await page.waitForSelector(".regVerify .code-resend button", { state: "visible" });
+        },
+      ],
+      [
+        "the password recovery page counting its code down",
+        async (page) => {
+          await goPage(page, "/forgotpassword/", "forgotpassword");
+          await scriptReplies(page, "forgotpassword", [{ answer: CODE_SENT }]);
+          await page.fill(".page-current #forgot-mobile", CODE_SENT.result);
+          await page.click(".page-current .forgotMobile button[type=submit]");
+          await page.waitForSelector(".page-current .forgotVerify .code-countdown", {
+            state: "visible",
+          });
         },
       ],
       [

@@ -176,11 +176,20 @@ describe("reading the answers", () => {
       { result: false, stop: ["x"] },
       { refused: true, stop: "" },
     ],
-    [{ result: "09120000000" }, { refused: false, mobile: "09120000000" }],
-    [{ result: 9120000000 }, { refused: false, mobile: "9120000000" }],
-    [{ result: "" }, { refused: false, mobile: "" }],
-    [{ result: { mobile: "0912" } }, { refused: false, mobile: "" }],
-    [{}, { refused: false, mobile: "" }],
+    [{ result: "09120000000" }, { refused: false, mobile: "09120000000", expiresIn: null }],
+    [{ result: 9120000000 }, { refused: false, mobile: "9120000000", expiresIn: null }],
+    [{ result: "" }, { refused: false, mobile: "", expiresIn: null }],
+    [{ result: { mobile: "0912" } }, { refused: false, mobile: "", expiresIn: null }],
+    [{}, { refused: false, mobile: "", expiresIn: null }],
+    // The code's lifetime, when the answer gives one.
+    [
+      { result: "09120000000", expires_in: 120 },
+      { refused: false, mobile: "09120000000", expiresIn: 120 },
+    ],
+    [
+      { result: "09120000000", expires_in: "soon" },
+      { refused: false, mobile: "09120000000", expiresIn: null },
+    ],
   ])("register: %j reads as %j", (answer, reading) => {
     expect(readRegisterAnswer(answer)).toEqual(reading);
   });
@@ -275,8 +284,17 @@ describe("reading the answers of the recovery and profile screens", () => {
       { result: false, stop: "شماره یافت نشد" },
       { refused: true, stop: "شماره یافت نشد" },
     ],
-    ["forgot", { result: "09120000000" }, { refused: false, mobile: "09120000000" }],
-    ["forgot", { result: "no" }, { refused: false, mobile: "no" }],
+    [
+      "forgot",
+      { result: "09120000000" },
+      { refused: false, mobile: "09120000000", expiresIn: null },
+    ],
+    [
+      "forgot",
+      { result: "09120000000", expires_in: 120 },
+      { refused: false, mobile: "09120000000", expiresIn: 120 },
+    ],
+    ["forgot", { result: "no" }, { refused: false, mobile: "no", expiresIn: null }],
     [
       "forgotVerify",
       { result: "no", stop: "کد اشتباه است" },

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MSG } from "../../server/actions/accounts.ts";
 import { addEntry } from "../../server/repos/wallet.ts";
 import { dbFingerprint } from "./fuzz.ts";
-import { type Answer, startTestServer, type TestServer } from "./harness.ts";
+import { type Answer, codeSent, startTestServer, type TestServer } from "./harness.ts";
 
 const DEMO = { mobile: "09120000000", password: "velunar123" };
 const MEMBER_FIELDS = [
@@ -61,7 +62,7 @@ async function registered(
 ): Promise<{ mobile: string; userid: number; cookie: string; password: string }> {
   const mobile = freshMobile();
   const reg = await h.post("register", { mobile, namefamily: name, showIndicator: "yes" });
-  expect(reg.json).toEqual({ result: mobile, stop: false });
+  expect(reg.json).toEqual(codeSent(mobile));
   const ver = await h.post("verify_register", {
     code: lastCode(mobile),
     mobile,
@@ -280,7 +281,7 @@ describe("password recovery", () => {
   it("texts a code, then fresh login details that replace the old password and end old sessions", async () => {
     const m = await registered();
     const r = await h.post("forgotpassword", { mobile: m.mobile, showIndicator: "yes" });
-    expect(r.json).toEqual({ result: m.mobile, stop: false });
+    expect(r.json).toEqual(codeSent(m.mobile));
     const v = await h.post("forgotpassword_verify", {
       code: lastCode(m.mobile),
       mobile: m.mobile,
@@ -325,6 +326,48 @@ describe("password recovery", () => {
       before,
     );
   });
+});
+
+describe("the seconds a texted code stays usable", () => {
+  // The app counts down from `expires_in` and then offers a new code: the code must work to
+  // the last second of the count and no longer, and the text must tell the same time.
+  const checks = {
+    register: { verify: "verify_register", refused: false },
+    forgotpassword: { verify: "forgotpassword_verify", refused: "no" },
+  } as const;
+  async function ask(action: keyof typeof checks): Promise<{ mobile: string; seconds: number }> {
+    const mobile = action === "register" ? freshMobile() : (await registered()).mobile;
+    const r = await h.post(action, { mobile, namefamily: "آزمون" });
+    expect(r.json).toMatchObject({ result: mobile, stop: false });
+    expect(Number.isInteger(r.json.expires_in)).toBe(true);
+    return { mobile, seconds: r.json.expires_in };
+  }
+  async function verifyAfter(action: keyof typeof checks, mobile: string, ms: number) {
+    const code = lastCode(mobile);
+    shift += ms;
+    try {
+      return (await h.post(checks[action].verify, { code, mobile })).json;
+    } finally {
+      shift -= ms;
+    }
+  }
+
+  it.each(Object.keys(checks) as (keyof typeof checks)[])(
+    "%s: the code works a second before expires_in runs out, and not when it has",
+    async (action) => {
+      const first = await ask(action);
+      expect(first.seconds).toBeGreaterThan(0);
+      const persianMinutes = (first.seconds / 60).toLocaleString("fa-IR");
+      expect(h.sms().at(-1)?.text).toContain(`این کد تا ${persianMinutes} دقیقه معتبر است.`);
+      const inTime = await verifyAfter(action, first.mobile, (first.seconds - 1) * 1000);
+      expect(inTime.result).not.toBe(checks[action].refused);
+
+      const second = await ask(action);
+      expect(second.seconds).toBe(first.seconds);
+      const late = await verifyAfter(action, second.mobile, second.seconds * 1000);
+      expect(late).toEqual({ result: checks[action].refused, stop: MSG.expiredCode });
+    },
+  );
 });
 
 describe("edit_profile", () => {

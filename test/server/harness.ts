@@ -15,6 +15,7 @@ import {
 } from "../../server/config.ts";
 import { openDatabase } from "../../server/db/open.ts";
 import { seedIfEmpty } from "../../server/db/seed.ts";
+import { CODE_TTL_MS } from "../../server/repos/sms_codes.ts";
 import { DevSmsSender, type OutboxEntry } from "../../server/sms.ts";
 
 export interface PostOptions {
@@ -125,6 +126,14 @@ async function answer(res: Response): Promise<Answer> {
 /** Where the test servers' clocks start by default (a Wednesday, 22:00 in Tehran): free times,
  * the seeded bookings and the cancellation limit depend on the time of day, so the tests must
  * not run on the wall clock. */
+/** The answer of `register` or `forgotpassword` that texted (or, for a stranger's number, would
+ * have texted) a code to `mobile`. */
+export const codeSent = (mobile: string) => ({
+  result: mobile,
+  stop: false,
+  expires_in: CODE_TTL_MS / 1000,
+});
+
 export const TEST_EPOCH = "2026-12-23T18:30:00Z";
 
 /** A clock that starts at `iso` and runs on at the real pace. */

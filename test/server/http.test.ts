@@ -5,7 +5,7 @@ import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./harness.ts";
+import { codeSent, startTestServer, type TestServer } from "./harness.ts";
 
 let h: TestServer;
 beforeAll(async () => {
@@ -306,7 +306,7 @@ describe("the text sender in production", () => {
     try {
       const mobile = "09361112233";
       const r = await prod.post("register", { mobile, namefamily: "آزمون" });
-      expect(r.json).toEqual({ result: mobile, stop: false });
+      expect(r.json).toEqual(codeSent(mobile));
       await delivered;
       expect(received).toHaveLength(1);
       expect(received[0]!.headers.authorization).toBe("Bearer gateway-key");

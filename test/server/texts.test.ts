@@ -10,7 +10,13 @@ import { readLimits } from "../../server/config.ts";
 import { migrate } from "../../server/db/open.ts";
 import { lastLoginAddressOf } from "../../server/repos/login_addresses.ts";
 import { CODE_TTL_MS } from "../../server/repos/sms_codes.ts";
-import { type PostOptions, startTestServer, TEST_EPOCH, type TestServer } from "./harness.ts";
+import {
+  codeSent,
+  type PostOptions,
+  startTestServer,
+  TEST_EPOCH,
+  type TestServer,
+} from "./harness.ts";
 
 const LIMITS = readLimits({});
 const TEXT_LIMIT = {
@@ -79,7 +85,7 @@ describe("texts in bulk", () => {
 
     const mobile = freshMobile();
     const other = await h.post("register", { mobile, namefamily: "دیگری" }, { from: "127.0.0.3" });
-    expect(other.json).toEqual({ result: mobile, stop: false });
+    expect(other.json).toEqual(codeSent(mobile));
 
     clock += 61 * 60_000;
     const later = freshMobile();
@@ -88,7 +94,7 @@ describe("texts in bulk", () => {
       { mobile: later, namefamily: "انبوه" },
       { from: "127.0.0.2" },
     );
-    expect(again.json).toEqual({ result: later, stop: false });
+    expect(again.json).toEqual(codeSent(later));
   });
 
   it("leaves the hourly budget to texts really sent: unknown numbers spend only their client's", async () => {
@@ -105,7 +111,7 @@ describe("texts in bulk", () => {
         for (let i = 0; i < LIMITS.smsPerClient; i++) {
           const mobile = freshMobile();
           const r = await small.post("forgotpassword", { mobile }, from(address));
-          expect(r.json).toEqual({ result: mobile, stop: false });
+          expect(r.json).toEqual(codeSent(mobile));
         }
       }
       expect(small.sms()).toEqual([]);
@@ -123,7 +129,7 @@ describe("texts in bulk", () => {
         { mobile: DEMO_MOBILE },
         from("198.51.100.1"),
       );
-      expect(member.json).toEqual({ result: DEMO_MOBILE, stop: false });
+      expect(member.json).toEqual(codeSent(DEMO_MOBILE));
       for (let i = 0; i < 4; i++) {
         const mobile = freshMobile();
         const r = await small.post(
@@ -131,7 +137,7 @@ describe("texts in bulk", () => {
           { mobile, namefamily: "تازه" },
           from("198.51.100.2"),
         );
-        expect(r.json).toEqual({ result: mobile, stop: false });
+        expect(r.json).toEqual(codeSent(mobile));
       }
       expect(small.sms()).toHaveLength(5);
       const spent = await small.post(
@@ -178,7 +184,7 @@ describe("a member's recovery asked for by strangers", () => {
     );
     // She registers from her own address, which the server then knows as hers.
     const asked = await h.post("register", { mobile, namefamily: "مریم" }, via(h, OWN));
-    expect(asked.json).toEqual({ result: mobile, stop: false });
+    expect(asked.json).toEqual(codeSent(mobile));
     const made = await h.post("verify_register", { mobile, code: latestCode() }, via(h, OWN));
     expect(made.json.stop).toBe(false);
   });
@@ -194,16 +200,15 @@ describe("a member's recovery asked for by strangers", () => {
     }
     // A few codes go out; then each further one waits only while the last one still works.
     expect(strangers).toEqual([
-      ...Array(LIMITS.codesPerNumber).fill({ result: mobile, stop: false }),
+      ...Array(LIMITS.codesPerNumber).fill(codeSent(mobile)),
       ...Array(10 - LIMITS.codesPerNumber).fill(codeWait("۲")),
     ]);
     expect(textsToHer().length - before).toBe(LIMITS.codesPerNumber);
 
     // From her own address she is not held up at all.
-    expect((await h.post("forgotpassword", { mobile }, via(h, OWN))).json).toEqual({
-      result: mobile,
-      stop: false,
-    });
+    expect((await h.post("forgotpassword", { mobile }, via(h, OWN))).json).toEqual(
+      codeSent(mobile),
+    );
     expect(textsToHer().length - before).toBe(LIMITS.codesPerNumber + 1);
 
     // From another device she waits only while the code just texted to her works: she may
@@ -217,15 +222,14 @@ describe("a member's recovery asked for by strangers", () => {
       codeWait("۱"),
     );
     clock += CODE_TTL_MS / 2;
-    expect((await h.post("forgotpassword", { mobile }, via(h, elsewhere))).json).toEqual({
-      result: mobile,
-      stop: false,
-    });
+    expect((await h.post("forgotpassword", { mobile }, via(h, elsewhere))).json).toEqual(
+      codeSent(mobile),
+    );
 
     // A stranger who asks again as soon as a code lapses still texts her a code that works.
     clock += CODE_TTL_MS;
     const stranger = await h.post("forgotpassword", { mobile }, via(h, "203.0.113.99"));
-    expect(stranger.json).toEqual({ result: mobile, stop: false });
+    expect(stranger.json).toEqual(codeSent(mobile));
     expect((await h.post("forgotpassword", { mobile }, via(h, elsewhere))).json).toEqual(
       codeWait("۲"),
     );
@@ -247,7 +251,7 @@ describe("a member's recovery asked for by strangers", () => {
     expect((await h.post("forgotpassword", { mobile: other }, from)).json).toEqual(SEND_LIMIT);
     // Another address is not refused on its account.
     const next = await h.post("forgotpassword", { mobile: other }, via(h, "203.0.113.201"));
-    expect(next.json).toEqual({ result: other, stop: false });
+    expect(next.json).toEqual(codeSent(other));
   });
 });
 
@@ -362,7 +366,7 @@ describe("membership stays private", () => {
     const sentBefore = h.sms().length;
     const unknown = freshMobile();
     expect(await recoveryRun(unknown)).toEqual(member);
-    expect(member[0]).toEqual({ result: "<mobile>", stop: false });
+    expect(member[0]).toEqual(codeSent("<mobile>"));
     expect(h.sms().slice(sentBefore)).toEqual([]);
     expect(h.sms().filter((m) => m.mobile === DEMO_MOBILE)).toHaveLength(3);
   });
