@@ -3,6 +3,7 @@ import { Fault, noFields, required, type Schema, text } from "../http/fields.ts"
 import { html } from "../http/html.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { latinDigits } from "../jdate.ts";
+import { MAX_CHARGE, MIN_CHARGE } from "../payment/routes.ts";
 import {
   addSettlement,
   type BankAccount,
@@ -124,6 +125,9 @@ export const walletActions: readonly Action[] = [
         // A settlement pays out the whole balance.
         checkout_amount_format: groupDigits(whole),
         checkout_status: canSettle(env, memberId) ? "yes" : "no",
+        // What the online charge accepts, so that the app says so before leaving for the gateway.
+        charge_min: MIN_CHARGE,
+        charge_max: MAX_CHARGE,
         checkout_list:
           requests.length === 0
             ? html`<tr><td colspan="4">درخواستی ثبت نشده است.</td></tr>`

@@ -5,6 +5,7 @@ import {
   balanceOf,
   chargeOnline,
   demoMember,
+  formPost,
   type Member,
   newMember,
   type TestServer,
@@ -55,6 +56,31 @@ describe("wallet", () => {
       stop: "موجودی کیف پول شما برای تسویه حساب کافی نیست.",
       mycharge: 0,
     });
+  });
+});
+
+describe("the online charge's bounds", () => {
+  it("are the ones the payment endpoint holds to", async () => {
+    const m = await newMember(h);
+    const { charge_min: min, charge_max: max } = (await as(h, m, "wallet")).json;
+    expect(typeof min).toBe("number");
+    expect(typeof max).toBe("number");
+    expect(min).toBeLessThan(Number(max));
+    const cases: [number, number][] = [
+      [Number(min) - 1, 400],
+      [Number(min), 303],
+      [Number(max), 303],
+      [Number(max) + 1, 400],
+    ];
+    for (const [price, status] of cases) {
+      const r = await formPost(
+        h,
+        "api_payment.php?action=payment_wallet",
+        { userid: String(m.userid), price: String(price) },
+        m.cookie,
+      );
+      expect(r.status, String(price)).toBe(status);
+    }
   });
 });
 
