@@ -18,7 +18,7 @@ import {
 import { storeBalance } from "../state/balance.ts";
 import { check_logined } from "../state/session.ts";
 import { AREA_ACTIONS, cancelNobat } from "./api.ts";
-import { ARE_YOU_SURE, answerOrNull, LOG_IN_FIRST, marked, userid } from "./area.ts";
+import { ARE_YOU_SURE, answerOrNull, LOG_IN_FIRST, labelCards, marked, userid } from "./area.ts";
 
 /** My appointments: the list, one appointment's details, its cancellation, and a picture of
  * the screen saved to the phone's album. */
@@ -33,6 +33,7 @@ export const mynobatRoute: Screen = {
     }
     return page("mynobat", { list: safeHtml(sanitizeTableRows(text(answer.list))) });
   },
+  mount: labelCards,
 };
 
 export const viewNobatRoute: Screen = {

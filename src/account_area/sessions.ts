@@ -23,7 +23,15 @@ import {
 import { storeBalance } from "../state/balance.ts";
 import { check_logined } from "../state/session.ts";
 import { AREA_ACTIONS, ask, sendMessage } from "./api.ts";
-import { ARE_YOU_SURE, answerOrNull, LOG_IN_FIRST, marked, SERVER_FAULT, userid } from "./area.ts";
+import {
+  ARE_YOU_SURE,
+  answerOrNull,
+  LOG_IN_FIRST,
+  labelCards,
+  marked,
+  SERVER_FAULT,
+  userid,
+} from "./area.ts";
 
 /** My telephone sessions: the list, one session's details with its cancel row and messages,
  * and a message with a picture. */
@@ -38,6 +46,7 @@ export const mymoshavereRoute: Screen = {
     }
     return page("mymoshavere", { list: safeHtml(sanitizeTableRows(text(answer.list))) });
   },
+  mount: labelCards,
 };
 
 function cancelRow(): string {

@@ -16,7 +16,7 @@ import { storeBalance } from "../state/balance.ts";
 import { config } from "../state/config.ts";
 import { check_logined, session } from "../state/session.ts";
 import { AREA_ACTIONS, checkoutWallet } from "./api.ts";
-import { answerOrNull, LOG_IN_FIRST, userid } from "./area.ts";
+import { answerOrNull, LOG_IN_FIRST, labelCards, userid } from "./area.ts";
 import { validCard, validSheba } from "./bank.ts";
 
 /** The wallet: balance, charge through the gateway, settlement requests and the log. */
@@ -63,6 +63,7 @@ export const walletRoute: Screen = {
     });
   },
   mount: (el) => {
+    labelCards(el);
     const events = new AbortController();
     const { signal } = events;
     el.querySelector("form.wallet-charge")?.addEventListener("submit", loadingFormExternal, {
