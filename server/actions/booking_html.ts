@@ -31,6 +31,13 @@ export function shownInstant(iso: string): string {
   return `${dateSmall(d)} ${formatTime(minutes)}`;
 }
 
+/** Text laid out left to right whatever the direction around it: a signed amount keeps its
+ * minus on the left ("-85,000", not "85,000-"), and a moment reads date first, then time, as
+ * one figure ("1405/10/02 14:05"), where a right-to-left cell would put the time first. */
+export function leftToRight(text: string): Html {
+  return html`<bdi dir="ltr">${text}</bdi>`;
+}
+
 /** Schedule table rows: one per week day with a program, cells day / morning / evening. */
 export function scheduleRows(programs: readonly ProgramRow[]): Html {
   const rows: Html[] = [];

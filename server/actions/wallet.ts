@@ -3,6 +3,7 @@ import { Fault, noFields, required, type Schema, text } from "../http/fields.ts"
 import { html } from "../http/html.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { latinDigits } from "../jdate.ts";
+import { MAX_CHARGE, MIN_CHARGE } from "../payment/routes.ts";
 import {
   addSettlement,
   type BankAccount,
@@ -13,7 +14,7 @@ import {
   type LedgerKind,
   settlements,
 } from "../repos/wallet.ts";
-import { groupDigits, shownInstant, toman } from "./booking_html.ts";
+import { groupDigits, leftToRight, shownInstant, toman } from "./booking_html.ts";
 
 const KIND_LABEL: Record<LedgerKind, string> = {
   charge: "شارژ کیف پول",
@@ -124,12 +125,15 @@ export const walletActions: readonly Action[] = [
         // A settlement pays out the whole balance.
         checkout_amount_format: groupDigits(whole),
         checkout_status: canSettle(env, memberId) ? "yes" : "no",
+        // What the online charge accepts, so that the app says so before leaving for the gateway.
+        charge_min: MIN_CHARGE,
+        charge_max: MAX_CHARGE,
         checkout_list:
           requests.length === 0
             ? html`<tr><td colspan="4">درخواستی ثبت نشده است.</td></tr>`
             : html`${requests.map((r) => {
                 const [label, colour] = SETTLEMENT_LABEL[r.status];
-                return html`<tr><td>${r.id}</td><td>${shownInstant(r.created_at)}</td><td>${toman(r.amount)}</td><td><span class="badge color-${colour}">${label}</span></td></tr>`;
+                return html`<tr><td>${r.id}</td><td>${leftToRight(shownInstant(r.created_at))}</td><td>${toman(r.amount)}</td><td><span class="badge color-${colour}">${label}</span></td></tr>`;
               })}`,
         logs:
           log.length === 0
@@ -137,7 +141,7 @@ export const walletActions: readonly Action[] = [
             : html`${log.map((e) => {
                 const sign = e.amount >= 0 ? "plus" : "minus";
                 const icon = e.amount >= 0 ? "mdi-arrow-down-bold" : "mdi-arrow-up-bold";
-                return html`<tr class="wallet-log-${sign}"><td><i class="mdi ${icon}"></i></td><td>${e.id}</td><td>${KIND_LABEL[e.kind]}</td><td>${shownInstant(e.created_at)}</td><td dir="ltr">${groupDigits(e.amount)}</td><td>${e.descr}</td></tr>`;
+                return html`<tr class="wallet-log-${sign}"><td><i class="mdi ${icon}"></i></td><td>${e.id}</td><td>${KIND_LABEL[e.kind]}</td><td>${leftToRight(shownInstant(e.created_at))}</td><td>${leftToRight(groupDigits(e.amount))}</td><td>${e.descr}</td></tr>`;
               })}`,
       };
     },

@@ -18,7 +18,7 @@ import {
 import { storeBalance } from "../state/balance.ts";
 import { check_logined } from "../state/session.ts";
 import { AREA_ACTIONS, cancelNobat } from "./api.ts";
-import { ARE_YOU_SURE, answerOrNull, LOG_IN_FIRST, marked, userid } from "./area.ts";
+import { ARE_YOU_SURE, answerOrNull, LOG_IN_FIRST, labelCards, marked, userid } from "./area.ts";
 import { landed } from "./landing.ts";
 
 /** My appointments: the list, one appointment's details, its cancellation, and a picture of
@@ -34,7 +34,10 @@ export const mynobatRoute: Screen = {
     }
     return page("mynobat", { list: safeHtml(sanitizeTableRows(text(answer.list))) });
   },
-  mount: (el) => landed(el, "mynobat"),
+  mount: (el) => {
+    labelCards(el);
+    return landed(el, "mynobat");
+  },
 };
 
 export const viewNobatRoute: Screen = {

@@ -35,3 +35,21 @@ export function marked(prefix: string, id: unknown): Element[] {
   const name = `${prefix}${String(id)}`;
   return Array.from(document.getElementsByClassName(name));
 }
+
+/** A text as a CSS string. */
+const cssString = (value: string) => `"${value.replace(/\s+/g, " ").replace(/["\\]/g, "\\$&")}"`;
+
+/**
+ * Hands each list table's column heads to its cells, for the cards a phone shows instead of the
+ * table: `--head-<n>` on the table names column n, so rows the server sends later are labelled
+ * too. A head that only screen readers get labels nothing on screen either.
+ */
+export function labelCards(root: ParentNode): undefined {
+  for (const table of root.querySelectorAll<HTMLElement>("table.card-table")) {
+    table.querySelectorAll("thead th").forEach((th, index) => {
+      const head = th.querySelector(".visually-hidden") ? "" : (th.textContent ?? "").trim();
+      if (head !== "") table.style.setProperty(`--head-${index + 1}`, cssString(head));
+    });
+  }
+  return undefined;
+}

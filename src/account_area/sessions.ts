@@ -24,7 +24,15 @@ import {
 import { storeBalance } from "../state/balance.ts";
 import { check_logined } from "../state/session.ts";
 import { AREA_ACTIONS, ask, sendMessage } from "./api.ts";
-import { ARE_YOU_SURE, answerOrNull, LOG_IN_FIRST, marked, SERVER_FAULT, userid } from "./area.ts";
+import {
+  ARE_YOU_SURE,
+  answerOrNull,
+  LOG_IN_FIRST,
+  labelCards,
+  marked,
+  SERVER_FAULT,
+  userid,
+} from "./area.ts";
 import { landed } from "./landing.ts";
 
 /** My telephone sessions: the list, one session's details with its cancel row and messages,
@@ -40,7 +48,10 @@ export const mymoshavereRoute: Screen = {
     }
     return page("mymoshavere", { list: safeHtml(sanitizeTableRows(text(answer.list))) });
   },
-  mount: (el) => landed(el, "mymoshavere"),
+  mount: (el) => {
+    labelCards(el);
+    return landed(el, "mymoshavere");
+  },
 };
 
 function cancelRow(): string {

@@ -1,10 +1,13 @@
 import { text } from "../net/answer.ts";
 import { persianDigits } from "../net/digits.ts";
 import { alertDialog, notification, toast_login } from "../net/feedback.ts";
+import { number_format } from "../net/format.ts";
 import { reportFailure } from "../net/request.ts";
 import { ui } from "../net/ui.ts";
 import {
+  checkFields,
   closePopup,
+  type FieldCheck,
   formToRecord,
   openPopup,
   page,
@@ -17,7 +20,7 @@ import { storeBalance } from "../state/balance.ts";
 import { config } from "../state/config.ts";
 import { check_logined, session } from "../state/session.ts";
 import { AREA_ACTIONS, checkoutWallet } from "./api.ts";
-import { answerOrNull, LOG_IN_FIRST, userid } from "./area.ts";
+import { answerOrNull, LOG_IN_FIRST, labelCards, userid } from "./area.ts";
 import { validCard, validSheba } from "./bank.ts";
 import { landed } from "./landing.ts";
 
@@ -26,6 +29,9 @@ import { landed } from "./landing.ts";
 /** What a settlement would pay the member, as the last wallet answer gave it; kept with whose
  * wallet it was so another member's popup never shows it. */
 let checkoutAmount: { userid: string; amount: string } | null = null;
+
+/** The smallest and largest online charge, when the wallet answer gives them. */
+let chargeLimits: { min: number; max: number } | null = null;
 
 export const walletRoute: Screen = {
   handler: async () => {
@@ -38,6 +44,9 @@ export const walletRoute: Screen = {
       return null;
     }
     storeBalance(answer.mycharge);
+    const { charge_min: min, charge_max: max } = answer;
+    chargeLimits =
+      typeof min === "number" && typeof max === "number" && min <= max ? { min, max } : null;
     const amount = text(answer.checkout_amount_format);
     checkoutAmount = amount === "" ? null : { userid: text(id), amount };
     const balance = persianDigits(text(answer.mycharge_format));
@@ -65,10 +74,11 @@ export const walletRoute: Screen = {
     });
   },
   mount: (el) => {
+    labelCards(el);
     landed(el, "wallet");
     const events = new AbortController();
     const { signal } = events;
-    el.querySelector("form.wallet-charge")?.addEventListener("submit", loadingFormExternal, {
+    el.querySelector("form.wallet-charge")?.addEventListener("submit", chargeSubmitted, {
       signal,
     });
     el.querySelector(".open-checkout")?.addEventListener(
@@ -82,6 +92,53 @@ export const walletRoute: Screen = {
     return () => events.abort();
   },
 };
+
+/** A charge amount as typed: a whole number of toman, in Persian or Latin digits, with or
+ * without thousands separators (what the payment endpoint reads); else null. */
+export function chargeAmount(typed: string): number | null {
+  const bare = typed
+    .replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x6f0))
+    .replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660))
+    .replace(/[,\s٬]/g, "");
+  return /^\d+$/.test(bare) ? Number(bare) : null;
+}
+
+/** What the charge field must hold before the app leaves for the gateway, whose page would
+ * only refuse it. */
+function chargeChecks(): FieldCheck[] {
+  const checks: FieldCheck[] = [
+    { name: "price", valid: (v) => v.trim() !== "", message: "لطفا مبلغ شارژ را وارد کنید." },
+    {
+      name: "price",
+      valid: (v) => chargeAmount(v) !== null,
+      message: "مبلغ شارژ باید یک عدد صحیح به تومان باشد.",
+    },
+  ];
+  const limits = chargeLimits;
+  if (limits) {
+    const { min, max } = limits;
+    checks.push({
+      name: "price",
+      valid: (v) => {
+        const amount = chargeAmount(v) ?? Number.NaN;
+        return amount >= min && amount <= max;
+      },
+      message: `مبلغ شارژ باید بین ${number_format(min)} و ${number_format(max)} تومان باشد.`,
+    });
+  }
+  return checks;
+}
+
+/** The charge form's submission: an amount the gateway would refuse stays on the screen with
+ * its message under the field; a good one leaves for the gateway. */
+function chargeSubmitted(event: Event): void {
+  const form = event.currentTarget;
+  if (form instanceof HTMLFormElement && !checkFields(form, chargeChecks())) {
+    event.preventDefault();
+    return;
+  }
+  loadingFormExternal();
+}
 
 /** Covers the wait for the gateway's page; gone after 6 s whatever happens, so a gateway that
  * never comes leaves a usable screen. */

@@ -143,6 +143,16 @@ export function describeAccessibility(theme: Theme): void {
         },
       ],
       [
+        "the wallet with a refused charge amount",
+        async (page) => {
+          await openArea(page, "/wallet/", "wallet");
+          await page.click(".view-main > .page.page-current form.wallet-charge [type=submit]");
+          await page.waitForSelector(
+            ".view-main > .page.page-current form.wallet-charge .item-input-error-message:not(:empty)",
+          );
+        },
+      ],
+      [
         "the settlement popup",
         async (page) => {
           await openArea(page, "/wallet/", "wallet");

@@ -5,6 +5,7 @@ import {
   balanceOf,
   chargeOnline,
   demoMember,
+  formPost,
   type Member,
   newMember,
   type TestServer,
@@ -55,6 +56,53 @@ describe("wallet", () => {
       stop: "موجودی کیف پول شما برای تسویه حساب کافی نیست.",
       mycharge: 0,
     });
+  });
+});
+
+describe("the online charge's bounds", () => {
+  it("are the ones the payment endpoint holds to", async () => {
+    const m = await newMember(h);
+    const { charge_min: min, charge_max: max } = (await as(h, m, "wallet")).json;
+    expect(typeof min).toBe("number");
+    expect(typeof max).toBe("number");
+    expect(min).toBeLessThan(Number(max));
+    const cases: [number, number][] = [
+      [Number(min) - 1, 400],
+      [Number(min), 303],
+      [Number(max), 303],
+      [Number(max) + 1, 400],
+    ];
+    for (const [price, status] of cases) {
+      const r = await formPost(
+        h,
+        "api_payment.php?action=payment_wallet",
+        { userid: String(m.userid), price: String(price) },
+        m.cookie,
+      );
+      expect(r.status, String(price)).toBe(status);
+    }
+  });
+});
+
+describe("the wallet's fragments", () => {
+  it("write amounts and moments left to right: the minus before the digits, the date before the time", async () => {
+    const m = await newMember(h);
+    await chargeOnline(h, m, 120_000);
+    await as(h, m, "checkout_wallet", { ...account, showIndicator: "yes" });
+    const { logs, checkout_list } = (await as(h, m, "wallet")).json as Record<string, string>;
+    const ltr = /<bdi dir="ltr">([^<]*)<\/bdi>/g;
+    const amounts = [...logs.matchAll(/<td><bdi dir="ltr">(-?[\d,]+)<\/bdi><\/td>/g)].map(
+      (r) => r[1],
+    );
+    expect(amounts.sort()).toEqual(["-120,000", "120,000"]);
+    const moments = [logs, checkout_list].flatMap((rows) =>
+      [...rows.matchAll(ltr)].map((r) => r[1]!).filter((t) => t.includes(":")),
+    );
+    // Two log entries and one request, each "date time" as one left-to-right figure.
+    expect(moments).toHaveLength(3);
+    for (const moment of moments) expect(moment).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+    // No cell is turned left to right as a whole: its head's label keeps the reading side.
+    expect(logs + checkout_list).not.toContain("<td dir=");
   });
 });
 
