@@ -123,7 +123,9 @@ function chargeChecks(): FieldCheck[] {
         const amount = chargeAmount(v) ?? Number.NaN;
         return amount >= min && amount <= max;
       },
-      message: `مبلغ شارژ باید بین ${number_format(min)} و ${number_format(max)} تومان باشد.`,
+      message: persianDigits(
+        `مبلغ شارژ باید بین ${number_format(min)} و ${number_format(max)} تومان باشد.`,
+      ),
     });
   }
   return checks;

@@ -41,7 +41,7 @@ async function openWallet(): Promise<Page> {
 
 const WHOLE = "مبلغ شارژ باید یک عدد صحیح به تومان باشد.";
 // The reference server's bounds: 1,000 to 50,000,000 toman.
-const RANGE = "مبلغ شارژ باید بین 1,000 و 50,000,000 تومان باشد.";
+const RANGE = "مبلغ شارژ باید بین ۱٬۰۰۰ و ۵۰٬۰۰۰٬۰۰۰ تومان باشد.";
 
 describe("charging the wallet online", () => {
   it.each([
