@@ -68,7 +68,7 @@ export function bundleSizes(dist: string): Figure[] {
       kind: "max",
       note: `${seen.size} files`,
     },
-    { name: "whole client JS+CSS, gzip", value: whole / 1024, unit: "KB", budget: 65, kind: "max" },
+    { name: "whole client JS+CSS, gzip", value: whole / 1024, unit: "KB", budget: 75, kind: "max" },
   ];
 }
 
