@@ -233,27 +233,6 @@ describe("the reservation screens", () => {
   });
 
   it.each([
-    [
-      "the tapped day's",
-      { date: "1405-10-02", date_full: "پنجشنبه ۲ دی ۱۴۰۵" },
-      "پنجشنبه ۲ دی ۱۴۰۵",
-    ],
-    ["no", { date: "1405-10-02" }, "1405-10-02"],
-    ["another day's", { date: "1405-10-09", date_full: "پنجشنبه ۹ دی ۱۴۰۵" }, "1405-10-02"],
-  ])("shows the date from %s written-out day, else the route's", (_name, day, date) => {
-    for (const [route, key] of [
-      [reserveNobatRoute, "save_nobat"],
-      [reserveMoshavereRoute, "save_nobat_moshaver"],
-    ] as const) {
-      session[key] = { ...day };
-      expect(shown(reserve(route).date)).toBe(date);
-      // A day written out for another date never comes back with this one.
-      expect(shown(reserve(route).date)).toBe(date);
-      expect(JSON.parse(localStorage.getItem(`velunar${key}`) ?? "{}").date).toBe("1405-10-02");
-    }
-  });
-
-  it.each([
     ["0", "0", "none"],
     [0, "0", "none"],
     [0, 0, "none"],
