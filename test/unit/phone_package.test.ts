@@ -220,6 +220,21 @@ const filesUnder = (dir: string, keep: RegExp): string[] =>
     return keep.test(entry.name) ? [path] : [];
   });
 
+/** Why upload validation would refuse a target's iPad settings, or null: an app that runs on
+ * iPad must take all four orientations there, so that it can share the screen, unless it asks
+ * for the whole screen. */
+function ipadRefusal(family: string, plist: { [key: string]: Plist }): string | null {
+  if (!family.split(",").includes("2") || plist.UIRequiresFullScreen === true) return null;
+  const orientations = plistStrings(
+    plist["UISupportedInterfaceOrientations~ipad"] ?? plist.UISupportedInterfaceOrientations,
+  );
+  const missing = ["Portrait", "PortraitUpsideDown", "LandscapeLeft", "LandscapeRight"]
+    .map((name) => `UIInterfaceOrientation${name}`)
+    .filter((name) => !orientations.includes(name));
+  return missing.length ? `iPad without ${missing.join(", ")}` : null;
+}
+
+const info = plistDict(parsePlist(read("ios/App/App/Info.plist")));
 const project = read("ios/App/App.xcodeproj/project.pbxproj");
 
 describe("the iOS package, as App Store Connect checks an upload", () => {
@@ -309,5 +324,64 @@ describe("the iOS package, as App Store Connect checks an upload", () => {
       (id) => /\bfileRef = (\w+)/.exec(objects.get(id)?.body ?? "")?.[1],
     );
     expect(copied).toContain(reference);
+  });
+
+  it.each<[string, string, { [key: string]: Plist }, boolean]>([
+    [
+      "iPhone and iPad, the iPad in portrait only",
+      "1,2",
+      {
+        UISupportedInterfaceOrientations: ["UIInterfaceOrientationPortrait"],
+        "UISupportedInterfaceOrientations~ipad": [
+          "UIInterfaceOrientationPortrait",
+          "UIInterfaceOrientationPortraitUpsideDown",
+        ],
+      },
+      true,
+    ],
+    [
+      "iPhone and iPad, the iPad in portrait on the whole screen",
+      "1,2",
+      {
+        UISupportedInterfaceOrientations: ["UIInterfaceOrientationPortrait"],
+        UIRequiresFullScreen: true,
+      },
+      false,
+    ],
+    [
+      "iPhone and iPad, the iPad every way round",
+      "1,2",
+      {
+        UISupportedInterfaceOrientations: ["UIInterfaceOrientationPortrait"],
+        "UISupportedInterfaceOrientations~ipad": [
+          "UIInterfaceOrientationPortrait",
+          "UIInterfaceOrientationPortraitUpsideDown",
+          "UIInterfaceOrientationLandscapeLeft",
+          "UIInterfaceOrientationLandscapeRight",
+        ],
+      },
+      false,
+    ],
+    [
+      "iPhone only, in portrait",
+      "1",
+      { UISupportedInterfaceOrientations: ["UIInterfaceOrientationPortrait"] },
+      false,
+    ],
+  ])("tells a refused iPad setting from an accepted one: %s", (_name, family, plist, refused) => {
+    expect(ipadRefusal(family, plist) !== null).toBe(refused);
+  });
+
+  it("has devices and orientations that upload validation accepts, the same in every build", () => {
+    const { configurations } = appTarget(xcodeObjects(project));
+    const families = configurations.map(({ name, body }) => [
+      name,
+      /\bTARGETED_DEVICE_FAMILY = "?([\d,]+)"?;/.exec(body)?.[1],
+    ]);
+    expect(families.map(([name]) => name).sort()).toEqual(["Debug", "Release"]);
+    expect(new Set(families.map(([, family]) => family)).size).toBe(1);
+    for (const [name, family] of families) {
+      expect(ipadRefusal(family ?? "", info), `${name}: ${family}`).toBeNull();
+    }
   });
 });
