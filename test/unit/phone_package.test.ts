@@ -384,4 +384,9 @@ describe("the iOS package, as App Store Connect checks an upload", () => {
       expect(ipadRefusal(family ?? "", info), `${name}: ${family}`).toBeNull();
     }
   });
+
+  it("has Persian as its development language, in the bundle and the project", () => {
+    expect(info.CFBundleDevelopmentRegion).toBe("fa");
+    expect(/\bdevelopmentRegion = (\w+);/.exec(project)?.[1]).toBe("fa");
+  });
 });
