@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import config from "../../capacitor.config.ts";
 import { writeNativeIcons } from "../../scripts/app_icons.ts";
 import { packageNavigationHosts } from "../../scripts/settings.ts";
+import { webManifest } from "../../scripts/web_app.ts";
 
 const root = join(import.meta.dirname, "../..");
 const read = (path: string) => readFileSync(join(root, path), "utf8");
@@ -388,5 +389,17 @@ describe("the iOS package, as App Store Connect checks an upload", () => {
   it("has Persian as its development language, in the bundle and the project", () => {
     expect(info.CFBundleDevelopmentRegion).toBe("fa");
     expect(/\bdevelopmentRegion = (\w+);/.exec(project)?.[1]).toBe("fa");
+  });
+});
+
+describe("the installable web app's manifest", () => {
+  it("has an id: the address its start_url has had, so installs keep their identity", () => {
+    const manifest = JSON.parse(webManifest()) as { id?: string; start_url: string };
+    expect(manifest.id).toEqual(expect.any(String));
+    // A browser resolves the id against the origin only, the start_url against the manifest.
+    const at = "https://velunar.example/manifest.webmanifest";
+    expect(new URL(manifest.id ?? "", new URL(at).origin).href).toBe(
+      new URL(manifest.start_url, at).href,
+    );
   });
 });
