@@ -41,15 +41,21 @@ async function draw(svg: Buffer, size: number, scale = 1, background?: string): 
     .resize(inner, inner)
     .png()
     .toBuffer();
-  const canvas = sharp({
+  const picture = await sharp({
     create: {
       width: size,
       height: size,
       channels: 4,
       background: background ?? { r: 0, g: 0, b: 0, alpha: 0 },
     },
-  }).composite([{ input: art, gravity: "centre" }]);
-  return (background ? canvas.flatten({ background }) : canvas).png().toBuffer();
+  })
+    .composite([{ input: art, gravity: "centre" }])
+    .png()
+    .toBuffer();
+  if (!background) return picture;
+  // sharp composites last in a pipeline, so a flatten there would get its alpha channel back:
+  // an opaque picture is flattened in a pass of its own and written as plain RGB.
+  return sharp(picture).flatten({ background }).png().toBuffer();
 }
 
 /** The web app's icons, by file name in the build. */
@@ -82,7 +88,8 @@ function pictureFor(name: string, s: Sources, width: number, height: number) {
   if (name === "ic_launcher_foreground.png") return draw(s.mark, width, 0.5);
   if (name === "ic_launcher_round.png") return round(s, width);
   if (name === "ic_launcher.png") return draw(s.logo, width, 0.9);
-  // The iOS app icon must be opaque and square: the system rounds it.
+  // The iOS app icon must be square and opaque (the store refuses one with an alpha channel):
+  // the system rounds it.
   if (/^AppIcon.*\.png$/.test(name)) return draw(s.fullBleed, width, 1, ICON_BACKGROUND);
   return null;
 }

@@ -7,6 +7,9 @@ import { webIcons } from "./app_icons.ts";
 /** The web app's manifest: what a browser needs to install it. */
 export function webManifest(): string {
   return JSON.stringify({
+    // The app's identity to the browser, kept if start_url ever moves. It resolves against the
+    // origin alone: "/" is the address the start_url has had, so earlier installs stay the same.
+    id: "/",
     name: "ولونار",
     short_name: "ولونار",
     description: "نوبت دهی مشاوران و روانشناسان",
