@@ -18,9 +18,21 @@ public class MainActivity extends BridgeActivity {
         if (bridge == null || link == null || !"velunar".equals(link.getScheme())) return;
         WebView webView = bridge.getWebView();
         String start = bridge.getAppUrl();
-        String shown = webView.getUrl();
-        if (shown == null || !shown.startsWith(start)) {
+        if (!sameOrigin(webView.getUrl(), start)) {
             webView.post(() -> webView.loadUrl(start));
         }
+    }
+
+    /** Whether the page shown is the app's own: scheme and host alike, as a prefix is not. */
+    static boolean sameOrigin(String shown, String start) {
+        if (shown == null) return false;
+        Uri at = Uri.parse(shown);
+        Uri app = Uri.parse(start);
+        return (
+            app.getScheme() != null &&
+            app.getScheme().equalsIgnoreCase(at.getScheme()) &&
+            app.getHost() != null &&
+            app.getHost().equalsIgnoreCase(at.getHost())
+        );
     }
 }
