@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from "@capacitor/cli";
-import { packageNavigationHosts, readClientSettings } from "./scripts/settings.ts";
+import { gatewayHosts, readClientSettings } from "./scripts/settings.ts";
 
 // The phone package: the phone build (`npm run phone:build`) in a native shell. Its settings
 // come from the same environment as the build's, so the two always agree.
@@ -10,9 +10,10 @@ const config: CapacitorConfig = {
   appName: "ولونار",
   webDir: "dist-phone",
   server: {
-    // The payment is a full-page form post to the API, then the gateway's pages: they stay in
-    // the WebView, until the gateway returns to velunar://payment?… and the app takes over.
-    allowNavigation: packageNavigationHosts(process.env),
+    // The payment form is posted to the API inside the WebView. The gateway's hosts are not
+    // listed: the bridge answers every listed origin, so their pages open in the system browser
+    // (MainActivity, AppDelegate) and the gateway returns to velunar://payment?….
+    allowNavigation: [new URL(settings.hostPages).hostname],
     // A development API over plain HTTP (an emulator reaching the machine) must be allowed.
     cleartext: settings.hostPages.startsWith("http:"),
   },
@@ -26,6 +27,8 @@ const config: CapacitorConfig = {
     // White text on the app's blue bar ("DARK" is the style for dark backgrounds).
     StatusBar: { style: "DARK", backgroundColor: "#007aff", overlaysWebView: false },
     Keyboard: { resizeOnFullScreen: true },
+    // Read by the native side: the hosts whose pages go to the system browser.
+    PaymentGateway: { hosts: gatewayHosts(process.env) },
   },
 };
 
