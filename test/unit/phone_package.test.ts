@@ -1,17 +1,17 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import config from "../../capacitor.config.ts";
+import { PHONE_WEB_DIR } from "../../scripts/phone_package.ts";
 import { gatewayHosts, hostMatches } from "../../scripts/settings.ts";
 
 const root = join(import.meta.dirname, "../..");
 const read = (path: string) => readFileSync(join(root, path), "utf8");
 
 describe("the phone package", () => {
-  it("takes the phone build, with native HTTP and cookies for every request", () => {
-    expect(read("vite.config.ts")).toContain(`"../${config.webDir}"`);
-    expect(config.plugins?.CapacitorHttp).toEqual({ enabled: true });
-    expect(config.plugins?.CapacitorCookies).toEqual({ enabled: true });
+  // Native HTTP and cookies for every request are checked in the configuration a sync writes.
+  it("takes the phone build", () => {
+    expect(read("vite.config.ts")).toContain(`"../${PHONE_WEB_DIR}"`);
+    expect(read("capacitor.config.ts")).toContain("webDir: PHONE_WEB_DIR");
   });
 
   it("registers the velunar scheme and a portrait screen on both systems", () => {
