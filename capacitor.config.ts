@@ -1,21 +1,25 @@
 import type { CapacitorConfig } from "@capacitor/cli";
-import { packageNavigationHosts, readClientSettings } from "./scripts/settings.ts";
+import { PHONE_WEB_DIR, readPhonePackage } from "./scripts/phone_package.ts";
 
-// The phone package: the phone build (`npm run phone:build`) in a native shell. Its settings
-// come from the same environment as the build's, so the two always agree.
-const settings = readClientSettings(process.env);
+// The phone package: the phone build (`npm run phone:build`) in a native shell. Its settings are
+// the ones that build recorded beside its bundle, so a later `npx cap copy` or `sync`, whatever
+// its environment, tells the native projects what the bundle was built for.
+const settings = readPhonePackage(process.cwd());
 
 const config: CapacitorConfig = {
   appId: "app.velunar",
   appName: "ولونار",
-  webDir: "dist-phone",
+  webDir: PHONE_WEB_DIR,
   server: {
-    // The payment is a full-page form post to the API, then the gateway's pages: they stay in
-    // the WebView, until the gateway returns to velunar://payment?… and the app takes over.
-    allowNavigation: packageNavigationHosts(process.env),
-    // A development API over plain HTTP (an emulator reaching the machine) must be allowed.
-    cleartext: settings.hostPages.startsWith("http:"),
+    // The payment form is posted to the API inside the WebView. The gateway's hosts are not
+    // listed: the bridge answers every listed origin, so their pages open in the system browser
+    // (MainActivity, AppDelegate) and the gateway returns to velunar://payment?….
+    allowNavigation: [new URL(settings.hostPages).hostname],
+    // Plain HTTP only for an http: API: a development server, or a release that asked for it.
+    cleartext: settings.cleartext,
   },
+  // An emulator's development server sends its pictures over plain HTTP too (debug builds only).
+  android: { allowMixedContent: settings.mixedContent },
   plugins: {
     // Every request goes through the native HTTP stack with the native cookie store: the
     // session cookie is first party there, and no Origin header is sent.
@@ -26,6 +30,8 @@ const config: CapacitorConfig = {
     // White text on the app's blue bar ("DARK" is the style for dark backgrounds).
     StatusBar: { style: "DARK", backgroundColor: "#007aff", overlaysWebView: false },
     Keyboard: { resizeOnFullScreen: true },
+    // Read by the native side: the hosts whose pages go to the system browser.
+    PaymentGateway: { hosts: settings.gatewayHosts },
   },
 };
 

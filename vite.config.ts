@@ -4,7 +4,7 @@ import { defineConfig, type Plugin, type Rollup } from "vite";
 import { buildIconSubset } from "./scripts/icons.ts";
 import { pageTemplates } from "./scripts/page_templates.ts";
 import { precompress } from "./scripts/precompress.ts";
-import { readClientSettings } from "./scripts/settings.ts";
+import { contentPolicyOf, readClientSettings } from "./scripts/settings.ts";
 import { webApp } from "./scripts/web_app.ts";
 
 const root = import.meta.dirname;
@@ -75,16 +75,12 @@ function preloadFonts(): Plugin {
   };
 }
 
-/** Fills the API's origin into the start page's content policy: the policy stays written in one
- * place, the page, from which the server takes its header too. */
+/** Fills the start page's content policy from the settings (`contentPolicyOf`): the policy stays
+ * written in one place, the page, from which the server takes its header too. */
 function contentPolicy(): Plugin {
-  const origin = new URL(readClientSettings(process.env).hostPages).origin;
   return {
     name: "velunar-content-policy",
-    transformIndexHtml: {
-      order: "pre",
-      handler: (html) => html.replaceAll("__API_ORIGIN__", origin),
-    },
+    transformIndexHtml: { order: "pre", handler: (html) => contentPolicyOf(html, process.env) },
   };
 }
 

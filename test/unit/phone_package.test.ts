@@ -2,19 +2,19 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import config from "../../capacitor.config.ts";
 import { writeNativeIcons } from "../../scripts/app_icons.ts";
-import { packageNavigationHosts } from "../../scripts/settings.ts";
+import { PHONE_WEB_DIR } from "../../scripts/phone_package.ts";
+import { gatewayHosts, hostMatches } from "../../scripts/settings.ts";
 import { webManifest } from "../../scripts/web_app.ts";
 
 const root = join(import.meta.dirname, "../..");
 const read = (path: string) => readFileSync(join(root, path), "utf8");
 
 describe("the phone package", () => {
-  it("takes the phone build, with native HTTP and cookies for every request", () => {
-    expect(read("vite.config.ts")).toContain(`"../${config.webDir}"`);
-    expect(config.plugins?.CapacitorHttp).toEqual({ enabled: true });
-    expect(config.plugins?.CapacitorCookies).toEqual({ enabled: true });
+  // Native HTTP and cookies for every request are checked in the configuration a sync writes.
+  it("takes the phone build", () => {
+    expect(read("vite.config.ts")).toContain(`"../${PHONE_WEB_DIR}"`);
+    expect(read("capacitor.config.ts")).toContain("webDir: PHONE_WEB_DIR");
   });
 
   it("registers the velunar scheme and a portrait screen on both systems", () => {
@@ -31,22 +31,38 @@ describe("the phone package", () => {
   });
 
   it.each([
-    [{ VELUNAR_HOST_PAGES: "https://api.example.ir/" }, ["api.example.ir"]],
+    [{ VELUNAR_HOST_PAGES: "https://api.example.ir/" }, []],
     [
       {
         VELUNAR_HOST_PAGES: "https://api.example.ir/v/",
-        VELUNAR_GATEWAY_HOSTS: " pay.example, api.example.ir ,",
+        VELUNAR_GATEWAY_HOSTS: " Pay.example, *.shaparak.ir ,pay.example",
       },
-      ["api.example.ir", "pay.example"],
+      ["pay.example", "*.shaparak.ir"],
     ],
-  ])("lets the WebView navigate to the API's and the gateway's hosts (%j)", (env, hosts) => {
-    expect(packageNavigationHosts(env)).toEqual(hosts);
+  ])("reads the payment gateway's hosts (%j)", (env, hosts) => {
+    expect(gatewayHosts(env)).toEqual(hosts);
   });
 
-  it("refuses a gateway setting that is not a list of host names", () => {
-    expect(() => packageNavigationHosts({ VELUNAR_GATEWAY_HOSTS: "https://pay.example/" })).toThrow(
-      /VELUNAR_GATEWAY_HOSTS/,
-    );
+  it.each([
+    ["https://pay.example/", /malformed host name: https:\/\/pay\.example\//],
+    ["pay", /malformed host name: pay$/],
+    ["pay.*.example", /malformed/],
+    ["api.example.ir", /must not cover the API's own host api\.example\.ir/],
+    ["*.example.ir", /must not cover the API's own host/],
+  ])("refuses the gateway setting %j", (setting, message) => {
+    const env = { VELUNAR_HOST_PAGES: "https://api.example.ir/", VELUNAR_GATEWAY_HOSTS: setting };
+    expect(() => gatewayHosts(env)).toThrow(message);
+  });
+
+  it.each([
+    ["pay.example", "pay.example", true],
+    ["pay.example", "x.pay.example", false],
+    ["*.shaparak.ir", "bpm.shaparak.ir", true],
+    ["*.shaparak.ir", "shaparak.ir", false],
+    ["*.shaparak.ir", "a.bpm.shaparak.ir", false],
+    ["*.shaparak.ir", "evilshaparak.ir", false],
+  ])("matches %s against %s as the Android shell does: %s", (mask, host, covered) => {
+    expect(hostMatches(mask, host)).toBe(covered);
   });
 });
 

@@ -60,3 +60,42 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
 }
+
+/// The app's bridge view controller (Main.storyboard), which adds the app's own native pieces.
+class AppViewController: CAPBridgeViewController {
+    override func capacitorDidLoad() {
+        bridge?.registerPluginInstance(PaymentGatewayPlugin())
+    }
+}
+
+/// The payment form is posted to the API inside the web view; when the API redirects it to the
+/// gateway (`plugins.PaymentGateway.hosts`), the address goes to the system browser instead. The
+/// bridge answers every page shown in the web view, and the gateway's must never reach the app's
+/// plugins. The gateway returns by velunar://payment?….
+@objc(PaymentGatewayPlugin)
+class PaymentGatewayPlugin: CAPPlugin, CAPBridgedPlugin {
+    let identifier = "PaymentGatewayPlugin"
+    let jsName = "PaymentGateway"
+    let pluginMethods: [CAPPluginMethod] = []
+    private var gateways: [String] = []
+
+    override func load() {
+        gateways = (getConfig().getArray("hosts", []) ?? []).compactMap { ($0 as? String)?.lowercased() }
+    }
+
+    override func shouldOverrideLoad(_ navigationAction: WKNavigationAction) -> NSNumber? {
+        guard let url = navigationAction.request.url,
+              url.scheme == "https" || url.scheme == "http",
+              let host = url.host?.lowercased(),
+              gateways.contains(where: { PaymentGatewayPlugin.covers($0, host) }) else { return nil }
+        UIApplication.shared.open(url, options: [:], completionHandler: nil)
+        return true
+    }
+
+    /// A host, or "*." for one label in front of the rest, as the Android shell matches them.
+    static func covers(_ mask: String, _ host: String) -> Bool {
+        guard mask.hasPrefix("*.") else { return mask == host }
+        let rest = String(mask.dropFirst())
+        return host.count > rest.count && host.hasSuffix(rest) && !host.dropLast(rest.count).contains(".")
+    }
+}
