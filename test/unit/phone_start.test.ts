@@ -36,8 +36,9 @@ describe("the phone build's start", () => {
     const phone = read(chunk("phone") as string);
     const screens = chunk("screens") as string;
     expect(phone).toContain(`import("./${screens}")`);
-    // The Filesystem plugin's fallback keeps its files in IndexedDB.
-    expect(phone).not.toContain("indexedDB");
-    expect(read(screens)).toContain("indexedDB");
+    // The screenshot plugin's fallback draws the page on a canvas, the bulk of the fallbacks.
+    const fallback = "foreignObjectRendering";
+    expect(phone.includes(fallback)).toBe(false);
+    expect(read(screens).includes(fallback)).toBe(true);
   });
 });
