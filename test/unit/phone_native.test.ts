@@ -61,3 +61,51 @@ describe("the appointment's picture in the photo album", () => {
     ]);
   });
 });
+
+describe("the Android project for the Play store's current target", () => {
+  const version = (text: string, pattern: RegExp) => {
+    const found = pattern.exec(text)?.[1];
+    if (!found) throw new Error(`no version matches ${pattern}`);
+    return found.split(".").map(Number);
+  };
+  const atLeast = (have: number[], want: number[]) => {
+    const at = want.findIndex((part, i) => (have[i] ?? 0) !== part);
+    return at < 0 || (have[at] ?? 0) > want[at];
+  };
+
+  it("compiles against and targets API 36, with a Gradle plugin and Gradle that build it", () => {
+    const variables = read("android/variables.gradle");
+    expect(version(variables, /compileSdkVersion = (\d+)/)).toEqual([36]);
+    expect(version(variables, /targetSdkVersion = (\d+)/)).toEqual([36]);
+    const plugin = version(
+      read("android/build.gradle"),
+      /com\.android\.tools\.build:gradle:([\d.]+)/,
+    );
+    expect(atLeast(plugin, [8, 9, 1]), plugin.join(".")).toBe(true);
+    // The Gradle plugin's 8.x line, whose 8.9 needs Gradle 8.11.1.
+    expect(plugin[0]).toBe(8);
+    const gradle = version(
+      read("android/gradle/wrapper/gradle-wrapper.properties"),
+      /gradle-([\d.]+)-(?:all|bin)\.zip/,
+    );
+    expect(atLeast(gradle, [8, 11, 1]), gradle.join(".")).toBe(true);
+  });
+
+  it("stays on Capacitor 7, whose command line runs on the project's Node", () => {
+    const lock = JSON.parse(read("package-lock.json")) as {
+      packages: Record<string, { version: string }>;
+    };
+    for (const name of [
+      "@capacitor/core",
+      "@capacitor/android",
+      "@capacitor/ios",
+      "@capacitor/cli",
+    ]) {
+      expect(lock.packages[`node_modules/${name}`]?.version, name).toMatch(/^7\./);
+    }
+  });
+
+  it("draws the page under the system bars, which the page's styles keep clear of", () => {
+    expect(read("src/index.html")).toMatch(/<meta\s+name="viewport"[^>]*viewport-fit=cover/);
+  });
+});
