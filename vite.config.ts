@@ -84,21 +84,55 @@ function contentPolicy(): Plugin {
   };
 }
 
+/** The phone adapter: the phone build imports it at start, before anything is drawn. */
+const PHONE_ADAPTER = /\/platform\/bridge\/phone_plugins\.ts$/;
+
 /** Every module the start page does not import statically goes into one chunk: once the home
  * tab is painted the app fetches all of the screens' code while idle anyway, and one file packs
- * tighter and comes in one request on a slow network. */
+ * tighter and comes in one request on a slow network. The phone adapter and what it imports go
+ * into a small chunk of their own, which the phone build's start awaits; the plugins' browser
+ * fallbacks, which it imports on demand, stay with the screens. */
 const laterScreens: Rollup.GetManualChunk = (id, { getModuleInfo }) => {
   // Platform helpers that only later screens call, though the platform's index re-exports them.
   if (/\/platform\/(form_checks|groups|memo|sanitize_rows)\.ts$/.test(id)) return "screens";
-  const fromStart = (module: string, seen: Set<string>): boolean => {
-    const info = getModuleInfo(module);
-    if (!info || info.isEntry) return true;
+  /** Whether `module` is a `root` or is imported statically, at any remove, from one. */
+  const reachedFrom = (
+    root: (module: string) => boolean,
+    module: string,
+    seen: Set<string>,
+  ): boolean => {
+    if (root(module)) return true;
     seen.add(module);
-    return info.importers.some((by) => !seen.has(by) && fromStart(by, seen));
+    const info = getModuleInfo(module);
+    return !!info?.importers.some((by) => !seen.has(by) && reachedFrom(root, by, seen));
   };
-  // Named both ways: a module left unnamed would follow its first importer into "screens".
-  return fromStart(id, new Set()) ? "index" : "screens";
+  const isEntry = (module: string) => getModuleInfo(module)?.isEntry ?? true;
+  // Named every way: a module left unnamed would follow its first importer into "screens".
+  if (reachedFrom(isEntry, id, new Set())) return "index";
+  return reachedFrom((module) => PHONE_ADAPTER.test(module), id, new Set()) ? "phone" : "screens";
 };
+
+/** Has the phone build's start page fetch the adapter's chunk beside its own script, instead of
+ * after that script has run and asked for it. */
+function preloadPhoneAdapter(): Plugin {
+  return {
+    name: "velunar-preload-phone-adapter",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunk = Object.keys(ctx.bundle ?? {}).find((file) => /\/phone-[^/]*\.js$/.test(file));
+        if (!chunk) return [];
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", href: `./${chunk}` },
+            injectTo: "head" as const,
+          },
+        ];
+      },
+    },
+  };
+}
 
 // `--mode phone` builds the phone package's web part into dist-phone/: the native plugins and
 // the phone adapter go there only, the installable web app's manifest and worker only into dist/.
@@ -115,7 +149,7 @@ export default defineConfig(({ mode }) => ({
     preloadFonts(),
     contentPolicy(),
     // The web build only: the package installs no worker and unpacks nothing.
-    ...(mode === "phone" ? [] : [webApp(root), precompress()]),
+    ...(mode === "phone" ? [preloadPhoneAdapter()] : [webApp(root), precompress()]),
   ],
   build: {
     outDir: mode === "phone" ? "../dist-phone" : "../dist",

@@ -31,30 +31,36 @@ const gzipBytes = (text: string | Buffer) => gzipSync(text, { level: 9 }).length
 /** Scripts and style sheets a module pulls in before it runs: its static imports, not `import()`. */
 const STATIC_IMPORT = /(?:^|[;}\s])import\s*(?:[\w$*{},\s]+from\s*)?["'](\.{1,2}\/[^"']+)["']/g;
 
-/**
- * Gzip sizes of the build: what the start page loads before the home tab can draw (its scripts
- * and style sheets, inline or linked, with every module they import statically), and the whole
- * client's scripts and style sheets, which screens fetch on demand.
- */
-export function bundleSizes(dist: string): Figure[] {
+/** Gzip bytes of what a build's start page loads before the home tab can draw: its scripts and
+ * style sheets, inline or linked (preloaded modules among them), with every module they import
+ * statically; and how many files that is. */
+function startBytes(dist: string): { bytes: number; files: number } {
   const html = readFileSync(join(dist, "index.html"), "utf8");
-  let start = 0;
+  let bytes = 0;
   for (const m of html.matchAll(/<(script|style)\b[^>]*>([\s\S]*?)<\/\1>/g)) {
-    if (m[2].trim()) start += gzipBytes(m[2]);
+    if (m[2].trim()) bytes += gzipBytes(m[2]);
   }
   const seen = new Set<string>();
   const visit = (path: string) => {
     if (seen.has(path)) return;
     seen.add(path);
     const text = readFileSync(path, "utf8");
-    start += gzipBytes(text);
+    bytes += gzipBytes(text);
     if (!path.endsWith(".js")) return;
     for (const m of text.matchAll(STATIC_IMPORT)) visit(join(path, "..", m[1]));
   };
   const linked =
     /<(?:script\b[^>]*\bsrc|link\b[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref)="\.?\/?([^"]+\.(?:js|css))"/g;
   for (const m of html.matchAll(linked)) visit(join(dist, m[1]));
+  return { bytes, files: seen.size };
+}
 
+/**
+ * Gzip sizes of the build: what the start page loads before the home tab can draw, and the whole
+ * client's scripts and style sheets, which screens fetch on demand.
+ */
+export function bundleSizes(dist: string): Figure[] {
+  const start = startBytes(dist);
   let whole = 0;
   for (const file of files(dist)) {
     if (/\.(js|css)$/.test(file)) whole += gzipBytes(readFileSync(file));
@@ -62,14 +68,29 @@ export function bundleSizes(dist: string): Figure[] {
   return [
     {
       name: "JS+CSS before the home tab, gzip",
-      value: start / 1024,
+      value: start.bytes / 1024,
       unit: "KB",
       budget: 40,
       kind: "max",
-      note: `${seen.size} files`,
+      note: `${start.files} files`,
     },
     { name: "whole client JS+CSS, gzip", value: whole / 1024, unit: "KB", budget: 75, kind: "max" },
   ];
+}
+
+/** The same start of the phone package's build (`--mode phone`), whose start page also fetches
+ * the phone adapter's chunk before anything is drawn. */
+export function phoneStartSize(phoneDist: string): Figure {
+  const start = startBytes(phoneDist);
+  const adapter = [...files(join(phoneDist, "assets"))].some((f) => /\/phone-[^/]*\.js$/.test(f));
+  return {
+    name: "phone build: JS+CSS before the home tab, gzip",
+    value: start.bytes / 1024,
+    unit: "KB",
+    budget: 48,
+    kind: "max",
+    note: `${start.files} files${adapter ? ", the phone adapter among them" : "; no adapter chunk"}`,
+  };
 }
 
 /** Marks the moment the home tab's content is in the page, before the browser renders it. */

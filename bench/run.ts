@@ -1,12 +1,13 @@
 import { readClientSettings } from "../scripts/settings.ts";
 import { launchChromium } from "../test/browser/chromium.ts";
-import { serveClient, TEST_CLIENT_DIR } from "../test/browser/server.ts";
+import { buildClient, serveClient, TEST_CLIENT_DIR } from "../test/browser/server.ts";
 import { bookingFigures } from "./booking.ts";
 import {
   bundleSizes,
   type Figure,
   fontBytes,
   heapGrowth,
+  phoneStartSize,
   resolveToVisible,
   secondVisit,
   startupFigures,
@@ -45,6 +46,9 @@ async function main(): Promise<void> {
     const runs = Number(process.env.BENCH_RUNS ?? 7);
     if (parts.has("sizes")) {
       figures.push(...bundleSizes(dist));
+      const phoneDist = `${dist}-phone`;
+      await buildClient(url, phoneDist, "phone");
+      figures.push(phoneStartSize(phoneDist));
       figures.push(await fontBytes(browser, url));
       figures.push(await secondVisit(browser, url));
     }

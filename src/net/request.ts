@@ -36,9 +36,21 @@ export type PostOutcome =
 
 /**
  * POSTs a form body and reads the answer as JSON. Never rejects: unreachable servers, HTTP errors
- * and answers that are not JSON come back as a failed request with its status.
+ * and answers that are not JSON come back as a failed request with its status. Once `signal` has
+ * aborted, whatever comes back is reported as aborted: some transports (the phone's native HTTP)
+ * ignore the signal and answer anyway.
  */
 export async function postForm(
+  url: string,
+  body: string | FormData,
+  headers: Record<string, string>,
+  signal?: AbortSignal,
+): Promise<PostOutcome> {
+  const outcome = await post(url, body, headers, signal);
+  return signal?.aborted ? { ok: false, aborted: true } : outcome;
+}
+
+async function post(
   url: string,
   body: string | FormData,
   headers: Record<string, string>,
@@ -59,15 +71,12 @@ export async function postForm(
       signal,
     });
   } catch (err) {
-    if (signal?.aborted) return { ok: false, aborted: true };
     return { ok: false, failed: { status: 0, statusText: String(err), responseText: "" } };
   }
   let raw = "";
   try {
     raw = await response.text();
-  } catch {
-    if (signal?.aborted) return { ok: false, aborted: true };
-  }
+  } catch {}
   const failed = { status: response.status, statusText: response.statusText, responseText: raw };
   if (!response.ok) return { ok: false, failed };
   try {

@@ -9,11 +9,12 @@ const root = join(import.meta.dirname, "../..");
 /** Where the benchmarks build the client, apart from `dist/`. */
 export const TEST_CLIENT_DIR = join(root, "dist-test");
 
-/** Builds the client into `outDir` for `url`, the reference server's own address. Builds into
- * different folders may run at once. */
-export function buildClient(url: string, outDir: string): Promise<void> {
+/** Builds the client into `outDir` for `url`, the reference server's own address; `mode` "phone"
+ * builds the phone package's web part. Builds into different folders may run at once. */
+export function buildClient(url: string, outDir: string, mode?: "phone"): Promise<void> {
   const vite = join(root, "node_modules/vite/bin/vite.js");
-  const child = spawn(process.execPath, [vite, "build", "--outDir", outDir], {
+  const args = [vite, "build", "--outDir", outDir, ...(mode ? ["--mode", mode] : [])];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, VELUNAR_HOST_PAGES: url },
     stdio: ["ignore", "pipe", "pipe"],

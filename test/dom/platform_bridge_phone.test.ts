@@ -6,6 +6,10 @@ import { createNativeBridge } from "../../src/platform/bridge/phone_plugins.ts";
 
 type Handler = (event: { url: string }) => void;
 
+/** The screenshot plugin's picture, a JPEG in the app's cache, and where Android keeps albums. */
+const SHOT = "file:///data/user/0/app.velunar/cache/1f2e.jpg";
+const ALBUMS = "/storage/emulated/0/Android/media/app.velunar";
+
 /** Plugins that record each call as "Plugin.method" with its argument, and let a test send the
  * events the native side sends. */
 function fakePlugins(platform: "android" | "ios", launchUrl?: string) {
@@ -43,8 +47,12 @@ function fakePlugins(platform: "android" | "ios", launchUrl?: string) {
     },
     AppLauncher: { openUrl: call("AppLauncher.openUrl", { completed: true }) },
     Browser: { open: call("Browser.open", undefined) },
-    Screenshot: { take: call("Screenshot.take", { uri: "file:///cache/shot.png" }) },
-    Filesystem: { copy: call("Filesystem.copy", { uri: "file:///docs/velunar-1.png" }) },
+    Screenshot: { take: call("Screenshot.take", { uri: SHOT }) },
+    Media: {
+      savePhoto: call("Media.savePhoto", { identifier: "4B1D/L0/001" }),
+      getAlbumsPath: call("Media.getAlbumsPath", { path: ALBUMS }),
+      createAlbum: call("Media.createAlbum", undefined),
+    },
     convertFileSrc: (uri: string) => uri.replace("file://", "https://localhost/_capacitor_file_"),
   } as PhonePlugins;
   const send = (event: string, data: { url: string } = { url: "" }) => {
@@ -128,29 +136,67 @@ describe("phone bridge operations", () => {
     expect([ios.isAndroid(), ios.appExit, ios.deviceExit]).toEqual([false, null, null]);
   });
 
-  it("saves the screenshot among the documents and shows it by a WebView address", async () => {
-    const { plugins, calls } = fakePlugins("android");
-    const shown = await createPhoneBridge(plugins, window).saveScreenshot();
-    expect(calls[0]).toEqual(["Screenshot.take"]);
-    expect(calls[1]).toEqual([
-      "Filesystem.copy",
-      {
-        from: "file:///cache/shot.png",
-        to: expect.stringMatching(/^velunar-\d+\.png$/),
-        toDirectory: "DOCUMENTS",
-      },
-    ]);
-    expect(shown).toBe("https://localhost/_capacitor_file_/docs/velunar-1.png");
-  });
+  const NAME = expect.stringMatching(/^velunar-\d+$/);
+  it.each<[string, "android" | "ios", Partial<PhonePlugins["Media"]>, Array<[string, unknown?]>]>([
+    ["into the photo library", "ios", {}, [["Media.savePhoto", { path: SHOT, fileName: NAME }]]],
+    [
+      "into the app's album",
+      "android",
+      {},
+      [
+        ["Media.getAlbumsPath"],
+        ["Media.createAlbum", { name: "ولونار" }],
+        ["Media.savePhoto", { path: SHOT, fileName: NAME, albumIdentifier: `${ALBUMS}/ولونار` }],
+      ],
+    ],
+    [
+      "into the app's album made by an earlier picture",
+      "android",
+      { createAlbum: () => Promise.reject(new Error("Album already exists")) },
+      [
+        ["Media.getAlbumsPath"],
+        ["Media.savePhoto", { path: SHOT, fileName: NAME, albumIdentifier: `${ALBUMS}/ولونار` }],
+      ],
+    ],
+  ])(
+    "saves the screenshot %s (%s) and shows the picture taken",
+    async (_n, platform, media, saves) => {
+      const { plugins, calls } = fakePlugins(platform);
+      const bridge = createPhoneBridge(
+        { ...plugins, Media: { ...plugins.Media, ...media } },
+        window,
+      );
+      const shown = await bridge.saveScreenshot();
+      expect(calls).toEqual([["Screenshot.take"], ...saves]);
+      // The album answers with an id: the screen shows the taken picture by a WebView address.
+      expect(shown).toBe(
+        "https://localhost/_capacitor_file_/data/user/0/app.velunar/cache/1f2e.jpg",
+      );
+    },
+  );
 
-  it.each<[string, Partial<PhonePlugins>]>([
-    ["the picture is refused", { Screenshot: { take: () => Promise.reject(new Error("denied")) } }],
-    ["no picture comes back", { Screenshot: { take: () => Promise.resolve({ uri: "" }) } }],
-    ["it cannot be stored", { Filesystem: { copy: () => Promise.reject(new Error("full")) } }],
-  ])("the screenshot rejects when %s", async (_name, broken) => {
-    const { plugins } = fakePlugins("ios");
+  const refused = () => Promise.reject(new Error("denied"));
+  it.each<[string, "android" | "ios", Partial<PhonePlugins>]>([
+    ["the picture is refused", "ios", { Screenshot: { take: refused } }],
+    [
+      "no picture comes back",
+      "android",
+      { Screenshot: { take: () => Promise.resolve({ uri: "" }) } },
+    ],
+  ])("the screenshot rejects when %s (%s)", async (_name, platform, broken) => {
+    const { plugins } = fakePlugins(platform);
     const bridge = createPhoneBridge({ ...plugins, ...broken }, window);
     await expect(bridge.saveScreenshot()).rejects.toBeInstanceOf(Error);
+  });
+
+  it.each<[string, "android" | "ios", Partial<PhonePlugins["Media"]>]>([
+    ["the library refuses it", "ios", { savePhoto: refused }],
+    ["the album refuses it", "android", { savePhoto: refused }],
+    ["the albums' place is unknown", "android", { getAlbumsPath: refused }],
+  ])("the screenshot rejects when %s (%s)", async (_name, platform, media) => {
+    const { plugins } = fakePlugins(platform);
+    const bridge = createPhoneBridge({ ...plugins, Media: { ...plugins.Media, ...media } }, window);
+    await expect(bridge.saveScreenshot()).rejects.toThrow("denied");
   });
 
   it("a failing plugin call is reported, never thrown or left unhandled", async () => {

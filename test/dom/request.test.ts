@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  abortProcess,
   callServer,
   configureRequests,
   type FailedRequest,
@@ -193,6 +194,58 @@ describe("callServer", () => {
   ])("reportFailure: %s", (_what, error, shown) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     reportFailure(error);
+    expect(toasts.map((t) => t.text)).toEqual(shown);
+  });
+});
+
+describe("an abandoned request", () => {
+  /** A transport that ignores the abort signal, as the phone's native HTTP does for posts: each
+   * request answers only when the test lets it. */
+  function deafFetch() {
+    const pending: Array<() => void> = [];
+    vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
+      sent.push({ url, init });
+      return new Promise<Response>((resolve, reject) => {
+        pending.push(() => {
+          if (reply === "unreachable") reject(new TypeError("Failed to fetch"));
+          else resolve(new Response(reply.body, { status: reply.status }));
+        });
+      });
+    });
+    return { answer: (at: number) => pending[at]?.() };
+  }
+
+  it.each<[string, Reply, string[], string[]]>([
+    ["an answer", { status: 200, body: '{"status":"yes"}' }, ["success"], []],
+    ["an HTTP error", { status: 500, body: "" }, ["error"], []],
+    ["an unreachable server", "unreachable", ["error"], []],
+    [
+      "the authorization stop",
+      { status: 200, body: '{"stop_auth":"yes","error_auth":"خروج"}' },
+      [],
+      ["خروج"],
+    ],
+  ])("ignores %s that comes after it was cancelled", async (_what, answer, older, shown) => {
+    reply = answer;
+    const transport = deafFetch();
+    const calls: string[] = [];
+    requestRest(
+      { showIndicator: true },
+      "api.php?action=cancel_nobat",
+      () => calls.push("success"),
+      () => calls.push("error"),
+    );
+    void callServer({}, "api.php?action=my_nobat").then(
+      () => calls.push("resolved"),
+      () => calls.push("rejected"),
+    );
+    abortProcess();
+    transport.answer(1);
+    // Only the newest request is cancelled: the one before it still runs its continuation.
+    transport.answer(0);
+    await vi.waitFor(() => expect(preloader).toEqual(["show", "hide", "hide"]));
+    expect(calls).toEqual(older);
+    // Shown once, by the request that was not cancelled.
     expect(toasts.map((t) => t.text)).toEqual(shown);
   });
 });

@@ -34,14 +34,40 @@ export interface PhonePlugins {
   AppLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> };
   Browser: { open(options: { url: string }): Promise<void> };
   Screenshot: { take(): Promise<{ uri: string }> };
-  Filesystem: {
-    copy(options: { from: string; to: string; toDirectory: "DOCUMENTS" }): Promise<{ uri: string }>;
+  Media: {
+    savePhoto(options: {
+      path: string;
+      fileName: string;
+      albumIdentifier?: string;
+    }): Promise<unknown>;
+    getAlbumsPath(): Promise<{ path: string }>;
+    createAlbum(options: { name: string }): Promise<void>;
   };
   /** A native file address as one the WebView may show. */
   convertFileSrc(uri: string): string;
 }
 
 const WEB = /^https?:/i;
+
+/** The album the app's pictures go into on Android, named as the app is on the home screen. */
+const ALBUM = "ولونار";
+
+/**
+ * Saves the picture at `uri` to the photo album: iOS's photo library (asking only to add), or on
+ * Android an album of the app's own among the phone's pictures, which needs no permission. The
+ * name is given without extension: the album's copy keeps the picture's own (a JPEG's `.jpg`).
+ */
+async function saveToAlbum(Media: PhonePlugins["Media"], uri: string, ios: boolean) {
+  const photo = { path: uri, fileName: `velunar-${Date.now()}` };
+  if (ios) {
+    await Media.savePhoto(photo);
+    return;
+  }
+  const { path } = await Media.getAlbumsPath();
+  // Refused once the album exists; an album that cannot be made fails the save itself.
+  await Media.createAlbum({ name: ALBUM }).catch(() => {});
+  await Media.savePhoto({ ...photo, albumIdentifier: `${path}/${ALBUM}` });
+}
 
 /** Runs a plugin call from a device event, reporting its failure instead of leaving it loose. */
 function report(what: string, call: () => Promise<unknown>): void {
@@ -165,15 +191,12 @@ export function createPhoneBridge(plugins: PhonePlugins, win: Window = window): 
     },
     // The system hands the map address to the navigation app when it is installed.
     openWaze: (lat, lng) => launch(wazeUrl(lat, lng)),
+    // The album answers with an id, not a file: the screen shows the picture that was taken.
     saveScreenshot: async () => {
       const shot = await plugins.Screenshot.take();
       if (!shot.uri) throw new Error("no picture was taken");
-      const saved = await plugins.Filesystem.copy({
-        from: shot.uri,
-        to: `velunar-${Date.now()}.png`,
-        toDirectory: "DOCUMENTS",
-      });
-      return plugins.convertFileSrc(saved.uri);
+      await saveToAlbum(plugins.Media, shot.uri, ios);
+      return plugins.convertFileSrc(shot.uri);
     },
     reload: () => win.location.replace(startPageAddress(win.location)),
     systemAlert: (text) => win.alert(text),

@@ -2,9 +2,9 @@ import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
-import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Keyboard, KeyboardResize } from "@capacitor/keyboard";
 import { SplashScreen } from "@capacitor/splash-screen";
+import { Media } from "@capacitor-community/media";
 import { Screenshot } from "@capawesome/capacitor-screenshot";
 import type { PhoneBridge } from "./bridge.ts";
 import { createBrowserBridge } from "./browser.ts";
@@ -27,9 +27,7 @@ function nativePlugins(): PhonePlugins {
     AppLauncher,
     Browser,
     Screenshot,
-    Filesystem: {
-      copy: ({ from, to }) => Filesystem.copy({ from, to, toDirectory: Directory.Documents }),
-    },
+    Media,
     convertFileSrc: (uri) => Capacitor.convertFileSrc(uri),
   };
 }
