@@ -196,8 +196,12 @@ describe("development endpoints", () => {
       socket.on("data", (chunk: Buffer) => {
         text += chunk.toString();
       });
+      // The body alone: a code could match digits of the headers (the year in Date).
       socket.on("end", () =>
-        resolve({ status: Number(/^HTTP\/1\.\d (\d{3})/.exec(text)?.[1] ?? 0), text }),
+        resolve({
+          status: Number(/^HTTP\/1\.\d (\d{3})/.exec(text)?.[1] ?? 0),
+          text: text.slice(text.indexOf("\r\n\r\n") + 4),
+        }),
       );
       socket.on("error", reject);
       const lines = [`GET /dev/sms HTTP/${version}`, ...headers, "connection: close", "", ""];
