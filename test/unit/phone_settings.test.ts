@@ -101,6 +101,9 @@ const PLAIN_RELEASE = {
   VELUNAR_ALLOW_CLEARTEXT: "1",
 };
 
+/** How long a test that runs the native command line may take. */
+const CAP_RUNS = 120_000;
+
 describe("the phone package's settings", () => {
   it.concurrent.each([
     ["a release", RELEASE, ["api.example.ir"], false, false],
@@ -133,81 +136,95 @@ describe("the phone package's settings", () => {
         expect(native(dir), args.join(" ")).toEqual(built);
       }
     },
+    // Six runs of the real command line each: seconds alone, more on a busy machine.
+    CAP_RUNS,
   );
 
-  it("keeps the gateway's hosts out of the WebView and in the start page's form targets", async () => {
-    const dir = project();
-    await phoneBuild(dir, RELEASE);
-    const { android } = native(dir);
-    expect(android).toMatchObject({
-      server: { allowNavigation: ["api.example.ir"] },
-      plugins: { PaymentGateway: { hosts: ["pay.example.com", "*.shaparak.ir"] } },
-    });
+  it(
+    "keeps the gateway's hosts out of the WebView and in the start page's form targets",
+    async () => {
+      const dir = project();
+      await phoneBuild(dir, RELEASE);
+      const { android } = native(dir);
+      expect(android).toMatchObject({
+        server: { allowNavigation: ["api.example.ir"] },
+        plugins: { PaymentGateway: { hosts: ["pay.example.com", "*.shaparak.ir"] } },
+      });
 
-    const page = contentPolicyOf(read("src/index.html"), RELEASE);
-    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1] ?? "";
-    const directive = (name: string) =>
-      policy
-        .split(";")
-        .map((d) => d.trim())
-        .find((d) => d.startsWith(`${name} `));
-    expect(directive("form-action")).toBe(
-      "form-action 'self' https://api.example.ir https://pay.example.com https://*.shaparak.ir",
-    );
-    expect(directive("connect-src")).toBe("connect-src 'self' https://api.example.ir");
-    expect(contentPolicyOf(read("src/index.html"), {})).toContain(
-      "form-action 'self' http://localhost:8080\"",
-    );
-  });
+      const page = contentPolicyOf(read("src/index.html"), RELEASE);
+      const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1] ?? "";
+      const directive = (name: string) =>
+        policy
+          .split(";")
+          .map((d) => d.trim())
+          .find((d) => d.startsWith(`${name} `));
+      expect(directive("form-action")).toBe(
+        "form-action 'self' https://api.example.ir https://pay.example.com https://*.shaparak.ir",
+      );
+      expect(directive("connect-src")).toBe("connect-src 'self' https://api.example.ir");
+      expect(contentPolicyOf(read("src/index.html"), {})).toContain(
+        "form-action 'self' http://localhost:8080\"",
+      );
+    },
+    CAP_RUNS,
+  );
 
-  it("refuses a cap command once the bundle was rebuilt apart from phone:build, or never built", async () => {
-    const dir = project();
-    await expect(cap(dir, ["copy", "android"], RELEASE)).rejects.toMatchObject({
-      stdout: expect.stringContaining(
-        "phone-package.json is missing: run npm run phone:build first",
-      ),
-    });
-    await phoneBuild(dir, RELEASE);
-    const built = native(dir);
-    bundle(dir, "http://localhost:8080/");
-    await expect(cap(dir, ["copy", "android"], {})).rejects.toMatchObject({
-      stdout: expect.stringContaining(
-        "dist-phone/ is not the build phone-package.json was written for",
-      ),
-    });
-    expect(native(dir)).toEqual(built);
-  });
+  it(
+    "refuses a cap command once the bundle was rebuilt apart from phone:build, or never built",
+    async () => {
+      const dir = project();
+      await expect(cap(dir, ["copy", "android"], RELEASE)).rejects.toMatchObject({
+        stdout: expect.stringContaining(
+          "phone-package.json is missing: run npm run phone:build first",
+        ),
+      });
+      await phoneBuild(dir, RELEASE);
+      const built = native(dir);
+      bundle(dir, "http://localhost:8080/");
+      await expect(cap(dir, ["copy", "android"], {})).rejects.toMatchObject({
+        stdout: expect.stringContaining(
+          "dist-phone/ is not the build phone-package.json was written for",
+        ),
+      });
+      expect(native(dir)).toEqual(built);
+    },
+    CAP_RUNS,
+  );
 
-  it("builds no release for a plain-HTTP API unless it is allowed, and says how", async () => {
-    const dir = project();
-    const refused = run(process.execPath, ["--import", "tsx", "scripts/phone_build.ts"], {
-      cwd: dir,
-      env: {
-        ...process.env,
-        VELUNAR_HOST_PAGES: "http://api.example.ir/",
-        VELUNAR_PHONE_DEBUG: "",
-      },
-    });
-    await expect(refused).rejects.toMatchObject({
-      code: 1,
-      stderr: expect.stringContaining(
-        "VELUNAR_HOST_PAGES is plain HTTP (http://api.example.ir/), which a release package refuses",
-      ),
-    });
-    expect(existsSync(join(dir, "dist-phone"))).toBe(false);
-    expect(existsSync(join(dir, "phone-package.json"))).toBe(false);
+  it(
+    "builds no release for a plain-HTTP API unless it is allowed, and says how",
+    async () => {
+      const dir = project();
+      const refused = run(process.execPath, ["--import", "tsx", "scripts/phone_build.ts"], {
+        cwd: dir,
+        env: {
+          ...process.env,
+          VELUNAR_HOST_PAGES: "http://api.example.ir/",
+          VELUNAR_PHONE_DEBUG: "",
+        },
+      });
+      await expect(refused).rejects.toMatchObject({
+        code: 1,
+        stderr: expect.stringContaining(
+          "VELUNAR_HOST_PAGES is plain HTTP (http://api.example.ir/), which a release package refuses",
+        ),
+      });
+      expect(existsSync(join(dir, "dist-phone"))).toBe(false);
+      expect(existsSync(join(dir, "phone-package.json"))).toBe(false);
 
-    expect(() => phonePackageSettings({ VELUNAR_HOST_PAGES: "http://api.example.ir/" })).toThrow(
-      /VELUNAR_PHONE_DEBUG=1.*VELUNAR_ALLOW_CLEARTEXT=1/,
-    );
-    // A development build against an https: API needs neither.
-    expect(
-      phonePackageSettings({
-        VELUNAR_HOST_PAGES: "https://api.example.ir/",
-        VELUNAR_PHONE_DEBUG: "1",
-      }),
-    ).toMatchObject({ debug: true, cleartext: false, mixedContent: false });
-  });
+      expect(() => phonePackageSettings({ VELUNAR_HOST_PAGES: "http://api.example.ir/" })).toThrow(
+        /VELUNAR_PHONE_DEBUG=1.*VELUNAR_ALLOW_CLEARTEXT=1/,
+      );
+      // A development build against an https: API needs neither.
+      expect(
+        phonePackageSettings({
+          VELUNAR_HOST_PAGES: "https://api.example.ir/",
+          VELUNAR_PHONE_DEBUG: "1",
+        }),
+      ).toMatchObject({ debug: true, cleartext: false, mixedContent: false });
+    },
+    CAP_RUNS,
+  );
 });
 
 describe("the native hand-off of the gateway's pages", () => {
