@@ -27,6 +27,8 @@ export default defineConfig({
           include: ["test/server/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
+          // Hooks start and close whole servers, which on a busy machine outlast the default.
+          hookTimeout: 30_000,
         },
       },
       {
