@@ -212,8 +212,11 @@ function nativeSide(setup: NativeSetup): void {
       true,
     );
 
-  const DIRECTORIES = ["DOCUMENTS", "DATA", "LIBRARY", "CACHE", "EXTERNAL", "EXTERNAL_STORAGE"];
   const absolute = (path: unknown) => typeof path === "string" && /^(?:\/|file:\/\/)/.test(path);
+  const FOLDER_OF: Record<string, string> = {
+    DOCUMENTS: setup.folders.documents,
+    CACHE: setup.folders.cache,
+  };
   /** What the plugins answer; anything not named resolves empty. */
   const answer = (plugin: string, method: string, o: Record<string, unknown>): Answer => {
     const key = `${plugin}.${method}`;
@@ -227,13 +230,11 @@ function nativeSide(setup: NativeSetup): void {
       const folder = o.toDirectory ?? o.directory;
       if (typeof o.from !== "string" || typeof o.to !== "string")
         return { error: { message: "Must provide from and to paths" } };
-      if (folder !== undefined && !DIRECTORIES.includes(String(folder)))
-        return { error: { message: `Unknown directory ${String(folder)}` } };
-      if (folder === undefined && !absolute(o.to))
-        return { error: { message: `Invalid path ${o.to}` } };
-      if (folder !== undefined && folder !== "DOCUMENTS")
-        return { data: { uri: `${setup.folders.cache}/${o.to}` } };
-      return { data: { uri: folder ? `${setup.folders.documents}/${o.to}` : o.to } };
+      if (folder === undefined)
+        return absolute(o.to) ? { data: { uri: o.to } } : { error: { message: "Invalid path" } };
+      const base = FOLDER_OF[String(folder)];
+      if (!base) return { error: { message: `Unknown directory ${String(folder)}` } };
+      return { data: { uri: `${base}/${o.to}` } };
     }
     return {};
   };
