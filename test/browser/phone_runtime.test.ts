@@ -262,7 +262,7 @@ describe.each(PLATFORMS)("the phone package on %s", (platform) => {
   });
 });
 
-// The appointment's picture, as the app saves it today: a screenshot copied into the documents.
+// The appointment's picture: a screenshot saved to the photo album, shown from its own file.
 describe.each(PLATFORMS)("the appointment's picture on %s", (platform) => {
   it("is taken, kept and shown on the appointment's screen", async () => {
     const { page, native } = await openPhone(platform, {
@@ -280,21 +280,24 @@ describe.each(PLATFORMS)("the appointment's picture on %s", (platform) => {
     await page.locator(".page-current .save-screenshot").click();
 
     await page.getByText("تصویر نوبت در آلبوم شما ذخیره شد").waitFor();
-    const taken = (await callsTo(native, "Screenshot")).concat(await callsTo(native, "Filesystem"));
-    const { cache, documents } = FOLDERS[platform];
-    expect(taken).toEqual([
-      call("Screenshot", "take"),
-      call("Filesystem", "copy", {
-        from: `${cache}/shot-1.png`,
-        to: expect.stringMatching(/^velunar-\d+\.png$/),
-        toDirectory: "DOCUMENTS",
-      }),
-    ]);
+    const taken = (await callsTo(native, "Screenshot")).concat(await callsTo(native, "Media"));
+    const { cache, albums } = FOLDERS[platform];
+    const photo = { path: `${cache}/shot-1.jpg`, fileName: expect.stringMatching(/^velunar-\d+$/) };
+    expect(taken).toEqual(
+      platform === "ios"
+        ? [call("Screenshot", "take"), call("Media", "savePhoto", photo)]
+        : [
+            call("Screenshot", "take"),
+            call("Media", "getAlbumsPath"),
+            call("Media", "createAlbum", { name: "ولونار" }),
+            call("Media", "savePhoto", { ...photo, albumIdentifier: `${albums}/ولونار` }),
+          ],
+    );
     const picture = page.locator(".page-current img.screenshot_src");
     await picture.waitFor();
-    const to = String(taken[1]?.options.to);
+    // The album's copy is known by an id, not a path: the screen shows the screenshot's file.
     expect(await picture.getAttribute("src")).toBe(
-      `${new URL(server.url).origin}/_capacitor_file_${new URL(documents).pathname}/${to}`,
+      `${new URL(server.url).origin}/_capacitor_file_${new URL(cache).pathname}/shot-1.jpg`,
     );
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
   });

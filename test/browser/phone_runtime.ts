@@ -141,14 +141,17 @@ export function nativePlugins(platform: Platform): NativePlugins {
 }
 
 /** Where the shells keep files, as the plugins' answers give them. */
-export const FOLDERS: Record<Platform, { cache: string; documents: string }> = {
+export const FOLDERS: Record<Platform, { cache: string; documents: string; albums: string }> = {
   android: {
     cache: "file:///data/user/0/app.velunar/cache",
     documents: "file:///storage/emulated/0/Documents",
+    // The app's own folder among the phone's pictures, as Android gives it: a path, no scheme.
+    albums: "/storage/emulated/0/Android/media/app.velunar",
   },
   ios: {
     cache: "file:///var/mobile/Containers/Data/Application/5A1F/Library/Caches",
     documents: "file:///var/mobile/Containers/Data/Application/5A1F/Documents",
+    albums: "",
   },
 };
 
@@ -158,7 +161,7 @@ interface NativeSetup {
   serverUrl: string;
   launchUrl: string | null;
   launchAsEvent: boolean;
-  folders: { cache: string; documents: string };
+  folders: { cache: string; documents: string; albums: string };
 }
 
 /** The native side inside the page: runs before the bridge script, as the shells' own objects
@@ -223,7 +226,23 @@ function nativeSide(setup: NativeSetup): void {
     if (key === "App.getLaunchUrl")
       return { data: setup.launchUrl ? { url: setup.launchUrl } : {} };
     if (key === "AppLauncher.openUrl") return { data: { completed: true } };
-    if (key === "Screenshot.take") return { data: { uri: `${setup.folders.cache}/shot-1.png` } };
+    // The plugin writes a JPEG, named so.
+    if (key === "Screenshot.take") return { data: { uri: `${setup.folders.cache}/shot-1.jpg` } };
+    if (key === "Media.getAlbumsPath") return { data: { path: setup.folders.albums } };
+    if (key === "Media.createAlbum") {
+      if (typeof o.name !== "string") return { error: { message: "Album name must be given!" } };
+      return {};
+    }
+    if (key === "Media.savePhoto") {
+      // As the plugin: Android copies into the album's folder, keeping the file's extension;
+      // iOS adds it to the library and answers its identifier.
+      if (typeof o.path !== "string") return { error: { message: "Input file path is required" } };
+      if (setup.platform === "ios") return { data: { filePath: "5A1F-PHOTO" } };
+      if (typeof o.albumIdentifier !== "string")
+        return { error: { message: "Album identifier required" } };
+      const extension = o.path.slice(o.path.lastIndexOf("."));
+      return { data: { filePath: `${o.albumIdentifier}/${String(o.fileName)}${extension}` } };
+    }
     if (key === "Filesystem.copy") {
       // As the plugin: the target lies in `toDirectory`, else in `directory`, else `to` is a
       // whole path of its own.
