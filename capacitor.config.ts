@@ -27,8 +27,9 @@ const config: CapacitorConfig = {
     CapacitorCookies: { enabled: true },
     // The app hides it once it starts; this is the upper bound should it never do.
     SplashScreen: { launchShowDuration: 5000, launchAutoHide: true, backgroundColor: "#ffffff" },
-    // White text on the app's blue bar ("DARK" is the style for dark backgrounds).
-    StatusBar: { style: "DARK", backgroundColor: "#007aff", overlaysWebView: false },
+    // Until the app sets it to its theme: dark icons on the light navigation bar's colour, over
+    // the white splash ("LIGHT" is the style for light bars).
+    StatusBar: { style: "LIGHT", backgroundColor: "#f8f8f8", overlaysWebView: false },
     Keyboard: { resizeOnFullScreen: true },
     // Read by the native side: the hosts whose pages go to the system browser.
     PaymentGateway: { hosts: settings.gatewayHosts },

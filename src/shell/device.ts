@@ -169,6 +169,17 @@ function applyTheme(mode: string): void {
   document.documentElement.style.colorScheme = dark ? "dark" : "light";
   const toggle = document.querySelector<HTMLInputElement>(".theme-switch");
   if (toggle) toggle.checked = dark;
+  statusBar?.follow(dark);
+}
+
+// The phone's status bar, once the phone adapter is chosen: the theme is set before that, and
+// asking for the bridge any earlier would settle it as the browser's.
+let statusBar: PhoneBridge["statusBar"] = null;
+
+/** Puts the phone's status bar in the theme the app started in, and in every later one. */
+export function handleStatusBar(bridge: PhoneBridge = getBridge()): void {
+  statusBar = bridge.statusBar;
+  statusBar?.follow(document.querySelector(".view-init.theme-dark") !== null);
 }
 
 /** Starts in the theme the user chose, else in the phone's, which it follows while no choice is

@@ -26,7 +26,13 @@ import {
   readJson,
   saveStorage,
 } from "../state/storage.ts";
-import { handleKeyboard, handleOpenURL, handleSplashscreen, registerBackButton } from "./device.ts";
+import {
+  handleKeyboard,
+  handleOpenURL,
+  handleSplashscreen,
+  handleStatusBar,
+  registerBackButton,
+} from "./device.ts";
 import { preloadScreens } from "./on_demand.ts";
 import { routes } from "./routes.ts";
 import { loadTemplate, preloadTemplates } from "./templates.ts";
@@ -168,11 +174,12 @@ export function startApp(): void {
   });
   registerBackButton();
   const bridge = getBridge();
-  // The phone's splash and keyboard steps; the back button keeps the handler registered above,
+  // The phone's splash, status bar and keyboard steps; the back button keeps the handler registered above,
   // which also offers to leave the app. The web build never holds a phone bridge (see
   // `chooseBridge`), so it drops these steps at build time.
   if (import.meta.env.MODE !== "production" && bridge.kind === "phone") {
     handleSplashscreen(bridge);
+    handleStatusBar(bridge);
     handleKeyboard(bridge);
   }
 }

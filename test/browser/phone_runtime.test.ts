@@ -107,7 +107,7 @@ const dialog = (page: Page) => page.locator(".dialog.modal-in");
 describe.each(PLATFORMS)("the phone package on %s", (platform) => {
   const ios = platform === "ios";
 
-  it("starts on its native side: the platform, the splash hidden, the keyboard set up", async () => {
+  it("starts on its native side: the platform, the splash hidden, the bars and keyboard set up", async () => {
     const { page, native } = await openPhone(platform, { clock: "running" });
     expect(
       await page.evaluate(() =>
@@ -130,12 +130,32 @@ describe.each(PLATFORMS)("the phone package on %s", (platform) => {
           call("Keyboard", "setAccessoryBarVisible", { isVisible: false }),
         ]
       : [];
+    // The status bar takes the light theme the app started in; only Android's has a colour.
+    const bar = [
+      call("StatusBar", "setStyle", { style: "LIGHT" }),
+      ...(ios ? [] : [call("StatusBar", "setBackgroundColor", { color: "#f8f8f8" })]),
+    ];
     expect(startUp).toEqual([
       call("App", "getLaunchUrl"),
+      ...bar,
       ...keyboard,
       call("SplashScreen", "hide"),
     ]);
     expect(await listening(native)).toEqual(["App.appUrlOpen", "App.backButton"]);
+  });
+
+  it("puts the status bar in the theme the user switches to", async () => {
+    const { page, native } = await openPhone(platform);
+    const before = (await callsTo(native, "StatusBar")).length;
+    await page.evaluate(() =>
+      (window as unknown as { toggle_theme_dark(): void }).toggle_theme_dark(),
+    );
+    await expect
+      .poll(async () => (await callsTo(native, "StatusBar")).slice(before))
+      .toEqual([
+        call("StatusBar", "setStyle", { style: "DARK" }),
+        ...(ios ? [] : [call("StatusBar", "setBackgroundColor", { color: "#161617" })]),
+      ]);
   });
 
   it("hands calls, messages, web pages and the map to the system", async () => {

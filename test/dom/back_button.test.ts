@@ -20,6 +20,7 @@ function bridge(android: boolean): PhoneBridge {
     deviceExit: null,
     splash: null,
     keyboard: null,
+    statusBar: null,
     openExternal: () => {},
     openWaze: () => {},
     saveScreenshot: () => Promise.reject(new Error("none")),

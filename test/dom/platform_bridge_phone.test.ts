@@ -40,6 +40,10 @@ function fakePlugins(platform: "android" | "ios", launchUrl?: string) {
       getLaunchUrl: () => Promise.resolve(launchUrl === undefined ? undefined : { url: launchUrl }),
     },
     SplashScreen: { hide: call("SplashScreen.hide", undefined) },
+    StatusBar: {
+      setStyle: call("StatusBar.setStyle", undefined),
+      setBackgroundColor: call("StatusBar.setBackgroundColor", undefined),
+    },
     Keyboard: {
       setResizeMode: call("Keyboard.setResizeMode", undefined),
       setScroll: call("Keyboard.setScroll", undefined),
@@ -76,6 +80,21 @@ describe("phone bridge operations", () => {
   it.each<[string, "android" | "ios", (b: PhoneBridge) => void, Array<[string, unknown?]>]>([
     ["hides the splash", "android", (b) => b.splash?.hide(), [["SplashScreen.hide"]]],
     ["leaves the app", "android", (b) => b.appExit?.(), [["App.exitApp"]]],
+    [
+      "puts the status bar in the dark theme, its colour too",
+      "android",
+      (b) => b.statusBar?.follow(true),
+      [
+        ["StatusBar.setStyle", { style: "DARK" }],
+        ["StatusBar.setBackgroundColor", { color: "#161617" }],
+      ],
+    ],
+    [
+      "puts the status bar in the light theme, with no colour on iOS",
+      "ios",
+      (b) => b.statusBar?.follow(false),
+      [["StatusBar.setStyle", { style: "LIGHT" }]],
+    ],
     ["calls", "ios", (b) => b.openExternal(TEL), [["AppLauncher.openUrl", { url: TEL }]]],
     [
       "texts",

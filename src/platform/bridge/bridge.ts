@@ -22,6 +22,8 @@ export interface PhoneBridge {
   readonly deviceExit: (() => void) | null;
   readonly splash: { hide(): void } | null;
   readonly keyboard: KeyboardBridge | null;
+  /** The system's status bar: its icons, and its colour where it has one, follow the theme. */
+  readonly statusBar: { follow(dark: boolean): void } | null;
   /** Hands tel:, sms: and web addresses to the system. */
   openExternal(url: string): void;
   openWaze(lat: string, lng: string): void;

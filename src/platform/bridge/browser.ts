@@ -50,6 +50,7 @@ export function createBrowserBridge(win: Window = window): PhoneBridge {
     deviceExit: null,
     splash: null,
     keyboard: null,
+    statusBar: null,
     openExternal(url) {
       if (SYSTEM_SCHEMES.test(url)) win.location.href = url;
       else openWeb(url);

@@ -26,6 +26,11 @@ export interface PhonePlugins {
     getLaunchUrl(): Promise<{ url: string } | undefined>;
   };
   SplashScreen: { hide(): Promise<void> };
+  StatusBar: {
+    /** "DARK" is the style for dark bars: light icons. */
+    setStyle(options: { style: "DARK" | "LIGHT" }): Promise<void>;
+    setBackgroundColor(options: { color: string }): Promise<void>;
+  };
   Keyboard: {
     setResizeMode(options: { mode: "native" | "none" }): Promise<void>;
     setScroll(options: { isDisabled: boolean }): Promise<void>;
@@ -48,6 +53,9 @@ export interface PhonePlugins {
 }
 
 const WEB = /^https?:/i;
+
+/** The navigation bar's colours in the light and the dark theme, which the status bar takes. */
+const BAR = { light: "#f8f8f8", dark: "#161617" } as const;
 
 /** The album the app's pictures go into on Android, named as the app is on the home screen. */
 const ALBUM = "ولونار";
@@ -184,6 +192,19 @@ export function createPhoneBridge(plugins: PhonePlugins, win: Window = window): 
     deviceExit: null,
     splash: { hide: () => report("splash screen", () => plugins.SplashScreen.hide()) },
     keyboard,
+    statusBar: {
+      follow: (dark) =>
+        report("status bar", () =>
+          Promise.all([
+            plugins.StatusBar.setStyle({ style: dark ? "DARK" : "LIGHT" }),
+            // Android only; drawn edge to edge (Android 15 on) the bar has no colour of its own
+            // and shows the page's, which the app keeps clear of (safe-area insets).
+            ios
+              ? null
+              : plugins.StatusBar.setBackgroundColor({ color: dark ? BAR.dark : BAR.light }),
+          ]),
+        ),
+    },
     // Web pages open in the in-app browser; tel:, sms: and the rest go to the system's handler.
     openExternal: (url) => {
       if (WEB.test(url)) report("opening a page", () => plugins.Browser.open({ url }));

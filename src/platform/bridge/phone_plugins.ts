@@ -4,6 +4,7 @@ import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
 import { Keyboard, KeyboardResize } from "@capacitor/keyboard";
 import { SplashScreen } from "@capacitor/splash-screen";
+import { StatusBar, Style } from "@capacitor/status-bar";
 import { Media } from "@capacitor-community/media";
 import { Screenshot } from "@capawesome/capacitor-screenshot";
 import type { PhoneBridge } from "./bridge.ts";
@@ -16,6 +17,11 @@ function nativePlugins(): PhonePlugins {
     platform: Capacitor.getPlatform(),
     App,
     SplashScreen,
+    StatusBar: {
+      setStyle: ({ style }) =>
+        StatusBar.setStyle({ style: style === "DARK" ? Style.Dark : Style.Light }),
+      setBackgroundColor: (options) => StatusBar.setBackgroundColor(options),
+    },
     Keyboard: {
       setResizeMode: ({ mode }) =>
         Keyboard.setResizeMode({
