@@ -1,3 +1,4 @@
+import { shownDay, toman } from "../format.ts";
 import { type Action, defineAction } from "../http/action.ts";
 import { anyValue, field, id, optional, record, schema } from "../http/fields.ts";
 import { html } from "../http/html.ts";
@@ -38,7 +39,7 @@ import {
 } from "../repos/schedule.ts";
 import { callKey, centreTariffs, siteFee, teleTariffs, visitFee } from "../repos/tariffs.ts";
 import { addEntry, balance } from "../repos/wallet.ts";
-import { insuranceRows, scheduleRows, shownDay, toman } from "./booking_html.ts";
+import { insuranceRows, scheduleRows } from "./booking_html.ts";
 
 /** A day record of the calendar toolbar. */
 export interface DayRecord {

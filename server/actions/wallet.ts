@@ -1,3 +1,4 @@
+import { groupDigits, shownInstant, toman } from "../format.ts";
 import { type Action, defineAction, refuseStatusStop } from "../http/action.ts";
 import { Fault, noFields, required, type Schema, text } from "../http/fields.ts";
 import { html } from "../http/html.ts";
@@ -14,7 +15,7 @@ import {
   type LedgerKind,
   settlements,
 } from "../repos/wallet.ts";
-import { groupDigits, leftToRight, shownInstant, toman } from "./booking_html.ts";
+import { leftToRight } from "./booking_html.ts";
 
 const KIND_LABEL: Record<LedgerKind, string> = {
   charge: "شارژ کیف پول",

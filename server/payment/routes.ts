@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { groupDigits, shownDay, toman } from "../actions/booking_html.ts";
+import { groupDigits, shownDay, toman } from "../format.ts";
 import { bodyRecord } from "../http/envelope.ts";
 import { readAmount, readId, readRecord } from "../http/fields.ts";
 import { fromAllowedOrigin } from "../http/origin.ts";
