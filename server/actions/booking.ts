@@ -1,3 +1,15 @@
+import {
+  bookedInPerson,
+  bookedTele,
+  bookInPerson,
+  bookTele,
+  type Checked,
+  checkInPersonOrder,
+  checkTeleOrder,
+  type DraftSlot,
+  draftSlot,
+  MSG,
+} from "../booking/orders.ts";
 import { shownDay, toman } from "../format.ts";
 import { type Action, defineAction } from "../http/action.ts";
 import { anyValue, field, id, optional, record, schema } from "../http/fields.ts";
@@ -13,18 +25,6 @@ import {
   parseJalali,
   toJalali,
 } from "../jdate.ts";
-import {
-  bookedInPerson,
-  bookedTele,
-  bookInPerson,
-  bookTele,
-  type Checked,
-  checkInPersonOrder,
-  checkTeleOrder,
-  type DraftSlot,
-  draftSlot,
-  MSG,
-} from "../payment/orders.ts";
 import { ownPendingHold, replacePayment } from "../repos/payments.ts";
 import {
   type BookingCounsellor,

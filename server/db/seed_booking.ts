@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
+import { bookInPerson, bookTele, startsAt } from "../booking/orders.ts";
 import { addDays, jdate, toJalali, weekdayIndex } from "../jdate.ts";
-import { bookInPerson, bookTele, startsAt } from "../payment/orders.ts";
 import { addMessage } from "../repos/messages.ts";
 import { addProgram, freeTimesOf, type ProgramRow, programsOf } from "../repos/schedule.ts";
 import {

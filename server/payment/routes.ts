@@ -1,6 +1,16 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import {
+  bookInPerson,
+  bookTele,
+  type Checked,
+  checkInPersonOrder,
+  checkTeleOrder,
+  draftSlot,
+  type InPersonOrder,
+  type TeleOrder,
+} from "../booking/orders.ts";
 import { groupDigits, shownDay, toman } from "../format.ts";
 import { bodyRecord } from "../http/envelope.ts";
 import { readAmount, readId, readRecord } from "../http/fields.ts";
@@ -25,16 +35,6 @@ import {
 } from "../repos/payments.ts";
 import { isBookable, programsOf } from "../repos/schedule.ts";
 import { addEntry } from "../repos/wallet.ts";
-import {
-  bookInPerson,
-  bookTele,
-  type Checked,
-  checkInPersonOrder,
-  checkTeleOrder,
-  draftSlot,
-  type InPersonOrder,
-  type TeleOrder,
-} from "./orders.ts";
 import { errorPage, gatewayPage, paidPage } from "./pages.ts";
 
 /** Smallest and largest online wallet charge, in toman. */
