@@ -28,6 +28,7 @@ import { renderMedia } from "./media.ts";
 import { paymentRoutes } from "./payment/routes.ts";
 import { boundToLoopback, DevSmsSender, type SmsSender, smsSenderFor } from "./sms.ts";
 import { startSweeper } from "./sweep.ts";
+import { uploadRoutes } from "./uploads/serve.ts";
 
 export interface BuildOptions {
   /** An open, migrated database; by default `config.dbPath` is opened (and seeded when empty). */
@@ -183,6 +184,7 @@ export async function buildApp(
   });
 
   await paymentRoutes(app, env);
+  uploadRoutes(app, config.uploadsDir);
 
   const clientDir = opts.clientDir === undefined ? join(root, "dist") : opts.clientDir;
   if (clientDir !== null && existsSync(join(clientDir, "index.html"))) {

@@ -1,5 +1,3 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import {
   bookInPerson,
@@ -119,21 +117,8 @@ function closedRefusal(p: Payment): string | null {
   return p.result_ref === "slot" ? MSG.lostSlot : MSG.expired;
 }
 
-/** How often abandoned payments are closed and their holds dropped, besides at each start. */
-const SWEEP_MS = 60_000;
-
-/** The payment endpoints, the gateway simulator pages and the message pictures. */
+/** The payment endpoint and the gateway simulator pages. */
 export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promise<void> {
-  const sweep = setInterval(() => {
-    try {
-      env.db.transaction(() => expireAbandoned(env.db, env.now())).immediate();
-    } catch (error) {
-      console.error("closing abandoned payments failed:", error);
-    }
-  }, SWEEP_MS);
-  sweep.unref();
-  app.addHook("onClose", async () => clearInterval(sweep));
-
   await app.register(async (scope) => {
     if (!scope.hasContentTypeParser("application/x-www-form-urlencoded")) {
       scope.addContentTypeParser(
@@ -283,27 +268,6 @@ export async function paymentRoutes(app: FastifyInstance, env: ActionEnv): Promi
       const after = paymentByToken(env.db, token);
       const outcome = after?.status === "paid" ? paidOutcome(after) : NOT_PAID;
       return reply.code(303).header("location", back(RETURN_ACTION[p.kind], outcome)).send();
-    });
-
-    scope.get("/uploads/:name", async (request, reply) => {
-      const name = String(readRecord(request.params).name ?? "");
-      const m = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/.exec(name);
-      if (!m) return reply.code(404).send({ status: "no", stop: "فایل یافت نشد" });
-      try {
-        const data = await readFile(join(env.config.uploadsDir, name));
-        const type = m[1] === "jpg" ? "jpeg" : m[1];
-        return (
-          reply
-            .header("content-type", `image/${type}`)
-            .header("x-content-type-options", "nosniff")
-            // Opened on its own, a member's file runs nothing and has no origin to act for.
-            .header("content-security-policy", "sandbox")
-            .header("cache-control", "private, max-age=86400")
-            .send(data)
-        );
-      } catch {
-        return reply.code(404).send({ status: "no", stop: "فایل یافت نشد" });
-      }
     });
   });
 }
