@@ -4,7 +4,7 @@ import { Fault, noFields, required, type Schema, text } from "../http/fields.ts"
 import { html } from "../http/html.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { latinDigits } from "../jdate.ts";
-import { MAX_CHARGE, MIN_CHARGE } from "../payment/routes.ts";
+import { MAX_CHARGE, MIN_CHARGE } from "../payment/checkout.ts";
 import {
   addSettlement,
   type BankAccount,

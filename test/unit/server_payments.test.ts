@@ -6,7 +6,7 @@ import { cancellable } from "../../server/actions/account_area.ts";
 import { checkInPersonOrder } from "../../server/booking/orders.ts";
 import type { ActionEnv } from "../../server/http/types.ts";
 import { addDays, jdate, tehranInstant, weekdayIndex } from "../../server/jdate.ts";
-import { completePayment } from "../../server/payment/routes.ts";
+import { completePayment } from "../../server/payment/checkout.ts";
 import { createPayment, holdSlot, PAYMENT_TTL_MS } from "../../server/repos/payments.ts";
 import { addProgram, takenStarts } from "../../server/repos/schedule.ts";
 import { setVisitFee } from "../../server/repos/tariffs.ts";
