@@ -6,8 +6,25 @@ import { renameSync } from "node:fs";
 import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
-import type { UploadedFile } from "../http/types.ts";
 import { type PictureKind, PictureScanner } from "./picture.ts";
+
+/** A file part of a multipart request, checked as it arrived. Only the first non-empty part is
+ * written (to a temporary file the dispatcher removes unless the action keeps it). */
+export interface UploadedFile {
+  fieldname: string;
+  filename: string;
+  mimetype: string;
+  /** Bytes received: when the part is too large, one more than it was allowed. */
+  size: number;
+  /** Over the bytes the request allowed a file; its rest was passed over unread. */
+  tooLarge: boolean;
+  /** The picture kind when the bytes are one whole picture, else null. */
+  picture: PictureKind | null;
+  /** The pixels the picture declares (width by height, its largest), 0 when not a picture. */
+  pixels: number;
+  /** The temporary file holding a picture within its limit, or null. */
+  path: string | null;
+}
 
 /** The parts a multipart action takes. */
 export interface PartRules {
