@@ -57,6 +57,49 @@ export async function dropReceived(files: readonly UploadedFile[]): Promise<void
   await Promise.all(files.map((f) => (f.path === null ? undefined : rm(f.path, { force: true }))));
 }
 
+/** Reads one file part into `file`: its size, whether it is too large, the picture it holds and,
+ * when `uploadsDir` is given and it is a picture within the cap, the temporary file keeping it.
+ * Whether it began a temporary file (a part that fails later has it removed). */
+async function readFilePart(
+  stream: AsyncIterable<Buffer> & { truncated: boolean },
+  file: UploadedFile,
+  cap: number,
+  uploadsDir: string | null,
+): Promise<boolean> {
+  const scanner = new PictureScanner();
+  let handle: FileHandle | null = null;
+  let began = false;
+  try {
+    for await (const chunk of stream) {
+      file.size += chunk.length;
+      if (file.size > cap) {
+        file.tooLarge = true;
+        continue;
+      }
+      scanner.push(chunk);
+      if (uploadsDir === null) continue;
+      if (handle === null) {
+        const dir = join(uploadsDir, INCOMING_DIR);
+        await mkdir(dir, { recursive: true });
+        file.path = join(dir, `${randomBytes(16).toString("hex")}.part`);
+        handle = await open(file.path, "wx");
+        began = true;
+      }
+      await writeAll(handle, chunk);
+    }
+  } finally {
+    await handle?.close();
+  }
+  if (stream.truncated) file.tooLarge = true;
+  if (!file.tooLarge && file.size > 0) file.picture = scanner.finish();
+  if (file.picture !== null) file.pixels = scanner.pixels;
+  if (file.path !== null && (file.tooLarge || file.picture === null)) {
+    await rm(file.path, { force: true });
+    file.path = null;
+  }
+  return began;
+}
+
 /**
  * Reads a multipart body: its plain fields, and its file parts, none allowed more than `cap`
  * bytes (past that the rest of the part streams by unread). Throws on a malformed body or
@@ -113,38 +156,8 @@ export async function receiveParts(
         path: null,
       };
       files.push(file);
-      const scanner = new PictureScanner();
       // The app sends the same picture twice: the first copy is written, the other only checked.
-      const write = !written;
-      let handle: FileHandle | null = null;
-      try {
-        for await (const chunk of part.file as AsyncIterable<Buffer>) {
-          file.size += chunk.length;
-          if (file.size > cap) {
-            file.tooLarge = true;
-            continue;
-          }
-          scanner.push(chunk);
-          if (!write) continue;
-          if (handle === null) {
-            const dir = join(uploadsDir, INCOMING_DIR);
-            await mkdir(dir, { recursive: true });
-            file.path = join(dir, `${randomBytes(16).toString("hex")}.part`);
-            handle = await open(file.path, "wx");
-            written = true;
-          }
-          await writeAll(handle, chunk);
-        }
-      } finally {
-        await handle?.close();
-      }
-      if (part.file.truncated) file.tooLarge = true;
-      if (!file.tooLarge && file.size > 0) file.picture = scanner.finish();
-      if (file.picture !== null) file.pixels = scanner.pixels;
-      if (file.path !== null && (file.tooLarge || file.picture === null)) {
-        await rm(file.path, { force: true });
-        file.path = null;
-      }
+      if (await readFilePart(part.file, file, cap, written ? null : uploadsDir)) written = true;
     }
   } catch (error) {
     await dropReceived(files);
