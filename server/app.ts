@@ -28,6 +28,7 @@ import { renderMedia } from "./media.ts";
 import { paymentRoutes } from "./payment/routes.ts";
 import { boundToLoopback, DevSmsSender, type SmsSender, smsSenderFor } from "./sms.ts";
 import { startSweeper } from "./sweep.ts";
+import { uploadRoutes } from "./uploads/serve.ts";
 
 export interface BuildOptions {
   /** An open, migrated database; by default `config.dbPath` is opened (and seeded when empty). */
@@ -56,8 +57,28 @@ export async function buildApp(
   if (ownDb) seedIfEmpty(db, now());
   const env: ActionEnv = { db, config, sms, now, guards: createGuards(config.limits) };
 
+  const app = createFastify(config, opts.logger ?? false);
+  const unguard = guardConnections(app.server, config);
+  app.addHook("onClose", async () => unguard());
+  if (ownDb) app.addHook("onClose", async () => db.close());
+  await startSweeper(app, env);
+  setFallbacks(app);
+  await registerParsers(app, config);
+
+  app.post("/api.php", dispatcher(allActions, env));
+  devRoutes(app, env);
+
+  await paymentRoutes(app, env);
+  uploadRoutes(app, config.uploadsDir);
+  await serveClient(app, opts.clientDir === undefined ? join(root, "dist") : opts.clientDir);
+
+  return app;
+}
+
+/** The server with its limits on time and size. */
+function createFastify(config: ServerConfig, logger: boolean): FastifyInstance {
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger,
     bodyLimit: config.formBodyBytes,
     trustProxy: config.trustProxy,
     // A slow or stalled sender holds a connection only this long.
@@ -73,11 +94,11 @@ export async function buildApp(
     },
   });
   app.server.headersTimeout = config.headersTimeoutMs;
-  const unguard = guardConnections(app.server, config);
-  app.addHook("onClose", async () => unguard());
-  if (ownDb) app.addHook("onClose", async () => db.close());
-  await startSweeper(app, env);
+  return app;
+}
 
+/** The answers of a failed request and of an unknown address. */
+function setFallbacks(app: FastifyInstance): void {
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code =
       typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
@@ -105,7 +126,10 @@ export async function buildApp(
       .header("cache-control", "no-store")
       .send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
   });
+}
 
+/** Compression, cookies, CORS, multipart and the body parsers, before every route. */
+async function registerParsers(app: FastifyInstance, config: ServerConfig): Promise<void> {
   // First, so that it sees every route. Answers under 1 KB (most writes) go out as they are; the
   // client's files come compressed at build (`preCompressed` below) and pass through untouched.
   await app.register(fastifyCompress, {
@@ -151,9 +175,11 @@ export async function buildApp(
     { parseAs: "string", bodyLimit: config.formBodyBytes },
     (_req, body, done) => done(null, body),
   );
+}
 
-  app.post("/api.php", dispatcher(allActions, env));
-
+/** The SMS outbox of a development server and the drawn sample pictures. */
+function devRoutes(app: FastifyInstance, env: ActionEnv): void {
+  const { config, sms, db } = env;
   app.get("/dev/sms", async (request, reply) => {
     // Texts carry codes and passwords: only a development server reachable from this machine alone
     // shows them, and only to a request sent to its own address, never to a page of another site
@@ -181,10 +207,10 @@ export async function buildApp(
       .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
       .send(svg);
   });
+}
 
-  await paymentRoutes(app, env);
-
-  const clientDir = opts.clientDir === undefined ? join(root, "dist") : opts.clientDir;
+/** The built client's files at "/", or a line saying the client is not built yet. */
+async function serveClient(app: FastifyInstance, clientDir: string | null): Promise<void> {
   if (clientDir !== null && existsSync(join(clientDir, "index.html"))) {
     // In a scope of its own: a file that cannot be read (descriptors gone, a broken link) is
     // answered with the server's own page, not with the API's refusal.
@@ -219,5 +245,4 @@ export async function buildApp(
         ),
     );
   }
-  return app;
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { originOf, parseOrigin } from "./http/origin.ts";
+import { originOf, parseOrigin } from "./origins.ts";
 
 /** Settings of the reference server, read once from the environment. */
 export interface ServerConfig extends HttpLimits {

@@ -1,6 +1,7 @@
 import type { Database } from "better-sqlite3";
 import { SLIDER_CAPTIONS } from "./db/seed_data.ts";
 import { escapeHtml } from "./http/html.ts";
+import { type DrawnKind, drawnName } from "./repos/pictures.ts";
 
 // Pictures of the sample data are drawn here rather than shipped as files: avatars with
 // initials, centre fronts, slider banners, category icons and blog headers.
@@ -86,37 +87,33 @@ function blogHeader(id: number, title: string): string {
 </svg>`;
 }
 
+function draw(kind: DrawnKind, id: number, name: string): string {
+  switch (kind) {
+    case "avatar":
+      return avatar(id, name);
+    case "centre":
+      return centre(id, name);
+    case "slider":
+      return slider(id, SLIDER_CAPTIONS[Number(name) % SLIDER_CAPTIONS.length]!);
+    case "category":
+      return categoryIcon(id, name);
+    case "blog":
+      return blogHeader(id, name);
+  }
+}
+
 const cache = new Map<string, string>();
 
 /** The SVG for a `/media/<kind>/<id>.svg` path, or null when there is no such picture. */
 export function renderMedia(db: Database, path: string): string | null {
   const m = /^(avatar|centre|slider|category|blog)\/(\d{1,9})\.svg$/.exec(path);
   if (!m) return null;
-  const kind = m[1]!;
+  const kind = m[1] as DrawnKind;
   const id = Number(m[2]);
   const hit = cache.get(path);
   if (hit !== undefined) return hit;
-  const name = (sql: string): string | null => {
-    const row = db.prepare(sql).get(id) as { name: string } | undefined;
-    return row ? row.name : null;
-  };
-  let svg: string | null = null;
-  if (kind === "avatar") {
-    const n = name("SELECT namefamily AS name FROM counsellors WHERE id = ?");
-    svg = n === null ? null : avatar(id, n);
-  } else if (kind === "centre") {
-    const n = name("SELECT name FROM centres WHERE id = ?");
-    svg = n === null ? null : centre(id, n);
-  } else if (kind === "slider") {
-    const n = name("SELECT CAST(sort AS TEXT) AS name FROM sliders WHERE id = ?");
-    svg = n === null ? null : slider(id, SLIDER_CAPTIONS[Number(n) % SLIDER_CAPTIONS.length]!);
-  } else if (kind === "category") {
-    const n = name("SELECT name FROM categories WHERE id = ?");
-    svg = n === null ? null : categoryIcon(id, n);
-  } else {
-    const n = name("SELECT title AS name FROM blog_posts WHERE id = ?");
-    svg = n === null ? null : blogHeader(id, n);
-  }
+  const n = drawnName(db, kind, id);
+  const svg = n === null ? null : draw(kind, id, n);
   // Names in the sample data do not change while the server runs, so drawings can be kept.
   if (svg !== null && cache.size < 2000) cache.set(path, svg);
   return svg;

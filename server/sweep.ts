@@ -1,13 +1,14 @@
 // Housekeeping: expired sessions, spent confirmation codes, abandoned payments, records no
 // picture limit counts any more, addresses long unused for logins, and pictures left
 // half-received by a crash are cleared away at start-up, before any request, and then every
-// `sweepIntervalMs`.
+// `sweepIntervalMs`. Abandoned payments are also closed, and their times freed, every minute.
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { ActionEnv } from "./http/types.ts";
 import { type Swept, sweepExpired } from "./repos/expired.ts";
 import { dropOldLoginAddresses } from "./repos/login_addresses.ts";
+import { expireAbandoned } from "./repos/payments.ts";
 import { dropOldPictureRecords } from "./repos/picture_uploads.ts";
 import { INCOMING_DIR } from "./uploads/receive.ts";
 
@@ -50,8 +51,21 @@ export async function sweep(env: ActionEnv, startUp = false): Promise<SweepResul
   };
 }
 
+/** How often abandoned payments are closed and their holds dropped, besides at each start. */
+const ABANDONED_MS = 60_000;
+
+/** Closes the payments given up on by now, freeing the times they held. */
+function closeAbandoned(env: ActionEnv): void {
+  try {
+    env.db.transaction(() => expireAbandoned(env.db, env.now())).immediate();
+  } catch (error) {
+    console.error("closing abandoned payments failed:", error);
+  }
+}
+
 /** Sweeps once now, done before it returns, so before the server takes any request, and then
- * every `sweepIntervalMs` (when not 0) until the app closes. */
+ * every `sweepIntervalMs` (when not 0) until the app closes; closes abandoned payments every
+ * minute whatever that setting is. */
 export async function startSweeper(app: FastifyInstance, env: ActionEnv): Promise<void> {
   const run = (startUp: boolean) =>
     sweep(env, startUp).catch((error: unknown) => {
@@ -59,6 +73,9 @@ export async function startSweeper(app: FastifyInstance, env: ActionEnv): Promis
       console.error("sweep failed:", error);
     });
   await run(true);
+  const abandoned = setInterval(() => closeAbandoned(env), ABANDONED_MS);
+  abandoned.unref();
+  app.addHook("onClose", async () => clearInterval(abandoned));
   const every = env.config.sweepIntervalMs;
   if (every <= 0) return;
   const timer = setInterval(() => run(false), every);

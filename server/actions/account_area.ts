@@ -1,3 +1,4 @@
+import { shownDay, shownInstant, toman } from "../format.ts";
 import { type Action, defineAction, refuseStatusError, refuseStatusStop } from "../http/action.ts";
 import { field, id, message, noFields, schema } from "../http/fields.ts";
 import { type Html, html, withBreaks } from "../http/html.ts";
@@ -22,7 +23,7 @@ import {
 import { addEntry, balance } from "../repos/wallet.ts";
 import { openPictureUpload, pictureRefusal, QUOTA_MSG } from "../uploads/quota.ts";
 import { keepReceived, pictureName } from "../uploads/receive.ts";
-import { badge, shownDay, shownInstant, toman } from "./booking_html.ts";
+import { badge } from "./booking_html.ts";
 
 /** Cancelling is allowed until this long before the appointment. */
 export const CANCEL_BEFORE_MS = 12 * 3600 * 1000;

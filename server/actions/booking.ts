@@ -1,3 +1,16 @@
+import {
+  bookedInPerson,
+  bookedTele,
+  bookInPerson,
+  bookTele,
+  type Checked,
+  checkInPersonOrder,
+  checkTeleOrder,
+  type DraftSlot,
+  draftSlot,
+  MSG,
+} from "../booking/orders.ts";
+import { shownDay, toman } from "../format.ts";
 import { type Action, defineAction } from "../http/action.ts";
 import { anyValue, field, id, optional, record, schema } from "../http/fields.ts";
 import { html } from "../http/html.ts";
@@ -12,18 +25,6 @@ import {
   parseJalali,
   toJalali,
 } from "../jdate.ts";
-import {
-  bookedInPerson,
-  bookedTele,
-  bookInPerson,
-  bookTele,
-  type Checked,
-  checkInPersonOrder,
-  checkTeleOrder,
-  type DraftSlot,
-  draftSlot,
-  MSG,
-} from "../payment/orders.ts";
 import { ownPendingHold, replacePayment } from "../repos/payments.ts";
 import {
   type BookingCounsellor,
@@ -38,7 +39,7 @@ import {
 } from "../repos/schedule.ts";
 import { callKey, centreTariffs, siteFee, teleTariffs, visitFee } from "../repos/tariffs.ts";
 import { addEntry, balance } from "../repos/wallet.ts";
-import { insuranceRows, scheduleRows, shownDay, toman } from "./booking_html.ts";
+import { insuranceRows, scheduleRows } from "./booking_html.ts";
 
 /** A day record of the calendar toolbar. */
 export interface DayRecord {

@@ -1,9 +1,10 @@
+import { groupDigits, shownInstant, toman } from "../format.ts";
 import { type Action, defineAction, refuseStatusStop } from "../http/action.ts";
 import { Fault, noFields, required, type Schema, text } from "../http/fields.ts";
 import { html } from "../http/html.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { latinDigits } from "../jdate.ts";
-import { MAX_CHARGE, MIN_CHARGE } from "../payment/routes.ts";
+import { MAX_CHARGE, MIN_CHARGE } from "../payment/checkout.ts";
 import {
   addSettlement,
   type BankAccount,
@@ -14,7 +15,7 @@ import {
   type LedgerKind,
   settlements,
 } from "../repos/wallet.ts";
-import { groupDigits, leftToRight, shownInstant, toman } from "./booking_html.ts";
+import { leftToRight } from "./booking_html.ts";
 
 const KIND_LABEL: Record<LedgerKind, string> = {
   charge: "شارژ کیف پول",

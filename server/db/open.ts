@@ -21,8 +21,20 @@ export function openDatabase(path: string): Database {
   return db;
 }
 
+/** Migrations whose file was renumbered after databases had run it, by file name: each stays
+ * recorded under the name it ran as, so that no database runs it a second time. */
+export const RECORDED_AS: Readonly<Record<string, string>> = {
+  // Once a second 003; it creates a table no earlier migration touches, so it may run last.
+  "009_picture_uploads.sql": "003_picture_uploads.sql",
+};
+
+/** The name `schema_migrations` records a migration file under. */
+function recordedName(file: string): string {
+  return RECORDED_AS[file] ?? file;
+}
+
 /** Applies every `NNN_name.sql` not yet recorded in `schema_migrations`, in order, each in its
- * own transaction. */
+ * own transaction; returns the files it applied. */
 export function migrate(db: Database, dir = MIGRATIONS_DIR): string[] {
   db.exec(
     "CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)",
@@ -37,12 +49,13 @@ export function migrate(db: Database, dir = MIGRATIONS_DIR): string[] {
     .sort();
   const applied: string[] = [];
   for (const file of files) {
-    if (done.has(file)) continue;
+    const name = recordedName(file);
+    if (done.has(name)) continue;
     const sql = readFileSync(join(dir, file), "utf8");
     db.transaction(() => {
       db.exec(sql);
       db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(
-        file,
+        name,
         new Date().toISOString(),
       );
     })();

@@ -1,7 +1,9 @@
 import type { Database } from "better-sqlite3";
+import { bookInPerson, bookTele, startsAt } from "../booking/orders.ts";
 import { addDays, jdate, toJalali, weekdayIndex } from "../jdate.ts";
-import { bookInPerson, bookTele, startsAt } from "../payment/orders.ts";
+import { memberByMobile } from "../repos/members.ts";
 import { addMessage } from "../repos/messages.ts";
+import { type CounsellorOffer, centreIds, counsellorOffers } from "../repos/sample.ts";
 import { addProgram, freeTimesOf, type ProgramRow, programsOf } from "../repos/schedule.ts";
 import {
   addInsurance,
@@ -9,6 +11,8 @@ import {
   setTeleTariff,
   setVisitFee,
   siteFee,
+  teleTariffs,
+  visitFee,
 } from "../repos/tariffs.ts";
 import { addEntry } from "../repos/wallet.ts";
 
@@ -83,8 +87,7 @@ export function seedBooking(db: Database, now: Date): void {
     const insurers = INSURERS.map((name) => addInsurance(db, name));
     const site = siteFee(db);
 
-    const centres = db.prepare("SELECT id FROM centres ORDER BY id").all() as { id: number }[];
-    for (const { id } of centres) {
+    for (const id of centreIds(db)) {
       const count = 3 + pick(id, 1, 3);
       for (let i = 0; i < count; i++) {
         const insurer = insurers[(id + i * 3) % insurers.length]!;
@@ -93,16 +96,7 @@ export function seedBooking(db: Database, now: Date): void {
       }
     }
 
-    const counsellors = db
-      .prepare(
-        "SELECT id, centre_id, inperson_enabled, telephone_enabled FROM counsellors ORDER BY id",
-      )
-      .all() as {
-      id: number;
-      centre_id: number | null;
-      inperson_enabled: number;
-      telephone_enabled: number;
-    }[];
+    const counsellors = counsellorOffers(db);
     for (const c of counsellors) {
       if (c.centre_id !== null && c.inperson_enabled) {
         setVisitFee(db, c.id, (150 + pick(c.id, 3, 31) * 10) * 1000);
@@ -118,9 +112,7 @@ export function seedBooking(db: Database, now: Date): void {
       }
     }
 
-    const demo = db.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO_MOBILE) as
-      | { id: number }
-      | undefined;
+    const demo = memberByMobile(db, DEMO_MOBILE);
     if (demo) seedDemoMember(db, demo.id, now, counsellors);
   });
   seed();
@@ -130,12 +122,7 @@ function seedDemoMember(
   db: Database,
   memberId: number,
   now: Date,
-  counsellors: {
-    id: number;
-    centre_id: number | null;
-    inperson_enabled: number;
-    telephone_enabled: number;
-  }[],
+  counsellors: readonly CounsellorOffer[],
 ): void {
   addEntry(
     db,
@@ -146,84 +133,79 @@ function seedDemoMember(
     "شارژ اولیه کیف پول",
     new Date(now.getTime() - 30 * 86_400_000),
   );
+  const inPerson = counsellors.find((c) => c.centre_id !== null && c.inperson_enabled);
+  if (inPerson) seedDemoVisits(db, memberId, inPerson, now);
+  const tele = counsellors.find((c) => c.telephone_enabled);
+  if (tele) seedDemoCalls(db, memberId, tele, now);
+}
+
+/** A past and a coming in-person visit of the demo member, at the free tariff. */
+function seedDemoVisits(db: Database, memberId: number, c: CounsellorOffer, now: Date): void {
   const today = toJalali(now);
   const site = siteFee(db);
+  const programs = programsOf(db, c.id, "inperson");
+  const fee = visitFee(db, c.id);
+  if (fee === null) throw new Error(`no visit fee for counsellor ${c.id}`);
+  const order = (day: string, startMin: number) => ({
+    kind: "nobat" as const,
+    counsellorId: c.id,
+    centreId: c.centre_id!,
+    day,
+    startMin,
+    insuranceId: null,
+    insuranceName: "تعرفه آزاد",
+    visitFee: fee,
+    siteFee: site,
+    totalPrice: fee + site,
+  });
+  const past = pastSlot(programs, today);
+  if (past) bookInPerson(db, memberId, order(past.day, past.start), "online", backdate(past, 3));
+  const future = futureSlot(db, c.id, programs, today, now);
+  if (future) bookInPerson(db, memberId, order(future.day, future.start), "online", now);
+}
 
-  const inPerson = counsellors.find((c) => c.centre_id !== null && c.inperson_enabled);
-  if (inPerson) {
-    const programs = programsOf(db, inPerson.id, "inperson");
-    const fee = (
-      db
-        .prepare("SELECT visit_fee FROM counsellor_fees WHERE counsellor_id = ?")
-        .get(inPerson.id) as {
-        visit_fee: number;
-      }
-    ).visit_fee;
-    const order = (day: string, startMin: number) => ({
-      kind: "nobat" as const,
-      counsellorId: inPerson.id,
-      centreId: inPerson.centre_id!,
-      day,
-      startMin,
-      insuranceId: null,
-      insuranceName: "تعرفه آزاد",
-      visitFee: fee,
-      siteFee: site,
-      totalPrice: fee + site,
-    });
-    const past = pastSlot(programs, today);
-    if (past) bookInPerson(db, memberId, order(past.day, past.start), "online", backdate(past, 3));
-    const future = futureSlot(db, inPerson.id, programs, today, now);
-    if (future) bookInPerson(db, memberId, order(future.day, future.start), "online", now);
+/** A past and a coming 30-minute call of the demo member, with their messages. */
+function seedDemoCalls(db: Database, memberId: number, c: CounsellorOffer, now: Date): void {
+  const today = toJalali(now);
+  const programs = programsOf(db, c.id, "telephone");
+  const price = teleTariffs(db, c.id).find((t) => t.minutes === 30)?.price;
+  if (price === undefined) throw new Error(`no 30-minute tariff for counsellor ${c.id}`);
+  const order = (day: string, startMin: number) => ({
+    kind: "moshavere" as const,
+    counsellorId: c.id,
+    day,
+    startMin,
+    minutes: 30,
+    price,
+  });
+  const past = pastSlot(programs, today);
+  if (past) {
+    const s = bookTele(db, memberId, order(past.day, past.start), "online", backdate(past, 2));
+    if (s) {
+      const asked = new Date(new Date(s.starts_at).getTime() - 86_400_000);
+      addMessage(
+        db,
+        s.id,
+        "member",
+        "سلام، لطفا در زمان مشاوره با همین شماره تماس بگیرید.",
+        null,
+        asked,
+      );
+      addMessage(
+        db,
+        s.id,
+        "counsellor",
+        "سلام، حتما. در زمان تعیین شده با شما تماس خواهم گرفت.",
+        null,
+        new Date(asked.getTime() + 3_600_000),
+      );
+    }
   }
-
-  const tele = counsellors.find((c) => c.telephone_enabled);
-  if (tele) {
-    const programs = programsOf(db, tele.id, "telephone");
-    const price = (
-      db
-        .prepare("SELECT price FROM tele_tariffs WHERE counsellor_id = ? AND minutes = 30")
-        .get(tele.id) as {
-        price: number;
-      }
-    ).price;
-    const order = (day: string, startMin: number) => ({
-      kind: "moshavere" as const,
-      counsellorId: tele.id,
-      day,
-      startMin,
-      minutes: 30,
-      price,
-    });
-    const past = pastSlot(programs, today);
-    if (past) {
-      const s = bookTele(db, memberId, order(past.day, past.start), "online", backdate(past, 2));
-      if (s) {
-        const asked = new Date(new Date(s.starts_at).getTime() - 86_400_000);
-        addMessage(
-          db,
-          s.id,
-          "member",
-          "سلام، لطفا در زمان مشاوره با همین شماره تماس بگیرید.",
-          null,
-          asked,
-        );
-        addMessage(
-          db,
-          s.id,
-          "counsellor",
-          "سلام، حتما. در زمان تعیین شده با شما تماس خواهم گرفت.",
-          null,
-          new Date(asked.getTime() + 3_600_000),
-        );
-      }
-    }
-    const future = futureSlot(db, tele.id, programs, today, now);
-    if (future) {
-      const s = bookTele(db, memberId, order(future.day, future.start), "online", now);
-      if (s)
-        addMessage(db, s.id, "member", "سلام، موضوع مشاوره درباره اضطراب امتحان است.", null, now);
-    }
+  const future = futureSlot(db, c.id, programs, today, now);
+  if (future) {
+    const s = bookTele(db, memberId, order(future.day, future.start), "online", now);
+    if (s)
+      addMessage(db, s.id, "member", "سلام، موضوع مشاوره درباره اضطراب امتحان است.", null, now);
   }
 }
 

@@ -1,6 +1,6 @@
 // The gateway simulator's pages: small, self-contained (no external assets), Persian, RTL.
 
-import { toman } from "../actions/booking_html.ts";
+import { toman } from "../format.ts";
 import { Html, html } from "../http/html.ts";
 
 const STYLE = `

@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
-import { stmt } from "../db/statements.ts";
 import { foldName } from "../text_fold.ts";
+import { stmt } from "./statements.ts";
 
 export interface ZoneRow {
   id: number;

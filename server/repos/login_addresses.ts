@@ -1,7 +1,7 @@
 // The addresses members have logged in or registered from: the login limits trust them a little
 // further, and the latest keeps an allowance of code requests strangers cannot spend.
 import type { Database } from "better-sqlite3";
-import { stmt } from "../db/statements.ts";
+import { stmt } from "./statements.ts";
 
 const DAY_MS = 86_400_000;
 /** An address not logged in from for this long is forgotten. */

@@ -1,5 +1,5 @@
 import type { Database } from "better-sqlite3";
-import { stmt } from "../db/statements.ts";
+import { stmt } from "./statements.ts";
 
 export interface MemberRow {
   id: number;

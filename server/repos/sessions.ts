@@ -1,6 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
 import type { Database } from "better-sqlite3";
-import { stmt } from "../db/statements.ts";
+import { stmt } from "./statements.ts";
 
 export const SESSION_DAYS = 30;
 const DAY_MS = 86_400_000;

@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
-import { stmt } from "../db/statements.ts";
 import { codeMatches, hashCode } from "../secrets.ts";
+import { stmt } from "./statements.ts";
 
 export type CodePurpose = "register" | "recover";
 

@@ -1,8 +1,19 @@
 // How many pictures, and how many bytes of them, a member may send. The limits are checked
 // before a message's body is read (to set the most a file may have) and again, atomically with
 // the message, when the picture is kept.
-import type { ActionEnv } from "../http/types.ts";
+import type { Database } from "better-sqlite3";
+import type { ServerConfig } from "../config.ts";
 import { type PictureUse, pictureUse } from "../repos/picture_uploads.ts";
+
+/** What the limits are read from: the app's database, settings and clock. */
+type QuotaEnv = {
+  db: Database;
+  config: Pick<
+    ServerConfig,
+    "picturesPerMinute" | "picturesPerDay" | "pictureBytesPerDay" | "maxUploadBytes"
+  >;
+  now(): Date;
+};
 
 export const QUOTA_MSG = {
   perMinute: "تعداد تصاویر ارسالی بیش از حد مجاز است. لطفا یک دقیقه دیگر دوباره امتحان کنید.",
@@ -13,7 +24,7 @@ export const QUOTA_MSG = {
 // each counts against the limits from the moment its body starts.
 const receiving = new WeakMap<object, Map<number, number>>();
 
-function receivingOf(env: ActionEnv): Map<number, number> {
+function receivingOf(env: QuotaEnv): Map<number, number> {
   let map = receiving.get(env.db);
   if (map === undefined) {
     map = new Map();
@@ -23,7 +34,7 @@ function receivingOf(env: ActionEnv): Map<number, number> {
 }
 
 function refusalFor(
-  config: ActionEnv["config"],
+  config: QuotaEnv["config"],
   use: PictureUse,
   bytes: number,
   others: number,
@@ -35,16 +46,13 @@ function refusalFor(
 }
 
 /** Why one more picture of `bytes` would break the member's limits, or null. */
-export function pictureRefusal(env: ActionEnv, memberId: number, bytes: number): string | null {
+export function pictureRefusal(env: QuotaEnv, memberId: number, bytes: number): string | null {
   return refusalFor(env.config, pictureUse(env.db, memberId, env.now()), bytes, 0);
 }
 
 /** An upload about to be received: the most bytes its picture may have (0 when the member may
  * send none now), and `close` once the request is done. */
-export function openPictureUpload(
-  env: ActionEnv,
-  memberId: number,
-): { cap: number; close(): void } {
+export function openPictureUpload(env: QuotaEnv, memberId: number): { cap: number; close(): void } {
   const map = receivingOf(env);
   const others = map.get(memberId) ?? 0;
   const use = pictureUse(env.db, memberId, env.now());

@@ -6,8 +6,25 @@ import { renameSync } from "node:fs";
 import { type FileHandle, mkdir, open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
-import type { UploadedFile } from "../http/types.ts";
 import { type PictureKind, PictureScanner } from "./picture.ts";
+
+/** A file part of a multipart request, checked as it arrived. Only the first non-empty part is
+ * written (to a temporary file the dispatcher removes unless the action keeps it). */
+export interface UploadedFile {
+  fieldname: string;
+  filename: string;
+  mimetype: string;
+  /** Bytes received: when the part is too large, one more than it was allowed. */
+  size: number;
+  /** Over the bytes the request allowed a file; its rest was passed over unread. */
+  tooLarge: boolean;
+  /** The picture kind when the bytes are one whole picture, else null. */
+  picture: PictureKind | null;
+  /** The pixels the picture declares (width by height, its largest), 0 when not a picture. */
+  pixels: number;
+  /** The temporary file holding a picture within its limit, or null. */
+  path: string | null;
+}
 
 /** The parts a multipart action takes. */
 export interface PartRules {
@@ -38,6 +55,49 @@ async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
 /** Removes the temporary files of a request's parts (those kept were moved away already). */
 export async function dropReceived(files: readonly UploadedFile[]): Promise<void> {
   await Promise.all(files.map((f) => (f.path === null ? undefined : rm(f.path, { force: true }))));
+}
+
+/** Reads one file part into `file`: its size, whether it is too large, the picture it holds and,
+ * when `uploadsDir` is given and it is a picture within the cap, the temporary file keeping it.
+ * Whether it began a temporary file (a part that fails later has it removed). */
+async function readFilePart(
+  stream: AsyncIterable<Buffer> & { truncated: boolean },
+  file: UploadedFile,
+  cap: number,
+  uploadsDir: string | null,
+): Promise<boolean> {
+  const scanner = new PictureScanner();
+  let handle: FileHandle | null = null;
+  let began = false;
+  try {
+    for await (const chunk of stream) {
+      file.size += chunk.length;
+      if (file.size > cap) {
+        file.tooLarge = true;
+        continue;
+      }
+      scanner.push(chunk);
+      if (uploadsDir === null) continue;
+      if (handle === null) {
+        const dir = join(uploadsDir, INCOMING_DIR);
+        await mkdir(dir, { recursive: true });
+        file.path = join(dir, `${randomBytes(16).toString("hex")}.part`);
+        handle = await open(file.path, "wx");
+        began = true;
+      }
+      await writeAll(handle, chunk);
+    }
+  } finally {
+    await handle?.close();
+  }
+  if (stream.truncated) file.tooLarge = true;
+  if (!file.tooLarge && file.size > 0) file.picture = scanner.finish();
+  if (file.picture !== null) file.pixels = scanner.pixels;
+  if (file.path !== null && (file.tooLarge || file.picture === null)) {
+    await rm(file.path, { force: true });
+    file.path = null;
+  }
+  return began;
 }
 
 /**
@@ -96,38 +156,8 @@ export async function receiveParts(
         path: null,
       };
       files.push(file);
-      const scanner = new PictureScanner();
       // The app sends the same picture twice: the first copy is written, the other only checked.
-      const write = !written;
-      let handle: FileHandle | null = null;
-      try {
-        for await (const chunk of part.file as AsyncIterable<Buffer>) {
-          file.size += chunk.length;
-          if (file.size > cap) {
-            file.tooLarge = true;
-            continue;
-          }
-          scanner.push(chunk);
-          if (!write) continue;
-          if (handle === null) {
-            const dir = join(uploadsDir, INCOMING_DIR);
-            await mkdir(dir, { recursive: true });
-            file.path = join(dir, `${randomBytes(16).toString("hex")}.part`);
-            handle = await open(file.path, "wx");
-            written = true;
-          }
-          await writeAll(handle, chunk);
-        }
-      } finally {
-        await handle?.close();
-      }
-      if (part.file.truncated) file.tooLarge = true;
-      if (!file.tooLarge && file.size > 0) file.picture = scanner.finish();
-      if (file.picture !== null) file.pixels = scanner.pixels;
-      if (file.path !== null && (file.tooLarge || file.picture === null)) {
-        await rm(file.path, { force: true });
-        file.path = null;
-      }
+      if (await readFilePart(part.file, file, cap, written ? null : uploadsDir)) written = true;
     }
   } catch (error) {
     await dropReceived(files);

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shownInstant, toman } from "../../server/actions/booking_html.ts";
+import { shownInstant, toman } from "../../server/format.ts";
 import {
   as,
   at,

@@ -15,8 +15,10 @@ import { describe, expect, it } from "vitest";
  * Outside `src/platform/`, the screen layer is reached through its entries only: `index.ts`
  * from any layer, `setup.ts` from the shell alone (style sheets are not modules and are free).
  * The web app's service worker (`sw/`) is a program of its own and imports nothing of the app.
- * The client never imports `server/`. Neither tree may hold an import cycle. Every import
- * counts: static, `export … from`, dynamic `import()` of a literal path, and type-only ones.
+ * The client never imports `server/`. Neither tree may hold an import cycle. On the server each
+ * folder is one unit (a module at its top is a unit of its own): no two units import each other
+ * both ways, and no longer cycle runs through units either. Every import counts: static,
+ * `export … from`, dynamic `import()` of a literal path, and type-only ones.
  */
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -132,11 +134,11 @@ function layeringFault(edge: Edge): string | null {
   return BELOW[own]?.includes(target) ? null : (KEEPS_TO[own] ?? `${own} may not import ${target}`);
 }
 
-/** One cycle through each strongly connected group of modules, as the imports that make it. */
+/** One cycle through each strongly connected group of nodes, as the edges that make it. */
 function cycles(edges: readonly Edge[]): Edge[][] {
   const out = new Map<string, Edge[]>();
   for (const edge of edges) {
-    if (edge.to && isModule(edge.to)) out.set(edge.from, [...(out.get(edge.from) ?? []), edge]);
+    if (edge.to) out.set(edge.from, [...(out.get(edge.from) ?? []), edge]);
   }
   // Tarjan's algorithm, then a path back to the start inside each group.
   const index = new Map<string, number>();
@@ -192,6 +194,51 @@ function cycles(edges: readonly Edge[]): Edge[][] {
   });
 }
 
+/** The server unit a file stands in: its folder under `server/`, or the module itself at the
+ * top; null outside the server. */
+function serverUnit(file: string): string | null {
+  const [top, folder, ...rest] = file.split("/");
+  if (top !== "server" || folder === undefined) return null;
+  return rest.length === 0 ? file : `server/${folder}/`;
+}
+
+/** The imports between server units, one edge per ordered pair of units (the first import
+ * found stands for them all), its specifier telling which file and import it is. */
+function unitEdges(edges: readonly Edge[]): Edge[] {
+  const between = new Map<string, Edge>();
+  for (const edge of edges) {
+    if (!edge.to || !isModule(edge.to)) continue;
+    const from = serverUnit(edge.from);
+    const to = serverUnit(edge.to);
+    if (from === null || to === null || from === to) continue;
+    const key = `${from} ${to}`;
+    if (!between.has(key)) {
+      between.set(key, { from, to, specifier: `${edge.from} imports "${edge.specifier}"` });
+    }
+  }
+  return [...between.values()].sort((a, b) =>
+    `${a.from} ${a.to}`.localeCompare(`${b.from} ${b.to}`),
+  );
+}
+
+/** The server units that import each other both ways, and the longer cycles through them. */
+function unitFaults(edges: readonly Edge[]): string[] {
+  const units = unitEdges(edges);
+  const found: string[] = [];
+  for (const e of units) {
+    const back = units.find((b) => b.from === e.to && b.to === e.from);
+    if (back && e.to !== null && e.from < e.to) {
+      found.push(`two-way folders: ${e.from} and ${e.to} (${e.specifier}; ${back.specifier})`);
+    }
+  }
+  for (const cycle of cycles(units)) {
+    if (cycle.length < 3) continue;
+    const hops = cycle.map((e) => `${e.from} → ${e.to} (${e.specifier})`).join(", ");
+    found.push(`folder cycle: ${hops}`);
+  }
+  return found;
+}
+
 /** Every fault of the graph, one line each, naming the file and the import. */
 function faults(files: ReadonlyMap<string, string>): string[] {
   const edges = edgesOf(files);
@@ -200,11 +247,11 @@ function faults(files: ReadonlyMap<string, string>): string[] {
     const fault = layeringFault(edge);
     if (fault) found.push(`${edge.from}: import "${edge.specifier}" (${edge.to}): ${fault}`);
   }
-  for (const cycle of cycles(edges)) {
+  for (const cycle of cycles(edges.filter((e) => e.to !== null && isModule(e.to)))) {
     const hops = cycle.map((e) => `${e.from} imports "${e.specifier}"`).join(", ");
     found.push(`import cycle: ${hops}, back to ${cycle[0]?.from}`);
   }
-  return found;
+  return [...found, ...unitFaults(edges)];
 }
 
 function readTree(dir: string): Map<string, string> {
@@ -240,8 +287,14 @@ describe("the rules, on small trees", () => {
       "src/blog/list.ts": 'import "../state/new_store.ts"; import "qs";',
       "src/shell/main.ts":
         'import "../blog/api.ts"; import "../platform/setup.ts"; import "../platform/styles/a.css";',
-      "server/app.ts": 'import "./db/open.ts"; import "fastify";',
-      "server/db/open.ts": 'import "node:fs";',
+      "server/app.ts": 'import "./db/open.ts"; import "./actions/index.ts"; import "fastify";',
+      "server/db/open.ts": 'import "node:fs"; import "../repos/directory.ts";',
+      "server/actions/index.ts": 'import "../repos/directory.ts"; import "../format.ts";',
+      "server/repos/directory.ts":
+        'import type { F } from "../format.ts"; import "./statements.ts";',
+      "server/repos/statements.ts": "export const s = 1;",
+      "server/format.ts": 'import "./jdate.ts";',
+      "server/jdate.ts": "export const j = 1;",
     });
     expect(faults(ok)).toEqual([]);
   });
@@ -304,7 +357,9 @@ describe("the rules, on small trees", () => {
         "src/platform/b.ts": 'import type { C } from "./c.ts";',
         "src/platform/c.ts": 'export { a } from "./a.ts";',
       },
-      'import cycle: src/platform/a.ts imports "./b.ts", src/platform/b.ts imports "./c.ts", src/platform/c.ts imports "./a.ts", back to src/platform/a.ts',
+      [
+        'import cycle: src/platform/a.ts imports "./b.ts", src/platform/b.ts imports "./c.ts", src/platform/c.ts imports "./a.ts", back to src/platform/a.ts',
+      ],
     ],
     [
       "server/",
@@ -312,9 +367,48 @@ describe("the rules, on small trees", () => {
         "server/app.ts": 'import "./http/envelope";',
         "server/http/envelope.ts": 'import "../app.ts";',
       },
-      'import cycle: server/app.ts imports "./http/envelope", server/http/envelope.ts imports "../app.ts", back to server/app.ts',
+      [
+        'import cycle: server/app.ts imports "./http/envelope", server/http/envelope.ts imports "../app.ts", back to server/app.ts',
+        // A top module and a folder are units of their own: this cycle is also a two-way pair.
+        'two-way folders: server/app.ts and server/http/ (server/app.ts imports "./http/envelope"; server/http/envelope.ts imports "../app.ts")',
+      ],
     ],
-  ])("names every import of a cycle in %s", (_tree, entries, message) => {
+  ])("names every import of a cycle in %s", (_tree, entries, messages) => {
+    expect(faults(tree(entries))).toEqual(messages);
+  });
+
+  it.each([
+    [
+      "two folders importing each other, with no cycle of modules",
+      {
+        "server/actions/wallet.ts": 'import { MIN_CHARGE } from "../payment/routes.ts";',
+        "server/payment/routes.ts": "export const MIN_CHARGE = 1000;",
+        "server/payment/pages.ts": 'import { toman } from "../actions/booking_html.ts";',
+        "server/actions/booking_html.ts": "export const toman = String;",
+      },
+      'two-way folders: server/actions/ and server/payment/ (server/actions/wallet.ts imports "../payment/routes.ts"; server/payment/pages.ts imports "../actions/booking_html.ts")',
+    ],
+    [
+      "a top module and a folder importing each other, one way type-only",
+      {
+        "server/config.ts": 'import { parseOrigin } from "./http/origin.ts";',
+        "server/http/origin.ts": "export const parseOrigin = String;",
+        "server/http/types.ts": 'import type { ServerConfig } from "../config.ts";',
+      },
+      'two-way folders: server/config.ts and server/http/ (server/config.ts imports "./http/origin.ts"; server/http/types.ts imports "../config.ts")',
+    ],
+    [
+      "three folders in a ring",
+      {
+        "server/db/open.ts": 'import "../repos/directory.ts";',
+        "server/repos/directory.ts": 'import "../payment/orders.ts";',
+        "server/payment/orders.ts": "export const o = 1;",
+        "server/payment/routes.ts": 'import "../db/seed.ts";',
+        "server/db/seed.ts": "export const s = 1;",
+      },
+      'folder cycle: server/db/ → server/repos/ (server/db/open.ts imports "../repos/directory.ts"), server/repos/ → server/payment/ (server/repos/directory.ts imports "../payment/orders.ts"), server/payment/ → server/db/ (server/payment/routes.ts imports "../db/seed.ts")',
+    ],
+  ])("names the folders and an import each way of %s", (_name, entries, message) => {
     expect(faults(tree(entries))).toEqual([message]);
   });
 });

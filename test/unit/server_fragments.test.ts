@@ -6,13 +6,9 @@ import {
   nobatTerms,
   pictureType,
 } from "../../server/actions/account_area.ts";
-import {
-  groupDigits,
-  insuranceRows,
-  scheduleRows,
-  toman,
-} from "../../server/actions/booking_html.ts";
+import { insuranceRows, scheduleRows } from "../../server/actions/booking_html.ts";
 import { ibanValid, luhnValid, readBankAccount } from "../../server/actions/wallet.ts";
+import { groupDigits, toman } from "../../server/format.ts";
 import { readId } from "../../server/http/fields.ts";
 import { escapeHtml } from "../../server/http/html.ts";
 import { returnLink } from "../../server/payment/routes.ts";

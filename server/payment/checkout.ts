@@ -1,0 +1,225 @@
+// A payment's life apart from HTTP: started (priced, recorded and, for a booking, its time
+// held) and completed exactly once (the wallet charged or the held time booked).
+
+import {
+  bookInPerson,
+  bookTele,
+  type Checked,
+  checkInPersonOrder,
+  checkTeleOrder,
+  draftSlot,
+  type InPersonOrder,
+  type TeleOrder,
+} from "../booking/orders.ts";
+import { groupDigits } from "../format.ts";
+import { readAmount, readRecord } from "../http/fields.ts";
+import type { ActionEnv } from "../http/types.ts";
+import { parseJalali } from "../jdate.ts";
+import {
+  closePayment,
+  createPayment,
+  dropOwnHold,
+  expireAbandoned,
+  heldSince,
+  holdSlot,
+  liveHoldsOf,
+  type Payment,
+  type PaymentKind,
+  paymentByToken,
+  releaseHold,
+  slotKey,
+} from "../repos/payments.ts";
+import { isBookable, programsOf } from "../repos/schedule.ts";
+import { addEntry } from "../repos/wallet.ts";
+
+/** Smallest and largest online wallet charge, in toman. */
+export const MIN_CHARGE = 1000;
+export const MAX_CHARGE = 50_000_000;
+
+/** The app screen each kind of payment returns to. */
+export const RETURN_ACTION: Record<PaymentKind, string> = {
+  nobat: "mynobat",
+  moshavere: "mymoshavere",
+  wallet: "wallet",
+};
+
+export const MSG = {
+  foreignOrigin:
+    "این درخواست پرداخت از صفحه ای بیرون از برنامه فرستاده شده و پذیرفته نشد. لطفا از داخل برنامه دوباره پرداخت کنید.",
+  noSession: "نشست شما معتبر نیست. لطفا وارد حساب کاربری خود شوید و دوباره پرداخت کنید.",
+  badAction: "درخواست پرداخت معتبر نیست.",
+  badAmount: `مبلغ شارژ باید عددی بین ${groupDigits(MIN_CHARGE)} و ${groupDigits(MAX_CHARGE)} تومان باشد.`,
+  held: "این زمان در حال پرداخت توسط کاربر دیگری است. لطفا زمان دیگری انتخاب کنید.",
+  tooManyStarts:
+    "تعداد درخواست های پرداخت بیش از حد مجاز است. لطفا چند دقیقه دیگر دوباره امتحان کنید.",
+  tooManyHolds:
+    "شما هم اکنون زمان های دیگری را در انتظار پرداخت نگه داشته اید. لطفا ابتدا پرداخت آن ها را تمام یا لغو کنید، یا چند دقیقه دیگر دوباره امتحان کنید.",
+  heldTooLong:
+    "مهلت پرداخت این زمان برای شما به پایان رسیده است. لطفا زمان دیگری انتخاب کنید یا چند دقیقه دیگر دوباره امتحان کنید.",
+  unknown: "پرداخت مورد نظر یافت نشد.",
+  expired: "مهلت پرداخت به پایان رسیده است و مبلغی کسر نشد.",
+  cancelled: "این پرداخت لغو شده است و مبلغی کسر نشد.",
+  replaced: "این صفحه پرداخت با پرداخت تازه تری جایگزین شده و دیگر معتبر نیست. مبلغی کسر نشد.",
+  lostSlot: "این زمان در این فاصله رزرو شد. مبلغ پرداخت شده به کیف پول شما بازگشت.",
+} as const;
+
+/** What a payment pays for, as its record keeps it. */
+export type Order = InPersonOrder | TeleOrder | { kind: "wallet" };
+
+/** Why a closed payment cannot be paid; null for a pending or a paid one. */
+export function closedRefusal(p: Payment): string | null {
+  if (p.status === "paid" || p.status === "pending") return null;
+  if (p.status === "cancelled") return p.result_ref === "replaced" ? MSG.replaced : MSG.cancelled;
+  return p.result_ref === "slot" ? MSG.lostSlot : MSG.expired;
+}
+
+/** Thrown inside a transaction to refuse and roll it back. */
+class Refused extends Error {}
+
+/** A pending booking payment of the checked draft, its time held for the member; throws
+ * `Refused` (rolling everything back) when the draft or the hold is refused. */
+function startBooking(
+  env: ActionEnv,
+  kind: "nobat" | "moshavere",
+  member: number,
+  form: Record<string, unknown>,
+  now: Date,
+  ttlMs: number,
+): Payment {
+  const nobat = readRecord(form.nobat);
+  // The member's own abandoned gateway page for this time must not block a fresh start;
+  // a refusal below rolls this back with everything else.
+  const draft = draftSlot(nobat);
+  if (draft) dropOwnHold(env.db, draft.counsellorId, draft.day, draft.startMin, member, now);
+  const checked =
+    kind === "nobat"
+      ? checkInPersonOrder(env.db, nobat, nobat.bime, now)
+      : checkTeleOrder(env.db, nobat, nobat.moshavere, now);
+  if (!checked.ok) throw new Refused(checked.message);
+  const order = checked.order;
+  // One member may not take every time of a calendar: a few held at once, each for one
+  // payment time however often it is re-taken.
+  if (liveHoldsOf(env.db, member, now) >= env.config.limits.holdsPerMember) {
+    throw new Refused(MSG.tooManyHolds);
+  }
+  const slot = slotKey(order.counsellorId, order.day, order.startMin);
+  const since = heldSince(env.db, member, slot, now, ttlMs) ?? now.toISOString();
+  const expires = Math.min(now.getTime() + ttlMs, Date.parse(since) + ttlMs);
+  if (expires <= now.getTime()) throw new Refused(MSG.heldTooLong);
+  const amount = order.kind === "nobat" ? order.totalPrice : order.price;
+  const p = createPayment(env.db, kind, member, amount, order, now, new Date(expires), {
+    slot,
+    since,
+  });
+  if (!holdSlot(env.db, order.counsellorId, order.day, order.startMin, p.id, now, p.expires_at)) {
+    // Rolled back with the payment row.
+    throw new Refused(MSG.held);
+  }
+  return p;
+}
+
+/**
+ * Starts a payment of the member's posted form (`price` for a wallet charge, the `nobat` draft
+ * for a booking): closes abandoned payments, then records a pending one with its token and, for
+ * a booking, holds its time, all in one transaction of its own. A refusal changes nothing.
+ */
+export function startPayment(
+  env: ActionEnv,
+  kind: PaymentKind,
+  member: number,
+  form: Record<string, unknown>,
+  now: Date,
+): Checked<Payment> {
+  const ttlMs = env.config.limits.paymentMinutes * 60_000;
+  const started = env.db.transaction((): Checked<Payment> => {
+    expireAbandoned(env.db, now);
+    if (kind !== "wallet")
+      return { ok: true, order: startBooking(env, kind, member, form, now, ttlMs) };
+    const amount = readAmount(form.price, MIN_CHARGE, MAX_CHARGE);
+    if (amount === null) return { ok: false, message: MSG.badAmount };
+    const expires = new Date(now.getTime() + ttlMs);
+    return {
+      ok: true,
+      order: createPayment(env.db, kind, member, amount, { kind }, now, expires),
+    };
+  });
+  try {
+    return started.immediate();
+  } catch (e) {
+    if (e instanceof Refused) return { ok: false, message: e.message };
+    throw e;
+  }
+}
+
+export type Completion =
+  | { kind: "unknown" }
+  | { kind: "done"; action: string }
+  | { kind: "refused"; action: string; message: string };
+/**
+ * Completes a pending payment exactly once: charges the wallet or books the held time. A payment
+ * that is no longer pending changes nothing: a paid one returns as paid again (a repeated
+ * return), a cancelled, replaced or failed one is refused, never shown as a success. Runs inside
+ * the caller's transaction.
+ */
+export function completePayment(env: ActionEnv, token: string): Completion {
+  const p = paymentByToken(env.db, token);
+  if (!p) return { kind: "unknown" };
+  const action = RETURN_ACTION[p.kind];
+  if (p.status !== "pending") {
+    const closed = closedRefusal(p);
+    return closed === null
+      ? { kind: "done", action }
+      : { kind: "refused", action, message: closed };
+  }
+  const now = env.now();
+  if (new Date(p.expires_at).getTime() <= now.getTime()) {
+    closePayment(env.db, p.id, "failed", "expired", now);
+    releaseHold(env.db, p.id);
+    return { kind: "refused", action, message: MSG.expired };
+  }
+  const order = JSON.parse(p.payload) as Order;
+  if (order.kind === "wallet") {
+    const id = addEntry(
+      env.db,
+      p.member_id,
+      p.amount,
+      "charge",
+      `payment:${p.id}`,
+      "شارژ آنلاین کیف پول",
+      now,
+    );
+    closePayment(env.db, p.id, "paid", `ledger:${id}`, now);
+    return { kind: "done", action };
+  }
+  const programs = programsOf(
+    env.db,
+    order.counsellorId,
+    order.kind === "nobat" ? "inperson" : "telephone",
+  );
+  const day = parseJalali(order.day);
+  const stillFree =
+    day !== null &&
+    isBookable(env.db, order.counsellorId, programs, day, order.startMin, now, p.id);
+  const booked = !stillFree
+    ? null
+    : order.kind === "nobat"
+      ? bookInPerson(env.db, p.member_id, order, "online", now)
+      : bookTele(env.db, p.member_id, order, "online", now);
+  releaseHold(env.db, p.id);
+  if (!booked) {
+    // The money has left the card: it goes to the wallet rather than being lost.
+    addEntry(
+      env.db,
+      p.member_id,
+      p.amount,
+      "refund",
+      `payment:${p.id}`,
+      "بازگشت وجه پرداخت آنلاین نوبت رزرو نشده",
+      now,
+    );
+    closePayment(env.db, p.id, "failed", "slot", now);
+    return { kind: "refused", action, message: MSG.lostSlot };
+  }
+  closePayment(env.db, p.id, "paid", `${order.kind}:${booked.id}`, now);
+  return { kind: "done", action };
+}

@@ -1,0 +1,30 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+
+const NOT_FOUND = { status: "no", stop: "فایل یافت نشد" } as const;
+
+/** `GET /uploads/<generated name>`: the pictures members sent with their messages, from
+ * `uploadsDir`. Only names this server gives out are looked up. */
+export function uploadRoutes(app: FastifyInstance, uploadsDir: string): void {
+  app.get<{ Params: { name?: string } }>("/uploads/:name", async (request, reply) => {
+    const name = String(request.params.name ?? "");
+    const m = /^[0-9a-f]{32}\.(png|jpg|webp|gif)$/.exec(name);
+    if (!m) return reply.code(404).send(NOT_FOUND);
+    try {
+      const data = await readFile(join(uploadsDir, name));
+      const type = m[1] === "jpg" ? "jpeg" : m[1];
+      return (
+        reply
+          .header("content-type", `image/${type}`)
+          .header("x-content-type-options", "nosniff")
+          // Opened on its own, a member's file runs nothing and has no origin to act for.
+          .header("content-security-policy", "sandbox")
+          .header("cache-control", "private, max-age=86400")
+          .send(data)
+      );
+    } catch {
+      return reply.code(404).send(NOT_FOUND);
+    }
+  });
+}
