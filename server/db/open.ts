@@ -33,9 +33,29 @@ function recordedName(file: string): string {
   return RECORDED_AS[file] ?? file;
 }
 
+/** The folder's `NNN_name.sql` files in order. Two files of one number would run in the order
+ * their names happen to sort, which no one chose, so such a folder is refused before anything
+ * runs. */
+function migrationFiles(dir: string): string[] {
+  const files = readdirSync(dir)
+    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
+    .sort();
+  const byNumber = new Map<string, string>();
+  for (const file of files) {
+    const number = file.slice(0, 3);
+    const other = byNumber.get(number);
+    if (other !== undefined) {
+      throw new Error(`Migrations ${other} and ${file} in ${dir} share the number ${number}`);
+    }
+    byNumber.set(number, file);
+  }
+  return files;
+}
+
 /** Applies every `NNN_name.sql` not yet recorded in `schema_migrations`, in order, each in its
  * own transaction; returns the files it applied. */
 export function migrate(db: Database, dir = MIGRATIONS_DIR): string[] {
+  const files = migrationFiles(dir);
   db.exec(
     "CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)",
   );
@@ -44,9 +64,6 @@ export function migrate(db: Database, dir = MIGRATIONS_DIR): string[] {
       (r) => r.name,
     ),
   );
-  const files = readdirSync(dir)
-    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
-    .sort();
   const applied: string[] = [];
   for (const file of files) {
     const name = recordedName(file);

@@ -38,6 +38,18 @@ function folderOf(names: Record<string, string>): string {
   return dir;
 }
 
+/** Brings a database to where the folder as deployed before the renumbering left it, every file
+ * recorded under the name it ran as. That folder held two files of one number, which the runner
+ * now refuses, so each renumbered file runs from a folder of its own after the rest. */
+function migrateAsBefore(db: BetterSqlite3.Database): void {
+  const renumbered = new Set(Object.keys(RECORDED_AS));
+  migrate(
+    db,
+    folderOf(Object.fromEntries(files.filter((f) => !renumbered.has(f)).map((f) => [f, f]))),
+  );
+  for (const [file, as] of Object.entries(RECORDED_AS)) migrate(db, folderOf({ [file]: as }));
+}
+
 describe("the migration files", () => {
   it("each carry a number of their own, in the runner's name pattern", () => {
     expect(files.filter((f) => !/^\d{3}_[a-z0-9_]+\.sql$/.test(f))).toEqual([]);
@@ -60,11 +72,9 @@ describe("the migration files", () => {
 
 describe("a renumbered migration", () => {
   it("is not run again on a database that ran it under its old name, and keeps its rows", () => {
-    // The folder as deployed before the renumbering: every file under the name it ran as.
-    const before = folderOf(Object.fromEntries(files.map((f) => [f, RECORDED_AS[f] ?? f])));
     const db = new BetterSqlite3(":memory:");
     try {
-      migrate(db, before);
+      migrateAsBefore(db);
       const ran = recorded(db);
       db.prepare(
         "INSERT INTO members (id, mobile, namefamily, password_hash, created_at) VALUES (1, '09350000001', 'x', 'h', '')",
@@ -85,7 +95,7 @@ describe("a renumbered migration", () => {
     const old = new BetterSqlite3(":memory:");
     try {
       migrate(fresh, MIGRATIONS);
-      migrate(old, folderOf(Object.fromEntries(files.map((f) => [f, RECORDED_AS[f] ?? f]))));
+      migrateAsBefore(old);
       expect(recorded(fresh)).toEqual(recorded(old));
       const later = folderOf(Object.fromEntries(files.map((f) => [f, f])));
       writeFileSync(join(later, "999_later.sql"), "CREATE TABLE later (id INTEGER);");
@@ -94,6 +104,22 @@ describe("a renumbered migration", () => {
     } finally {
       fresh.close();
       old.close();
+    }
+  });
+});
+
+describe("a folder with two migrations of one number", () => {
+  it("is refused before anything runs, naming both files", () => {
+    const dir = folderOf({ "001_core.sql": "001_core.sql" });
+    writeFileSync(join(dir, "010_one.sql"), "CREATE TABLE one (id INTEGER);");
+    writeFileSync(join(dir, "010_two.sql"), "CREATE TABLE two (id INTEGER);");
+    const db = new BetterSqlite3(":memory:");
+    try {
+      expect(() => migrate(db, dir)).toThrow(/010_one\.sql and 010_two\.sql .*number 010/);
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+      expect(tables).toEqual([]);
+    } finally {
+      db.close();
     }
   });
 });
