@@ -101,53 +101,21 @@ function tooSlow(): Error {
   });
 }
 
-/** Watches the server's connections; returns what stops the watch. */
-export function guardConnections(server: Server, limits: ConnectionLimits): () => void {
-  const trusted = trustedPeers(limits.trustProxy);
-  const bySocket = new Map<Socket, Held>();
-  const byKey = new Map<string, Set<Held>>();
-  const receiving = new Set<Held>();
+/** The connections held now: by socket, by client address, and those whose body is arriving. */
+class Holdings {
+  readonly bySocket = new Map<Socket, Held>();
+  readonly byKey = new Map<string, Set<Held>>();
+  readonly receiving = new Set<Held>();
 
-  const forget = (held: Held) => {
-    if (!bySocket.delete(held.socket)) return;
-    receiving.delete(held);
-    const group = byKey.get(held.key);
-    group?.delete(held);
-    if (group?.size === 0) byKey.delete(held.key);
-  };
+  get size(): number {
+    return this.bySocket.size;
+  }
 
-  /** Makes room for a client holding `holds` connections: drops the cheapest connection of the
-   * address that holds the most, if that address holds more. */
-  const makeRoom = (holds: number): boolean => {
-    let most: Set<Held> | undefined;
-    for (const group of byKey.values())
-      if (most === undefined || group.size > most.size) most = group;
-    if (most === undefined || most.size <= holds) return false;
-    const now = Date.now();
-    let victim: Held | undefined;
-    for (const held of most)
-      if (victim === undefined || dropOrder(held, victim, now) < 0) victim = held;
-    if (victim === undefined) return false;
-    forget(victim);
-    victim.socket.destroy();
-    return true;
-  };
+  holds(key: string): number {
+    return this.byKey.get(key)?.size ?? 0;
+  }
 
-  const onConnection = (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined) {
-      socket.destroy();
-      return;
-    }
-    const key = clientKey(address);
-    const holds = byKey.get(key)?.size ?? 0;
-    if (
-      (holds >= limits.connectionsPerClient && !trusted(address)) ||
-      (bySocket.size >= limits.maxConnections && !makeRoom(holds))
-    ) {
-      socket.destroy();
-      return;
-    }
+  add(socket: Socket, key: string): Held {
     const now = Date.now();
     const held: Held = {
       socket,
@@ -160,64 +128,134 @@ export function guardConnections(server: Server, limits: ConnectionLimits): () =
       windowStart: now,
       windowStartBytes: 0,
     };
-    bySocket.set(socket, held);
-    const group = byKey.get(key) ?? new Set<Held>();
-    byKey.set(key, group);
+    this.bySocket.set(socket, held);
+    const group = this.byKey.get(key) ?? new Set<Held>();
+    this.byKey.set(key, group);
     group.add(held);
-    socket.once("close", () => forget(held));
-  };
+    return held;
+  }
 
-  const onRequest = (request: IncomingMessage, response: ServerResponse) => {
-    const held = bySocket.get(request.socket);
-    if (held === undefined) return;
+  forget(held: Held): void {
+    if (!this.bySocket.delete(held.socket)) return;
+    this.receiving.delete(held);
+    const group = this.byKey.get(held.key);
+    group?.delete(held);
+    if (group?.size === 0) this.byKey.delete(held.key);
+  }
+
+  /** Makes room for a client holding `holds` connections: drops the cheapest connection of the
+   * address that holds the most, if that address holds more. */
+  makeRoom(holds: number): boolean {
+    let most: Set<Held> | undefined;
+    for (const group of this.byKey.values())
+      if (most === undefined || group.size > most.size) most = group;
+    if (most === undefined || most.size <= holds) return false;
     const now = Date.now();
-    held.request = request;
-    held.response = response;
-    held.requestStart = held.windowStart = now;
-    held.windowStartBytes = request.socket.bytesRead;
-    if (!request.complete && limits.minBodyBytesPerSecond > 0) receiving.add(held);
+    let victim: Held | undefined;
+    for (const held of most)
+      if (victim === undefined || dropOrder(held, victim, now) < 0) victim = held;
+    if (victim === undefined) return false;
+    this.forget(victim);
+    victim.socket.destroy();
+    return true;
+  }
+}
+
+/** Takes each accepted socket in or closes it at once. */
+function admitter(holdings: Holdings, limits: ConnectionLimits) {
+  const trusted = trustedPeers(limits.trustProxy);
+  return (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) {
+      socket.destroy();
+      return;
+    }
+    const key = clientKey(address);
+    const holds = holdings.holds(key);
+    if (
+      (holds >= limits.connectionsPerClient && !trusted(address)) ||
+      (holdings.size >= limits.maxConnections && !holdings.makeRoom(holds))
+    ) {
+      socket.destroy();
+      return;
+    }
+    const entry = holdings.add(socket, key);
+    socket.once("close", () => holdings.forget(entry));
+  };
+}
+
+/** Notes each request on its connection: its body starts being measured, and its connection
+ * turns idle once the answer is out. */
+function requestWatcher(holdings: Holdings, limits: ConnectionLimits) {
+  return (request: IncomingMessage, response: ServerResponse) => {
+    const entry = holdings.bySocket.get(request.socket);
+    if (entry === undefined) return;
+    const now = Date.now();
+    entry.request = request;
+    entry.response = response;
+    entry.requestStart = entry.windowStart = now;
+    entry.windowStartBytes = request.socket.bytesRead;
+    if (!request.complete && limits.minBodyBytesPerSecond > 0) holdings.receiving.add(entry);
     response.once("close", () => {
-      if (held.response !== response) return;
-      held.response = null;
-      held.idleSince = Date.now();
-      held.bytesBefore = held.socket.bytesRead;
+      if (entry.response !== response) return;
+      entry.response = null;
+      entry.idleSince = Date.now();
+      entry.bytesBefore = entry.socket.bytesRead;
     });
   };
+}
 
-  // Judges each body once per window; a tick a quarter window long keeps a judgment at most a
-  // quarter window late.
-  const check = () => {
+/** What one look at a body arriving finds. */
+type BodyPace = "done" | "waiting" | "slow" | "fine";
+
+function bodyPace(entry: Held, now: number, limits: ConnectionLimits): BodyPace {
+  const request = entry.request;
+  if (request === null || request.complete) return "done";
+  const bytes = entry.socket.bytesRead;
+  // Body the server has yet to read is the server's delay, not the sender's.
+  if (request.readableLength > 0) return "fine";
+  const elapsed = now - entry.windowStart;
+  if (elapsed < limits.bodyRateWindowMs) return "waiting";
+  return ((bytes - entry.windowStartBytes) * 1000) / elapsed < limits.minBodyBytesPerSecond
+    ? "slow"
+    : "fine";
+}
+
+// Judges each body once per window; a tick a quarter window long keeps a judgment at most a
+// quarter window late.
+function bodyRateCheck(server: Server, holdings: Holdings, limits: ConnectionLimits) {
+  return () => {
     const now = Date.now();
-    for (const held of receiving) {
-      const request = held.request;
-      if (request === null || request.complete) {
-        receiving.delete(held);
+    for (const entry of holdings.receiving) {
+      const pace = bodyPace(entry, now, limits);
+      if (pace === "waiting") continue;
+      if (pace === "fine") {
+        // A new window starts.
+        entry.windowStart = now;
+        entry.windowStartBytes = entry.socket.bytesRead;
         continue;
       }
-      const bytes = held.socket.bytesRead;
-      // Body the server has yet to read is the server's delay, not the sender's.
-      if (request.readableLength > 0) {
-        held.windowStart = now;
-        held.windowStartBytes = bytes;
-        continue;
+      holdings.receiving.delete(entry);
+      if (pace === "done") continue;
+      if (entry.response?.headersSent === false) {
+        server.emit("clientError", tooSlow(), entry.socket);
       }
-      const elapsed = now - held.windowStart;
-      if (elapsed < limits.bodyRateWindowMs) continue;
-      if (((bytes - held.windowStartBytes) * 1000) / elapsed < limits.minBodyBytesPerSecond) {
-        receiving.delete(held);
-        if (held.response?.headersSent === false) {
-          server.emit("clientError", tooSlow(), held.socket);
-        }
-        held.socket.destroy();
-        continue;
-      }
-      held.windowStart = now;
-      held.windowStartBytes = bytes;
+      entry.socket.destroy();
     }
   };
+}
+
+/** Watches the server's connections; returns what stops the watch. */
+export function guardConnections(server: Server, limits: ConnectionLimits): () => void {
+  const holdings = new Holdings();
+  const onConnection = admitter(holdings, limits);
+  const onRequest = requestWatcher(holdings, limits);
   const timer =
     limits.minBodyBytesPerSecond > 0
-      ? setInterval(check, Math.max(10, Math.floor(limits.bodyRateWindowMs / 4)))
+      ? setInterval(
+          bodyRateCheck(server, holdings, limits),
+          Math.max(10, Math.floor(limits.bodyRateWindowMs / 4)),
+        )
       : undefined;
   timer?.unref();
 
