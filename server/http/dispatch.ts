@@ -16,6 +16,90 @@ function expectedHeader(action: Action, env: ActionEnv): { name: string; value: 
   return null;
 }
 
+/** An answer sent in place of the action's, with the status it goes out with (`null`: the
+ * usual one). */
+class Refused {
+  constructor(
+    readonly code: number | null,
+    readonly body: unknown,
+  ) {}
+}
+
+/** The refusal of a request that lacks the action's header or, for an action that rests on the
+ * cookie, comes from a page outside the app; null when it may go on. */
+function doorRefusal(action: Action, request: FastifyRequest, env: ActionEnv): Refused | null {
+  const header = expectedHeader(action, env);
+  if (header !== null) {
+    return headerMatches(request.headers[header.name], header.value)
+      ? null
+      : new Refused(401, { status: "no", stop: FRAMEWORK_MSG.badHeader });
+  }
+  return fromAllowedOrigin(request.headers, env.config.appOrigins)
+    ? null
+    : new Refused(null, action.refuse(FRAMEWORK_MSG.foreignOrigin, env, null));
+}
+
+type Run = (form: Record<string, unknown>, files: UploadedFile[]) => Promise<unknown>;
+
+/** Runs the action on a form and files, with this request's session at hand. */
+function runner(
+  action: Action,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  env: ActionEnv,
+  sessionMemberId: number | null,
+): Run {
+  return async (form, files) =>
+    action.run(
+      {
+        form,
+        files,
+        sessionMemberId,
+        startSession: (memberId) => startSession(request, reply, env, memberId),
+        endSession: () => endSession(request, reply, env),
+        endOtherSessions: () => endOtherSessionsOf(request, env),
+        client: request.ip,
+      },
+      env,
+    );
+}
+
+/** Reads a multipart body into the uploads folder within the member's allowance and runs the
+ * action on it; drops afterwards whatever the action did not keep. */
+async function multipartAnswer(
+  action: Action,
+  request: FastifyRequest,
+  env: ActionEnv,
+  sessionMemberId: number | null,
+  run: Run,
+): Promise<unknown> {
+  const { upload } = action;
+  if (upload === null) return new Refused(400, { status: "no", stop: FRAMEWORK_MSG.badBody });
+  // Nobody's upload is read at all: the refusal goes out before the body, which is then passed
+  // over unread.
+  if (action.member && sessionMemberId === null) return run({}, []);
+  const opened = upload.open(sessionMemberId, env);
+  try {
+    const { uploadsDir } = env.config;
+    const received = await receiveParts(request, upload, opened.cap, uploadsDir).catch(() => null);
+    if (received === null) {
+      return new Refused(400, {
+        status: "no",
+        error: FRAMEWORK_MSG.badBody,
+        stop: FRAMEWORK_MSG.badBody,
+      });
+    }
+    try {
+      return await run(received.form, received.files);
+    } finally {
+      // What the action did not keep.
+      await dropReceived(received.files);
+    }
+  } finally {
+    opened.close();
+  }
+}
+
 /** `POST /api.php?action=<name>`: finds the action, checks its header (or, for one that rests
  * on the cookie, the page it comes from) and the session, then reads the body as the action
  * takes it and runs it. */
@@ -27,62 +111,15 @@ export function dispatcher(actions: ReadonlyMap<string, Action>, env: ActionEnv)
     const action = actions.get(name);
     if (!action) return reply.code(404).send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
 
-    const header = expectedHeader(action, env);
-    if (header !== null) {
-      if (!headerMatches(request.headers[header.name], header.value)) {
-        return reply.code(401).send({ status: "no", stop: FRAMEWORK_MSG.badHeader });
-      }
-    } else if (!fromAllowedOrigin(request.headers, env.config.appOrigins)) {
-      return reply.send(action.refuse(FRAMEWORK_MSG.foreignOrigin, env, null));
-    }
+    const refused = doorRefusal(action, request, env);
+    if (refused !== null) return sendRefused(reply, refused);
 
     const sessionMemberId = requestMember(request, env);
-    const run = (form: Record<string, unknown>, files: UploadedFile[]) =>
-      action.run(
-        {
-          form,
-          files,
-          sessionMemberId,
-          startSession: (memberId) => startSession(request, reply, env, memberId),
-          endSession: () => endSession(request, reply, env),
-          endOtherSessions: () => endOtherSessionsOf(request, env),
-          client: request.ip,
-        },
-        env,
-      );
-
+    const run = runner(action, request, reply, env, sessionMemberId);
     let answer: unknown;
     try {
       if (request.isMultipart()) {
-        const { upload } = action;
-        if (upload === null) {
-          return reply.code(400).send({ status: "no", stop: FRAMEWORK_MSG.badBody });
-        }
-        // Nobody's upload is read at all: the refusal goes out before the body, which is then
-        // passed over unread.
-        if (action.member && sessionMemberId === null) answer = await run({}, []);
-        else {
-          const opened = upload.open(sessionMemberId, env);
-          try {
-            const { uploadsDir } = env.config;
-            const received = await receiveParts(request, upload, opened.cap, uploadsDir).catch(
-              () => null,
-            );
-            if (received === null) {
-              return reply
-                .code(400)
-                .send({ status: "no", error: FRAMEWORK_MSG.badBody, stop: FRAMEWORK_MSG.badBody });
-            }
-            try {
-              answer = await run(received.form, received.files);
-            } finally {
-              // What the action did not keep.
-              await dropReceived(received.files);
-            }
-          } finally {
-            opened.close();
-          }
-        }
+        answer = await multipartAnswer(action, request, env, sessionMemberId, run);
       } else {
         const body = bodyRecord(request.body);
         answer = await run(action.body === "envelope" ? envelopeForm(body) : body, []);
@@ -94,10 +131,15 @@ export function dispatcher(actions: ReadonlyMap<string, Action>, env: ActionEnv)
         .code(500)
         .send({ status: "no", stop: FRAMEWORK_MSG.internal, error: FRAMEWORK_MSG.internal });
     }
+    if (answer instanceof Refused) return sendRefused(reply, answer);
     // Bytes that are already JSON skip the serializer.
     if (answer instanceof JsonText) {
       return reply.type("application/json; charset=utf-8").send(answer.bytes);
     }
     return reply.send(answer === undefined ? null : answer);
   };
+}
+
+function sendRefused(reply: FastifyReply, refused: Refused): FastifyReply {
+  return (refused.code === null ? reply : reply.code(refused.code)).send(refused.body);
 }
