@@ -13,7 +13,6 @@ import type { ServerConfig } from "./config.ts";
 import { openDatabase } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { createGuards } from "./guards/index.ts";
-import { FRAMEWORK_MSG } from "./http/action.ts";
 import { guardConnections } from "./http/connections.ts";
 import { dispatcher } from "./http/dispatch.ts";
 import { isAllowedOrigin, namesThisServer } from "./http/origin.ts";
@@ -28,6 +27,7 @@ import { renderMedia } from "./media.ts";
 import { paymentRoutes } from "./payment/routes.ts";
 import { boundToLoopback, DevSmsSender, type SmsSender, smsSenderFor } from "./sms.ts";
 import { startSweeper } from "./sweep.ts";
+import { REQUEST_TEXTS } from "./texts.ts";
 import { uploadRoutes } from "./uploads/serve.ts";
 
 export interface BuildOptions {
@@ -105,10 +105,10 @@ function setFallbacks(app: FastifyInstance): void {
     if (code >= 500) request.log.error(error);
     const stop =
       code === 413
-        ? FRAMEWORK_MSG.tooLarge
+        ? REQUEST_TEXTS.tooLarge
         : code >= 500
-          ? FRAMEWORK_MSG.internal
-          : FRAMEWORK_MSG.badBody;
+          ? REQUEST_TEXTS.internal
+          : REQUEST_TEXTS.badBody;
     return reply
       .code(code)
       .header("cache-control", "no-store")
@@ -124,7 +124,7 @@ function setFallbacks(app: FastifyInstance): void {
     return reply
       .code(404)
       .header("cache-control", "no-store")
-      .send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
+      .send({ status: "no", stop: REQUEST_TEXTS.unknownAction });
   });
 }
 
@@ -191,7 +191,7 @@ function devRoutes(app: FastifyInstance, env: ActionEnv): void {
       !boundToLoopback(bound) ||
       !namesThisServer(request.headers.host, config.publicUrl, bound)
     ) {
-      return reply.code(404).send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
+      return reply.code(404).send({ status: "no", stop: REQUEST_TEXTS.unknownAction });
     }
     return reply.header("cache-control", "no-store").send(sms.outbox);
   });
@@ -200,7 +200,7 @@ function devRoutes(app: FastifyInstance, env: ActionEnv): void {
     const rest = (request.params as Record<string, string>)["*"] ?? "";
     const svg = renderMedia(db, rest);
     if (svg === null)
-      return reply.code(404).send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
+      return reply.code(404).send({ status: "no", stop: REQUEST_TEXTS.unknownAction });
     return reply
       .header("content-type", "image/svg+xml; charset=utf-8")
       .header("cache-control", "public, max-age=86400")

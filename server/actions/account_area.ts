@@ -21,6 +21,7 @@ import {
   type TeleSessionView,
 } from "../repos/tele_sessions.ts";
 import { addEntry, balance } from "../repos/wallet.ts";
+import { NOT_FOUND_TEXTS } from "../texts.ts";
 import { openPictureUpload, pictureRefusal, QUOTA_MSG } from "../uploads/quota.ts";
 import { keepReceived, pictureName } from "../uploads/receive.ts";
 import { badge } from "./booking_html.ts";
@@ -31,8 +32,6 @@ export const CANCEL_BEFORE_MS = 12 * 3600 * 1000;
 export const MAX_MESSAGE_CHARS = 2000;
 
 const MSG = {
-  noNobat: "نوبت مورد نظر یافت نشد.",
-  noMoshavere: "مشاوره مورد نظر یافت نشد.",
   alreadyCancelled: "این نوبت قبلا لغو شده است.",
   tooLate: "لغو نوبت تنها تا ۱۲ ساعت پیش از زمان نوبت امکان پذیر است.",
   emptyMessage: "لطفا متن پیام را بنویسید یا یک تصویر انتخاب کنید.",
@@ -202,11 +201,11 @@ export const accountAreaActions: readonly Action[] = [
     header: "Authorization",
     member: true,
     body: "envelope",
-    fields: schema({ nobat_id: field(id, MSG.noNobat) }),
+    fields: schema({ nobat_id: field(id, NOT_FOUND_TEXTS.nobat) }),
     refuse: refuseStatusStop,
     handler({ fields, memberId, refuse }, env) {
       const a = memberAppointment(env.db, memberId, fields.nobat_id);
-      if (!a) return refuse(MSG.noNobat);
+      if (!a) return refuse(NOT_FOUND_TEXTS.nobat);
       return {
         status: "yes",
         stop: false,
@@ -229,14 +228,14 @@ export const accountAreaActions: readonly Action[] = [
     header: "Authorization",
     member: true,
     body: "envelope",
-    fields: schema({ nobat_id: field(id, MSG.noNobat) }),
+    fields: schema({ nobat_id: field(id, NOT_FOUND_TEXTS.nobat) }),
     refuse: refuseStatusStop,
     handler({ fields, memberId, refuse }, env) {
       const now = env.now();
       const out = env.db
         .transaction((): CancelOutcome => {
           const a = memberAppointment(env.db, memberId, fields.nobat_id);
-          if (!a) return { ok: false, message: MSG.noNobat };
+          if (!a) return { ok: false, message: NOT_FOUND_TEXTS.nobat };
           return cancelWithRefund(
             env,
             memberId,
@@ -287,11 +286,11 @@ export const accountAreaActions: readonly Action[] = [
     header: "Authorization",
     member: true,
     body: "envelope",
-    fields: schema({ moshavere_id: field(id, MSG.noMoshavere) }),
+    fields: schema({ moshavere_id: field(id, NOT_FOUND_TEXTS.moshavere) }),
     refuse: refuseStatusError,
     handler({ fields, memberId, refuse }, env) {
       const s = memberSession(env.db, memberId, fields.moshavere_id);
-      if (!s) return refuse(MSG.noMoshavere);
+      if (!s) return refuse(NOT_FOUND_TEXTS.moshavere);
       const now = env.now();
       const terms = moshavereTerms(s, now);
       return {
@@ -317,14 +316,14 @@ export const accountAreaActions: readonly Action[] = [
     header: "Authorization",
     member: true,
     body: "envelope",
-    fields: schema({ moshavere_id: field(id, MSG.noMoshavere) }),
+    fields: schema({ moshavere_id: field(id, NOT_FOUND_TEXTS.moshavere) }),
     refuse: refuseStatusError,
     handler({ fields, memberId, refuse }, env) {
       const now = env.now();
       const out = env.db
         .transaction((): CancelOutcome => {
           const s = memberSession(env.db, memberId, fields.moshavere_id);
-          if (!s) return { ok: false, message: MSG.noMoshavere };
+          if (!s) return { ok: false, message: NOT_FOUND_TEXTS.moshavere };
           return cancelWithRefund(
             env,
             memberId,
@@ -359,7 +358,7 @@ export const accountAreaActions: readonly Action[] = [
         memberId === null ? { cap: 0, close() {} } : openPictureUpload(env, memberId),
     },
     fields: schema({
-      moshavere_id: field(id, MSG.noMoshavere),
+      moshavere_id: field(id, NOT_FOUND_TEXTS.moshavere),
       descr: field(message(MAX_MESSAGE_CHARS), (fault) =>
         fault === "long" ? MSG.longMessage : MSG.emptyMessage,
       ),
@@ -367,7 +366,7 @@ export const accountAreaActions: readonly Action[] = [
     refuse: refuseStatusError,
     handler({ fields, files, memberId, refuse }, env) {
       const s = memberSession(env.db, memberId, fields.moshavere_id);
-      if (!s) return refuse(MSG.noMoshavere);
+      if (!s) return refuse(NOT_FOUND_TEXTS.moshavere);
       if (s.status !== "active") return refuse(MSG.cancelledSession);
       // Empty file parts mean no picture. Every part must be a whole picture; the message
       // keeps one, the first.

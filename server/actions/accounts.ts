@@ -36,6 +36,7 @@ import {
   issueCode,
 } from "../repos/sms_codes.ts";
 import { HashingBusy, hashPassword, newCode, newPassword, verifyPassword } from "../secrets.ts";
+import { NOT_FOUND_TEXTS } from "../texts.ts";
 
 export const MSG = {
   badLogin: "نام کاربری یا رمز عبور اشتباه است.",
@@ -57,7 +58,6 @@ export const MSG = {
   badCodemeli: "کد ملی باید ۱۰ رقم باشد.",
   badEmail: "ایمیل وارد شده معتبر نیست.",
   longAddress: "آدرس نباید بیشتر از ۳۰۰ نویسه باشد.",
-  noMember: "حساب کاربری یافت نشد.",
   mismatch: "رمز عبور وارد شده با تکرار آن مطابقت ندارد",
   badNewPassword: "رمز عبور جدید باید بین ۶ تا ۳۲ نویسه باشد.",
   wrongOldPassword: "رمز عبور فعلی اشتباه است.",
@@ -336,7 +336,7 @@ export const accountActions: readonly Action[] = [
     refuse: refuseResult,
     handler({ fields, memberId, refuse }, env) {
       const stored = updateProfile(env.db, memberId, fields);
-      if (stored === null) return refuse(MSG.noMember);
+      if (stored === null) return refuse(NOT_FOUND_TEXTS.member);
       return { result: stored, stop: false };
     },
   }),
@@ -360,7 +360,7 @@ export const accountActions: readonly Action[] = [
         return refuse(MSG.badNewPassword);
       }
       const m = memberById(env.db, memberId);
-      if (!m) return refuse(MSG.noMember);
+      if (!m) return refuse(NOT_FOUND_TEXTS.member);
       // Throttled before any hashing, like a login: a session alone must not be a way to guess.
       const attempt = env.guards.passwordChange.begin(memberId, env.now().getTime());
       if (attempt === null) return refuse(MSG.tooManyLogins);

@@ -4,6 +4,7 @@ import { editorMarkup } from "../http/html.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { dateFull, dateSmall } from "../jdate.ts";
 import { type BlogPostRow, blogPage, blogPost } from "../repos/blog.ts";
+import { NOT_FOUND_TEXTS } from "../texts.ts";
 import { pictureUrl } from "./directory.ts";
 
 export const BLOG_PAGE = 10;
@@ -22,8 +23,6 @@ export function blogRow(env: ActionEnv, p: BlogPostRow) {
     limit_descr: extract,
   };
 }
-
-const NOT_FOUND = "مطلب مورد نظر یافت نشد.";
 
 /** Blog list pages and single posts. */
 export const blogActions: readonly Action[] = [
@@ -46,11 +45,11 @@ export const blogActions: readonly Action[] = [
     header: "Authorization",
     member: false,
     body: "envelope",
-    fields: schema({ postid: field(id, NOT_FOUND) }),
+    fields: schema({ postid: field(id, NOT_FOUND_TEXTS.post) }),
     refuse: (stop) => ({ stop, result: false }),
     handler({ fields, refuse }, env) {
       const p = blogPost(env.db, fields.postid);
-      if (!p) return refuse(NOT_FOUND);
+      if (!p) return refuse(NOT_FOUND_TEXTS.post);
       const published = new Date(p.published_at);
       return {
         stop: false,

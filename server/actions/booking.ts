@@ -39,6 +39,7 @@ import {
 } from "../repos/schedule.ts";
 import { callKey, centreTariffs, siteFee, teleTariffs, visitFee } from "../repos/tariffs.ts";
 import { addEntry, balance } from "../repos/wallet.ts";
+import { NOT_FOUND_TEXTS } from "../texts.ts";
 import { insuranceRows, scheduleRows } from "./booking_html.ts";
 
 /** A day record of the calendar toolbar. */
@@ -110,7 +111,7 @@ function calendarStep(name: string, kind: ProgramKind): Action {
     member: false,
     body: "envelope",
     fields: schema({
-      doctor_id: field(id, MSG.noCounsellor),
+      doctor_id: field(id, NOT_FOUND_TEXTS.counsellor),
       counseling_id: optional(id),
       arrow: anyValue,
       date: anyValue,
@@ -118,7 +119,7 @@ function calendarStep(name: string, kind: ProgramKind): Action {
     refuse: refuseCalendar,
     handler({ fields, refuse }, env) {
       const c = bookingCounsellor(env.db, fields.doctor_id);
-      if (!c) return refuse(MSG.noCounsellor);
+      if (!c) return refuse(NOT_FOUND_TEXTS.counsellor);
       const centreId = kind === "inperson" ? (c.centre_id ?? 0) : 0;
       if (kind === "inperson" && (centreId === 0 || fields.counseling_id !== centreId)) {
         return refuse(MSG.notAtCentre);
@@ -170,7 +171,7 @@ function doctorProfile(
   env: ActionEnv,
 ) {
   const c = bookingCounsellor(env.db, fields.doctor_id);
-  if (!c) return refuse(MSG.noCounsellor);
+  if (!c) return refuse(NOT_FOUND_TEXTS.counsellor);
   if (c.centre_id === null || c.centre_id !== fields.counseling_id) return refuse(MSG.notAtCentre);
   const programs = programsOf(env.db, c.id, "inperson");
   const ownFee = visitFee(env.db, c.id);
@@ -211,7 +212,7 @@ function doctorProfile(
 /** The telephone profile: call tariffs, the schedule and the first bookable day with its times. */
 function moshaverProfile(doctorId: number, refuse: (stop: string) => unknown, env: ActionEnv) {
   const c = bookingCounsellor(env.db, doctorId);
-  if (!c) return refuse(MSG.noCounsellor);
+  if (!c) return refuse(NOT_FOUND_TEXTS.counsellor);
   const programs = programsOf(env.db, c.id, "telephone");
   const tariffs = teleTariffs(env.db, c.id);
   const bookable = c.telephone_enabled === 1 && tariffs.length > 0 && programs.length > 0;
@@ -283,7 +284,7 @@ function payFromWallet<
     const checked = w.check(ownHold ?? 0);
     if (!checked.ok) return checked;
     const counsellor = bookingCounsellor(env.db, checked.order.counsellorId);
-    if (!counsellor) return { ok: false, message: MSG.noCounsellor };
+    if (!counsellor) return { ok: false, message: NOT_FOUND_TEXTS.counsellor };
     const amount = w.price(checked.order);
     if (balance(env.db, memberId) < amount) return { ok: false, message: MSG.shortBalance };
     const booked = w.book(checked.order);
@@ -311,7 +312,10 @@ export const bookingActions: readonly Action[] = [
     header: "Authorization",
     member: false,
     body: "envelope",
-    fields: schema({ doctor_id: field(id, MSG.noCounsellor), counseling_id: optional(id) }),
+    fields: schema({
+      doctor_id: field(id, NOT_FOUND_TEXTS.counsellor),
+      counseling_id: optional(id),
+    }),
     refuse: refuseProfile,
     handler: ({ fields, refuse }, env) => doctorProfile(fields, refuse, env),
   }),
@@ -321,7 +325,7 @@ export const bookingActions: readonly Action[] = [
     header: "Authorization",
     member: false,
     body: "envelope",
-    fields: schema({ doctor_id: field(id, MSG.noCounsellor) }),
+    fields: schema({ doctor_id: field(id, NOT_FOUND_TEXTS.counsellor) }),
     refuse: refuseProfile,
     handler: ({ fields, refuse }, env) => moshaverProfile(fields.doctor_id, refuse, env),
   }),

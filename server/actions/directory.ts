@@ -18,6 +18,7 @@ import {
   searchCentres,
   searchCounsellors,
 } from "../repos/directory.ts";
+import { NOT_FOUND_TEXTS } from "../texts.ts";
 
 export const PAGE_SIZE = 10;
 export const SEARCH_LIMIT = 100;
@@ -92,8 +93,6 @@ const SEARCH = {
 /** Search answers kept per normalised search; few searches are common, the rest age out. */
 const SEARCH_CACHE = { ttlMs: 5000, maxEntries: 256 };
 
-const NOT_FOUND = "مرکز مشاوره مورد نظر یافت نشد.";
-
 /** Counsellor search and paging, centre search and centre profile. */
 export const directoryActions: readonly Action[] = [
   defineAction({
@@ -151,11 +150,11 @@ export const directoryActions: readonly Action[] = [
     header: "Authorization",
     member: false,
     body: "envelope",
-    fields: schema({ id: field(id, NOT_FOUND) }),
+    fields: schema({ id: field(id, NOT_FOUND_TEXTS.centre) }),
     refuse: refuseStatusStop,
     handler({ fields, refuse }, env) {
       const c = centreById(env.db, fields.id);
-      if (!c) return refuse(NOT_FOUND);
+      if (!c) return refuse(NOT_FOUND_TEXTS.centre);
       return {
         status: "yes",
         stop: false,

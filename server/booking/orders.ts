@@ -1,3 +1,4 @@
+import { NOT_FOUND_TEXTS } from "../texts.ts";
 // Booking orders: a draft sent by the app, checked against the program and priced from the
 // database (never from the client), then booked. Shared by the wallet actions and the gateway.
 
@@ -32,7 +33,6 @@ import {
 import { activeSessionAt, insertTeleSession, type TeleSession } from "../repos/tele_sessions.ts";
 
 export const MSG = {
-  noCounsellor: "مشاور مورد نظر یافت نشد.",
   notAtCentre: "این مشاور در مرکز مشاوره انتخاب شده نوبت نمی دهد.",
   inPersonOff: "نوبت دهی حضوری این مشاور فعال نیست.",
   telephoneOff: "مشاوره تلفنی این مشاور فعال نیست.",
@@ -149,7 +149,7 @@ export function checkInPersonOrder(
   const centreId = readId(nobat.counseling_id);
   if (doctorId === null || centreId === null) return { ok: false, message: MSG.badDraft };
   const c = bookingCounsellor(db, doctorId);
-  if (!c) return { ok: false, message: MSG.noCounsellor };
+  if (!c) return { ok: false, message: NOT_FOUND_TEXTS.counsellor };
   if (c.centre_id !== centreId) return { ok: false, message: MSG.notAtCentre };
   const fee = visitFee(db, doctorId);
   if (!c.inperson_enabled || fee === null) return { ok: false, message: MSG.inPersonOff };
@@ -213,7 +213,7 @@ export function checkTeleOrder(
   const doctorId = readId(nobat.doctor_id);
   if (doctorId === null) return { ok: false, message: MSG.badDraft };
   const c = bookingCounsellor(db, doctorId);
-  if (!c) return { ok: false, message: MSG.noCounsellor };
+  if (!c) return { ok: false, message: NOT_FOUND_TEXTS.counsellor };
   if (!c.telephone_enabled) return { ok: false, message: MSG.telephoneOff };
   const key = parseCallKey(moshavere);
   if (moshavere === undefined || moshavere === null || moshavere === "") {

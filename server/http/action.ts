@@ -2,21 +2,11 @@
 // needs the session's member, how its body travels, the schema of its fields, the shape of its
 // refusals and its handler. The dispatcher reads these and names no action.
 
+import { SESSION_TEXTS } from "../texts.ts";
 import type { PartRules } from "../uploads/receive.ts";
 import type { Schema } from "./fields.ts";
 import { readInt } from "./fields.ts";
 import type { ActionEnv, UploadedFile } from "./types.ts";
-
-/** Texts of the refusals the framework itself gives. */
-export const FRAMEWORK_MSG = {
-  unknownAction: "درخواست نامعتبر است.",
-  badHeader: "درخواست از طرف برنامه معتبر نیست.",
-  foreignOrigin: "این درخواست از صفحه ای بیرون از برنامه فرستاده شده و پذیرفته نشد.",
-  stopAuth: "نشست شما معتبر نیست. لطفا دوباره وارد حساب کاربری خود شوید",
-  badBody: "اطلاعات ارسال شده معتبر نیست.",
-  tooLarge: "حجم اطلاعات ارسال شده بیش از حد مجاز است.",
-  internal: "خطایی در سرور رخ داد. لطفا مجددا امتحان کنید.",
-} as const;
 
 /** The identification header an action needs. Without one the request rests on its session
  * cookie alone, so it is taken only from the app's own origins. */
@@ -93,7 +83,7 @@ export interface Action {
 }
 
 /** The answer of a member action sent for someone other than the session's member. */
-const STOP_AUTH = { stop_auth: "yes", error_auth: FRAMEWORK_MSG.stopAuth } as const;
+const STOP_AUTH = { stop_auth: "yes", error_auth: SESSION_TEXTS.stopAuth } as const;
 
 /** Makes an action of its definition. */
 export function defineAction<F, M extends boolean>(def: ActionDefinition<F, M>): Action;

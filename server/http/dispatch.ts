@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { REQUEST_TEXTS } from "../texts.ts";
 import { dropReceived, receiveParts } from "../uploads/receive.ts";
-import { type Action, FRAMEWORK_MSG } from "./action.ts";
+import type { Action } from "./action.ts";
 import { JsonText } from "./answer_cache.ts";
 import { bodyRecord, envelopeForm, headerMatches } from "./envelope.ts";
 import { isRecord } from "./fields.ts";
@@ -32,11 +33,11 @@ function doorRefusal(action: Action, request: FastifyRequest, env: ActionEnv): R
   if (header !== null) {
     return headerMatches(request.headers[header.name], header.value)
       ? null
-      : new Refused(401, { status: "no", stop: FRAMEWORK_MSG.badHeader });
+      : new Refused(401, { status: "no", stop: REQUEST_TEXTS.badHeader });
   }
   return fromAllowedOrigin(request.headers, env.config.appOrigins)
     ? null
-    : new Refused(null, action.refuse(FRAMEWORK_MSG.foreignOrigin, env, null));
+    : new Refused(null, action.refuse(REQUEST_TEXTS.foreignOrigin, env, null));
 }
 
 type Run = (form: Record<string, unknown>, files: UploadedFile[]) => Promise<unknown>;
@@ -74,7 +75,7 @@ async function multipartAnswer(
   run: Run,
 ): Promise<unknown> {
   const { upload } = action;
-  if (upload === null) return new Refused(400, { status: "no", stop: FRAMEWORK_MSG.badBody });
+  if (upload === null) return new Refused(400, { status: "no", stop: REQUEST_TEXTS.badBody });
   // Nobody's upload is read at all: the refusal goes out before the body, which is then passed
   // over unread.
   if (action.member && sessionMemberId === null) return run({}, []);
@@ -85,8 +86,8 @@ async function multipartAnswer(
     if (received === null) {
       return new Refused(400, {
         status: "no",
-        error: FRAMEWORK_MSG.badBody,
-        stop: FRAMEWORK_MSG.badBody,
+        error: REQUEST_TEXTS.badBody,
+        stop: REQUEST_TEXTS.badBody,
       });
     }
     try {
@@ -109,7 +110,7 @@ export function dispatcher(actions: ReadonlyMap<string, Action>, env: ActionEnv)
     const query = isRecord(request.query) ? request.query : {};
     const name = typeof query.action === "string" ? query.action : "";
     const action = actions.get(name);
-    if (!action) return reply.code(404).send({ status: "no", stop: FRAMEWORK_MSG.unknownAction });
+    if (!action) return reply.code(404).send({ status: "no", stop: REQUEST_TEXTS.unknownAction });
 
     const refused = doorRefusal(action, request, env);
     if (refused !== null) return sendRefused(reply, refused);
@@ -129,7 +130,7 @@ export function dispatcher(actions: ReadonlyMap<string, Action>, env: ActionEnv)
       console.error(`action ${name} failed:`, error);
       return reply
         .code(500)
-        .send({ status: "no", stop: FRAMEWORK_MSG.internal, error: FRAMEWORK_MSG.internal });
+        .send({ status: "no", stop: REQUEST_TEXTS.internal, error: REQUEST_TEXTS.internal });
     }
     if (answer instanceof Refused) return sendRefused(reply, answer);
     // Bytes that are already JSON skip the serializer.

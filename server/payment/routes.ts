@@ -15,6 +15,7 @@ import {
   paymentByToken,
   releaseHold,
 } from "../repos/payments.ts";
+import { NOT_FOUND_TEXTS, PAYMENT_REQUEST_TEXTS, SESSION_TEXTS } from "../texts.ts";
 import {
   closedRefusal,
   completePayment,
@@ -85,11 +86,12 @@ async function postStart(
 ): Promise<FastifyReply> {
   const action = readRecord(request.query).action;
   const kind = typeof action === "string" && Object.hasOwn(KINDS, action) ? KINDS[action] : null;
-  if (!kind) return sendPage(reply, 404, errorPage(MSG.badAction, back("mainpage")));
+  if (!kind)
+    return sendPage(reply, 404, errorPage(PAYMENT_REQUEST_TEXTS.badAction, back("mainpage")));
   const backUrl = back(kind === "wallet" ? "wallet" : "mainpage");
   // The form post carries only the cookie: it is taken from the app's own pages alone.
   if (!fromAllowedOrigin(request.headers, env.config.appOrigins)) {
-    return sendPage(reply, 403, errorPage(MSG.foreignOrigin, backUrl));
+    return sendPage(reply, 403, errorPage(PAYMENT_REQUEST_TEXTS.foreignOrigin, backUrl));
   }
   const now = env.now();
   if (!env.guards.paymentStart({ client: request.ip }, now.getTime())) {
@@ -98,7 +100,7 @@ async function postStart(
   const form = bodyRecord(request.body);
   const member = requestMember(request, env);
   if (member === null || readId(form.userid) !== member) {
-    return sendPage(reply, 403, errorPage(MSG.noSession, back("relogin")));
+    return sendPage(reply, 403, errorPage(SESSION_TEXTS.payment, back("relogin")));
   }
   if (!env.guards.paymentStart({ member }, now.getTime())) {
     return sendPage(reply, 429, errorPage(MSG.tooManyStarts, backUrl));
@@ -116,7 +118,7 @@ async function showGateway(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const p = paymentByToken(env.db, token);
-  if (!p) return sendPage(reply, 404, errorPage(MSG.unknown, back("mainpage")));
+  if (!p) return sendPage(reply, 404, errorPage(NOT_FOUND_TEXTS.payment, back("mainpage")));
   // Met again by the browser's back from the app: said on a page of its own, since sending
   // the user on to the return link would land them where they came from, again and again.
   if (p.status === "paid") {
@@ -148,7 +150,7 @@ async function pay(
 ): Promise<FastifyReply> {
   const outcome = env.db.transaction(() => completePayment(env, token)).immediate();
   if (outcome.kind === "unknown")
-    return sendPage(reply, 404, errorPage(MSG.unknown, back("mainpage")));
+    return sendPage(reply, 404, errorPage(NOT_FOUND_TEXTS.payment, back("mainpage")));
   if (outcome.kind === "refused") {
     return sendPage(reply, 409, errorPage(outcome.message, back(outcome.action, NOT_PAID)));
   }
@@ -165,7 +167,7 @@ async function cancel(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const p = paymentByToken(env.db, token);
-  if (!p) return sendPage(reply, 404, errorPage(MSG.unknown, back("mainpage")));
+  if (!p) return sendPage(reply, 404, errorPage(NOT_FOUND_TEXTS.payment, back("mainpage")));
   env.db
     .transaction(() => {
       if (closePayment(env.db, p.id, "cancelled", "", env.now())) releaseHold(env.db, p.id);

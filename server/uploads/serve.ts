@@ -1,8 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { NOT_FOUND_TEXTS } from "../texts.ts";
 
-const NOT_FOUND = { status: "no", stop: "فایل یافت نشد" } as const;
+const NOT_FOUND = { status: "no", stop: NOT_FOUND_TEXTS.file } as const;
 
 /** `GET /uploads/<generated name>`: the pictures members sent with their messages, from
  * `uploadsDir`. Only names this server gives out are looked up. */
