@@ -23,16 +23,9 @@ import {
 } from "../platform/index.ts";
 import { storeBalance } from "../state/balance.ts";
 import { check_logined } from "../state/session.ts";
+import { LOG_IN_FIRST, SERVER_FAULT } from "../state/texts.ts";
 import { AREA_ACTIONS, ask, sendMessage } from "./api.ts";
-import {
-  ARE_YOU_SURE,
-  answerOrNull,
-  LOG_IN_FIRST,
-  labelCards,
-  marked,
-  SERVER_FAULT,
-  userid,
-} from "./area.ts";
+import { ARE_YOU_SURE, answerOrNull, labelCards, marked, userid } from "./area.ts";
 import { landed } from "./landing.ts";
 
 /** My telephone sessions: the list, one session's details with its cancel row and messages,

@@ -19,8 +19,9 @@ import {
 import { storeBalance } from "../state/balance.ts";
 import { config } from "../state/config.ts";
 import { check_logined, session } from "../state/session.ts";
+import { LOG_IN_FIRST } from "../state/texts.ts";
 import { AREA_ACTIONS, checkoutWallet } from "./api.ts";
-import { answerOrNull, LOG_IN_FIRST, labelCards, userid } from "./area.ts";
+import { answerOrNull, labelCards, userid } from "./area.ts";
 import { validCard, validSheba } from "./bank.ts";
 import { landed } from "./landing.ts";
 

@@ -16,9 +16,8 @@ import {
   safeUrl,
 } from "../platform/index.ts";
 import { session } from "../state/session.ts";
+import { TRY_AGAIN } from "../state/texts.ts";
 import { BLOG_ACTIONS, fetchPost } from "./api.ts";
-
-const TRY_AGAIN = "خطا! مجددا تلاش کنید";
 
 const plain = (value: unknown) => escapeHtml(text(value));
 

@@ -11,12 +11,12 @@ import {
   safeText,
 } from "../platform/index.ts";
 import { session } from "../state/session.ts";
+import { NOTHING_FOUND, SEARCH_FAILED, TRY_AGAIN } from "../state/texts.ts";
 import { fetchCentreProfile, type SearchFields, searchCentres } from "./api.ts";
 import { createCentreCards, createCentreDoctorCards } from "./cards.ts";
 import { bindSearchForm, ostan_options, special_options } from "./filters.ts";
 import { emptyLine } from "./markup.ts";
 
-const NOTHING_FOUND = "موردی پیدا نشد";
 const NO_CENTRE = "مرکزی با این مشخصات یافت نشد.";
 
 /** The catalogue's centres, all of them, as cards. */
@@ -45,7 +45,7 @@ function mountCentres(pane: HTMLElement): Cleanup | undefined {
       },
       (error: unknown) => {
         if (mine !== asked || error instanceof RequestStopped) return;
-        toast_error("خطا ارتباط با سرور برقرار نشد.");
+        toast_error(SEARCH_FAILED);
       },
     );
   };
@@ -87,7 +87,7 @@ export const counselingRoute: Screen = {
     try {
       centre = await fetchCentreProfile(to.params.counseling_id ?? "");
     } catch (error) {
-      if (!(error instanceof RequestStopped)) toast_error("خطا! مجددا تلاش کنید");
+      if (!(error instanceof RequestStopped)) toast_error(TRY_AGAIN);
       return null;
     }
     if (!centre.found) {
