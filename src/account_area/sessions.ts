@@ -149,7 +149,7 @@ export function cancel_moshavere(moshavere_id: unknown): void {
 }
 
 /** Shows the bare name of the file just chosen. */
-export function uploadOnChangeFileChat(input: HTMLInputElement): void {
+function uploadOnChangeFileChat(input: HTMLInputElement): void {
   const name = input.value.replace(/\\/g, "/").replace(/^.*\//, "");
   const form = input.form ?? input.closest("form");
   const shown = form?.querySelector(".filenamechat");
@@ -165,7 +165,7 @@ const CANCEL_UPLOAD = "انصراف";
  * the request. Only a message the server took empties the form: a refused, failed or cancelled
  * one keeps the text and the picture, ready to be sent again.
  */
-export function send_message(form: HTMLFormElement, screen: HTMLElement): void {
+function send_message(form: HTMLFormElement, screen: HTMLElement): void {
   if (!check_logined()) return;
   const id = userid();
   const input = form.querySelector<HTMLInputElement>('input[type="file"][name="file"]');

@@ -145,7 +145,7 @@ function chargeSubmitted(event: Event): void {
 
 /** Covers the wait for the gateway's page; gone after 6 s whatever happens, so a gateway that
  * never comes leaves a usable screen. */
-export function loadingFormExternal(): void {
+function loadingFormExternal(): void {
   ui().showPreloader();
   setTimeout(() => ui().hidePreloader(), 6000);
 }
@@ -210,7 +210,7 @@ export function modal_wallet(): void {
 }
 
 /** Sends the settlement request; the balance badge of the wallet screen follows. */
-export function checkout_wallet_request(form: HTMLFormElement): void {
+function checkout_wallet_request(form: HTMLFormElement): void {
   const record: Record<string, unknown> = { ...formToRecord(form), userid: session.member?.userid };
   const filled = (name: string) => text(record[name]) !== "";
   if (!filled("bank_hesab_name") || !filled("bank_name") || !filled("bank_cart")) {

@@ -20,7 +20,7 @@ function memberId(): string | null {
 }
 
 /** Saves the profile; the member record of the answer is stored. */
-export function edit_profile(form: HTMLFormElement): void {
+function edit_profile(form: HTMLFormElement): void {
   const userid = memberId();
   if (userid === null) return;
   const ok = checkFields(form, [
@@ -61,7 +61,7 @@ const required = (message: string, name: string) => ({
 });
 
 /** Changes the password; the member stays logged in. */
-export function change_password(form: HTMLFormElement): void {
+function change_password(form: HTMLFormElement): void {
   const userid = memberId();
   if (userid === null) return;
   const ok = checkFields(form, [

@@ -20,7 +20,7 @@ import { revealStep } from "./steps.ts";
 /** Password recovery: a code texted to the mobile number, then fresh login details texted. */
 
 /** Latin, Persian and Arabic digits all count: a phone's keypad may type any of them. */
-export const isDigits = (value: string) => /^[0-9\u06f0-\u06f9\u0660-\u0669]+$/.test(value);
+const isDigits = (value: string) => /^[0-9\u06f0-\u06f9\u0660-\u0669]+$/.test(value);
 
 function stepsOf(from: Element) {
   const root = from.closest(".page") ?? from.ownerDocument.documentElement;
@@ -76,7 +76,7 @@ function askCode(from: Element, record: Record<string, unknown>, again: boolean)
 }
 
 /** Step one: asks for a code texted to the mobile number. */
-export function forgotpassword(form: HTMLFormElement): void {
+function forgotpassword(form: HTMLFormElement): void {
   const ok = checkFields(form, [
     { name: "mobile", valid: isDigits, message: "شماره موبایل را صحیح وارد کنید!" },
   ]);
@@ -122,7 +122,7 @@ function openLogin(mobile: string): void {
 }
 
 /** Step two: the texted code; on success the login screen opens over the home page. */
-export function forgotMobile_verify(form: HTMLFormElement): void {
+function forgotMobile_verify(form: HTMLFormElement): void {
   const ok = checkFields(form, [
     { name: "code", valid: isDigits, message: "کد تایید ۴ رقمی را وارد کنید!" },
   ]);
@@ -155,7 +155,7 @@ export function forgotMobile_verify(form: HTMLFormElement): void {
 }
 
 /** Back to step one, to correct the number; the stored number stays. */
-export function forgot_change_phonenumber(from: Element): void {
+function forgot_change_phonenumber(from: Element): void {
   showStep(from, "mobile");
 }
 

@@ -22,7 +22,7 @@ import { BLOG_ACTIONS, fetchPost } from "./api.ts";
 const plain = (value: unknown) => escapeHtml(text(value));
 
 /** One row per post, in groups of ten: the whole row is one link to the post. */
-export function createBlogRows(posts: readonly AnswerRecord[]): string {
+function createBlogRows(posts: readonly AnswerRecord[]): string {
   return inGroups(
     posts,
     (p) => `<a href="/blog/${escapeHtml(encodeURIComponent(text(p.id)))}/" class="blog-row">

@@ -156,7 +156,7 @@ function setSlot(el: ParentNode, slot: string, value: string): void {
 
 /** An insurance choice has been made: its name, visit fee and total show after a short pause
  * under the preloader; the booking-fee row stays. */
-export function bimechange(choice: HTMLInputElement, el: ParentNode): Cleanup {
+function bimechange(choice: HTMLInputElement, el: ParentNode): Cleanup {
   ui().showPreloader();
   const timer = setTimeout(() => {
     setSlot(el, "bimename", `(${choice.dataset.name ?? ""})`);
@@ -171,7 +171,7 @@ export function bimechange(choice: HTMLInputElement, el: ParentNode): Cleanup {
 }
 
 /** A call duration has been chosen: its price shows at once. */
-export function moshavere_change(choice: HTMLInputElement, el: ParentNode): void {
+function moshavere_change(choice: HTMLInputElement, el: ParentNode): void {
   setSlot(el, "totalpricemoshavere", choice.dataset.price ?? "");
 }
 

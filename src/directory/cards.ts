@@ -17,7 +17,7 @@ export function doctorLink(d: AnswerRecord): string {
 }
 
 /** Whether a counsellor takes telephone sessions: `status_moshavere` "1", a text or a number. */
-export const takesCalls = (d: AnswerRecord) => text(d.status_moshavere) === "1";
+const takesCalls = (d: AnswerRecord) => text(d.status_moshavere) === "1";
 
 function doctorCard(d: AnswerRecord): string {
   const link = doctorLink(d);

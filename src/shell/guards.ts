@@ -11,7 +11,7 @@ import { check_logined } from "../state/session.ts";
 
 /** Which toast carries a refusal: the login toast opens the login screen as it closes, the error
  * toast does not. Each guarded screen has its own. */
-export type RefusalToast = "toast_login" | "toast_error";
+type RefusalToast = "toast_login" | "toast_error";
 
 const TOASTS: Record<RefusalToast, (message: string) => void> = { toast_login, toast_error };
 
