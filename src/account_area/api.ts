@@ -40,7 +40,7 @@ export async function checkoutWallet(fields: Record<string, unknown>) {
 
 /** What became of a message: the server's answer, a request that failed on the way, or one the
  * member cancelled. */
-export type MessageOutcome =
+type MessageOutcome =
   { answered: true; answer: AnswerRecord } | { answered: false; cancelled: boolean };
 
 /**

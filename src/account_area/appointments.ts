@@ -17,8 +17,9 @@ import {
 } from "../platform/index.ts";
 import { storeBalance } from "../state/balance.ts";
 import { check_logined } from "../state/session.ts";
+import { LOG_IN_FIRST } from "../state/texts.ts";
 import { AREA_ACTIONS, cancelNobat } from "./api.ts";
-import { ARE_YOU_SURE, answerOrNull, LOG_IN_FIRST, labelCards, marked, userid } from "./area.ts";
+import { ARE_YOU_SURE, answerOrNull, labelCards, marked, userid } from "./area.ts";
 import { landed } from "./landing.ts";
 
 /** My appointments: the list, one appointment's details, its cancellation, and a picture of

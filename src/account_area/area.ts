@@ -5,10 +5,7 @@ import { ask } from "./api.ts";
 
 /** What the account area's screens share. */
 
-export const LOG_IN_FIRST = "لطفا وارد حساب کاربری خود شوید";
 export const ARE_YOU_SURE = "آیا از لغو نوبت انتخاب شده مطمئن هستید!";
-/** An answer without the status it must carry is the server's fault, said as such. */
-export const SERVER_FAULT = "برنامه دچار مشکل شده است. لطفا مجددا امتحان نمایید";
 
 /** The member's id, read from storage again. */
 export function userid(): unknown {

@@ -1,5 +1,6 @@
 import { toast_success, toastBottom } from "../net/feedback.ts";
 import { session } from "../state/session.ts";
+import { BOOKED, TELE_BOOKED } from "../state/texts.ts";
 
 /**
  * The return from the payment gateway. The deep link opens my appointments, my sessions or the
@@ -9,8 +10,8 @@ import { session } from "../state/session.ts";
  */
 
 const PAID: Record<string, string> = {
-  mynobat: "نوبت شما با موفقیت ثبت شد.",
-  mymoshavere: "نوبت مشاوره شما با موفقیت ثبت شد.",
+  mynobat: BOOKED,
+  mymoshavere: TELE_BOOKED,
   wallet: "کیف پول شما با موفقیت شارژ شد.",
 };
 

@@ -23,16 +23,9 @@ import {
 } from "../platform/index.ts";
 import { storeBalance } from "../state/balance.ts";
 import { check_logined } from "../state/session.ts";
+import { LOG_IN_FIRST, SERVER_FAULT } from "../state/texts.ts";
 import { AREA_ACTIONS, ask, sendMessage } from "./api.ts";
-import {
-  ARE_YOU_SURE,
-  answerOrNull,
-  LOG_IN_FIRST,
-  labelCards,
-  marked,
-  SERVER_FAULT,
-  userid,
-} from "./area.ts";
+import { ARE_YOU_SURE, answerOrNull, labelCards, marked, userid } from "./area.ts";
 import { landed } from "./landing.ts";
 
 /** My telephone sessions: the list, one session's details with its cancel row and messages,
@@ -156,7 +149,7 @@ export function cancel_moshavere(moshavere_id: unknown): void {
 }
 
 /** Shows the bare name of the file just chosen. */
-export function uploadOnChangeFileChat(input: HTMLInputElement): void {
+function uploadOnChangeFileChat(input: HTMLInputElement): void {
   const name = input.value.replace(/\\/g, "/").replace(/^.*\//, "");
   const form = input.form ?? input.closest("form");
   const shown = form?.querySelector(".filenamechat");
@@ -172,7 +165,7 @@ const CANCEL_UPLOAD = "انصراف";
  * the request. Only a message the server took empties the form: a refused, failed or cancelled
  * one keeps the text and the picture, ready to be sent again.
  */
-export function send_message(form: HTMLFormElement, screen: HTMLElement): void {
+function send_message(form: HTMLFormElement, screen: HTMLElement): void {
   if (!check_logined()) return;
   const id = userid();
   const input = form.querySelector<HTMLInputElement>('input[type="file"][name="file"]');

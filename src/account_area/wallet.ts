@@ -19,8 +19,9 @@ import {
 import { storeBalance } from "../state/balance.ts";
 import { config } from "../state/config.ts";
 import { check_logined, session } from "../state/session.ts";
+import { LOG_IN_FIRST } from "../state/texts.ts";
 import { AREA_ACTIONS, checkoutWallet } from "./api.ts";
-import { answerOrNull, LOG_IN_FIRST, labelCards, userid } from "./area.ts";
+import { answerOrNull, labelCards, userid } from "./area.ts";
 import { validCard, validSheba } from "./bank.ts";
 import { landed } from "./landing.ts";
 
@@ -144,7 +145,7 @@ function chargeSubmitted(event: Event): void {
 
 /** Covers the wait for the gateway's page; gone after 6 s whatever happens, so a gateway that
  * never comes leaves a usable screen. */
-export function loadingFormExternal(): void {
+function loadingFormExternal(): void {
   ui().showPreloader();
   setTimeout(() => ui().hidePreloader(), 6000);
 }
@@ -209,7 +210,7 @@ export function modal_wallet(): void {
 }
 
 /** Sends the settlement request; the balance badge of the wallet screen follows. */
-export function checkout_wallet_request(form: HTMLFormElement): void {
+function checkout_wallet_request(form: HTMLFormElement): void {
   const record: Record<string, unknown> = { ...formToRecord(form), userid: session.member?.userid };
   const filled = (name: string) => text(record[name]) !== "";
   if (!filled("bank_hesab_name") || !filled("bank_name") || !filled("bank_cart")) {

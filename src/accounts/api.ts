@@ -9,7 +9,7 @@ import { expiresIn } from "./code_step.ts";
  * reads as null, and the screens then do nothing. A failed request rejects as `callServer` does.
  */
 
-export const ACCOUNT_ACTIONS = {
+const ACCOUNT_ACTIONS = {
   login: "api.php?action=login",
   register: "api.php?action=register",
   verifyRegister: "api.php?action=verify_register",
@@ -18,18 +18,17 @@ export const ACCOUNT_ACTIONS = {
 /** A form's fields as they travel: the named ones, checked as texts, and any other field. */
 export type FormFields<Named extends string> = Record<Named, string> & Record<string, unknown>;
 
-export type LoginFields = FormFields<"username" | "password">;
-export type RegisterFields = FormFields<"mobile" | "namefamily">;
+type LoginFields = FormFields<"username" | "password">;
+type RegisterFields = FormFields<"mobile" | "namefamily">;
 /** `mobile` is the number the registration answer gave, not a field of the code form. */
-export type VerifyRegisterFields = FormFields<"code" | "mobile">;
+type VerifyRegisterFields = FormFields<"code" | "mobile">;
 
 /** Only the boolean false in `result` refuses in these three answers; 0, "" and "no" pass. */
 export const refused = (answer: Record<string, unknown>) => answer.result === false;
 
 /** The login answer: refused with the server's message in `stop` (null when `stop` holds none:
  * false, "", 0 or nothing), or the member record to store. */
-export type LoginAnswer =
-  { refused: true; stop: string | null } | { refused: false; member: unknown };
+type LoginAnswer = { refused: true; stop: string | null } | { refused: false; member: unknown };
 
 /** A code texted: the mobile number it went to, and the seconds it stays usable when the answer
  * says (`expires_in`), else null. */
@@ -40,11 +39,10 @@ export interface CodeSent {
 }
 
 /** The registration answer: refused with the server's `stop`, or the code texted. */
-export type RegisterAnswer = { refused: true; stop: string } | CodeSent;
+type RegisterAnswer = { refused: true; stop: string } | CodeSent;
 
 /** The code check's answer: refused with the server's `stop`, or the new member record. */
-export type VerifyRegisterAnswer =
-  { refused: true; stop: string } | { refused: false; member: unknown };
+type VerifyRegisterAnswer = { refused: true; stop: string } | { refused: false; member: unknown };
 
 /** What the login answer says. */
 export function readLoginAnswer(answer: unknown): LoginAnswer | null {

@@ -4,6 +4,7 @@ import { reportFailure } from "../net/request.ts";
 import { closeLoginScreen, closePopup, formToRecord } from "../platform/index.ts";
 import { get_member } from "../state/session.ts";
 import { deleteStorage, getStorage, saveStorage } from "../state/storage.ts";
+import { APP_TITLE, CODE_SENT, ENTER_CODE, ENTER_NAME, NUMBER_AGAIN } from "../state/texts.ts";
 import { sendLogin, sendRegister, sendVerifyRegister } from "./api.ts";
 import { startCodeStep } from "./code_step.ts";
 import { revealStep } from "./steps.ts";
@@ -43,9 +44,6 @@ export function login(form: unknown): void {
     })
     .catch(reportFailure);
 }
-
-const CODE_SENT = "کد تایید برای موبایل وارد شده پیامک شد";
-const NUMBER_AGAIN = "لطفا مجددا شماره موبایل خود را وارد کنید";
 
 const popup = () => document.getElementById("register-popup");
 const stepForm = (step: "regMobile" | "regVerify") =>
@@ -101,7 +99,7 @@ function askRegisterCode(record: Record<string, unknown>, again: boolean): Promi
     return Promise.resolve();
   }
   if (namefamily === "") {
-    alertDialog("نام و نام خانوادگی خود را وارد کنید");
+    alertDialog(ENTER_NAME);
     return Promise.resolve();
   }
   return sendRegister({ ...record, mobile, namefamily })
@@ -154,7 +152,7 @@ export function register_verify(form: unknown): void {
   }
   const code = field(record, "code");
   if (code.length !== 4) {
-    alertDialog("کد تایید را وارد کنید");
+    alertDialog(ENTER_CODE);
     return;
   }
   sendVerifyRegister({ ...record, mobile, code })
@@ -166,7 +164,7 @@ export function register_verify(form: unknown): void {
       }
       stopCodeStep();
       notification({
-        title: "ولونار",
+        title: APP_TITLE,
         // The server texts the new member's login details, the password among them.
         message: "ثبت نام شما با موفقیت انجام شد از حسن انتخاب شما متشکریم. رمز عبور شما پیامک شد.",
       });

@@ -4,12 +4,11 @@ import { reportFailure } from "../net/request.ts";
 import { checkFields, escapeHtml, formToRecord, page, type Screen } from "../platform/index.ts";
 import { check_logined, session } from "../state/session.ts";
 import { saveStorage } from "../state/storage.ts";
+import { ENTER_NAME, LOG_IN_FIRST } from "../state/texts.ts";
 import { bindForms } from "./forms.ts";
 import { sendChangePassword, sendEditProfile } from "./screens_api.ts";
 
 /** The profile form and the password change, for a logged-in member. */
-
-const LOG_IN_FIRST = "لطفا وارد حساب کاربری خود شوید";
 
 /** The member's id, read from storage again: a logout elsewhere is seen at once. */
 function memberId(): string | null {
@@ -21,7 +20,7 @@ function memberId(): string | null {
 }
 
 /** Saves the profile; the member record of the answer is stored. */
-export function edit_profile(form: HTMLFormElement): void {
+function edit_profile(form: HTMLFormElement): void {
   const userid = memberId();
   if (userid === null) return;
   const ok = checkFields(form, [
@@ -35,7 +34,7 @@ export function edit_profile(form: HTMLFormElement): void {
   const record = formToRecord(form);
   const namefamily = text(record.namefamily);
   if (namefamily === "") {
-    alertDialog("نام و نام خانوادگی خود را وارد کنید");
+    alertDialog(ENTER_NAME);
     return;
   }
   sendEditProfile({ ...record, namefamily, userid })
@@ -62,7 +61,7 @@ const required = (message: string, name: string) => ({
 });
 
 /** Changes the password; the member stays logged in. */
-export function change_password(form: HTMLFormElement): void {
+function change_password(form: HTMLFormElement): void {
   const userid = memberId();
   if (userid === null) return;
   const ok = checkFields(form, [

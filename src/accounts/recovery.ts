@@ -11,6 +11,7 @@ import {
 } from "../platform/index.ts";
 import { session } from "../state/session.ts";
 import { getStorage, saveStorage } from "../state/storage.ts";
+import { APP_TITLE, CODE_SENT, ENTER_CODE, NUMBER_AGAIN } from "../state/texts.ts";
 import { startCodeStep } from "./code_step.ts";
 import { bindForms } from "./forms.ts";
 import { sendForgot, sendForgotVerify } from "./screens_api.ts";
@@ -19,10 +20,7 @@ import { revealStep } from "./steps.ts";
 /** Password recovery: a code texted to the mobile number, then fresh login details texted. */
 
 /** Latin, Persian and Arabic digits all count: a phone's keypad may type any of them. */
-export const isDigits = (value: string) => /^[0-9\u06f0-\u06f9\u0660-\u0669]+$/.test(value);
-
-const CODE_SENT = "کد تایید برای موبایل وارد شده پیامک شد";
-const NUMBER_AGAIN = "لطفا مجددا شماره موبایل خود را وارد کنید";
+const isDigits = (value: string) => /^[0-9\u06f0-\u06f9\u0660-\u0669]+$/.test(value);
 
 function stepsOf(from: Element) {
   const root = from.closest(".page") ?? from.ownerDocument.documentElement;
@@ -78,7 +76,7 @@ function askCode(from: Element, record: Record<string, unknown>, again: boolean)
 }
 
 /** Step one: asks for a code texted to the mobile number. */
-export function forgotpassword(form: HTMLFormElement): void {
+function forgotpassword(form: HTMLFormElement): void {
   const ok = checkFields(form, [
     { name: "mobile", valid: isDigits, message: "شماره موبایل را صحیح وارد کنید!" },
   ]);
@@ -124,7 +122,7 @@ function openLogin(mobile: string): void {
 }
 
 /** Step two: the texted code; on success the login screen opens over the home page. */
-export function forgotMobile_verify(form: HTMLFormElement): void {
+function forgotMobile_verify(form: HTMLFormElement): void {
   const ok = checkFields(form, [
     { name: "code", valid: isDigits, message: "کد تایید ۴ رقمی را وارد کنید!" },
   ]);
@@ -138,7 +136,7 @@ export function forgotMobile_verify(form: HTMLFormElement): void {
   }
   const code = text(record.code);
   if (code.length !== 4) {
-    alertDialog("کد تایید را وارد کنید");
+    alertDialog(ENTER_CODE);
     return;
   }
   sendForgotVerify({ ...record, mobile, code })
@@ -148,7 +146,7 @@ export function forgotMobile_verify(form: HTMLFormElement): void {
         alertDialog(answer.stop);
         return;
       }
-      notification({ title: "ولونار", message: "اطلاعات ورود به حساب کاربری برای شما پیامک شد" });
+      notification({ title: APP_TITLE, message: "اطلاعات ورود به حساب کاربری برای شما پیامک شد" });
       session.view?.back("/", { force: true });
       closeToast();
       openLogin(mobile);
@@ -157,7 +155,7 @@ export function forgotMobile_verify(form: HTMLFormElement): void {
 }
 
 /** Back to step one, to correct the number; the stored number stays. */
-export function forgot_change_phonenumber(from: Element): void {
+function forgot_change_phonenumber(from: Element): void {
   showStep(from, "mobile");
 }
 

@@ -6,21 +6,21 @@ import { type CodeSent, type FormFields, readCodeSent, refused, send } from "./a
  * password change. Apart from the login's calls, so they come with their screens, not at start.
  */
 
-export const SCREEN_ACTIONS = {
+const SCREEN_ACTIONS = {
   forgotpassword: "api.php?action=forgotpassword",
   forgotpasswordVerify: "api.php?action=forgotpassword_verify",
   editProfile: "api.php?action=edit_profile",
   changePassword: "api.php?action=change_password",
 } as const;
 
-export type ForgotFields = FormFields<"mobile">;
+type ForgotFields = FormFields<"mobile">;
 /** `mobile` is the number the recovery's first answer gave. */
-export type ForgotVerifyFields = FormFields<"code" | "mobile">;
-export type EditProfileFields = FormFields<"namefamily" | "userid">;
-export type ChangePasswordFields = FormFields<"password" | "repassword" | "userid">;
+type ForgotVerifyFields = FormFields<"code" | "mobile">;
+type EditProfileFields = FormFields<"namefamily" | "userid">;
+type ChangePasswordFields = FormFields<"password" | "repassword" | "userid">;
 
 /** A refusal with the server's `stop`, or what the answer gives on success. */
-export type Answer<T> = { refused: true; stop: string } | ({ refused: false } & T);
+type Answer<T> = { refused: true; stop: string } | ({ refused: false } & T);
 
 /** The recovery's first answer: refused on the boolean false, else the code texted. */
 export function readForgotAnswer(answer: unknown): Answer<CodeSent> | null {

@@ -10,9 +10,9 @@ export const BLOG_ACTIONS = {
 } as const;
 
 /** A post answer: found only when `stop` is exactly false; else the server's message. */
-export type PostAnswer = { found: true; post: AnswerRecord } | { found: false; stop: string };
+type PostAnswer = { found: true; post: AnswerRecord } | { found: false; stop: string };
 
-export function readPostAnswer(answer: unknown): PostAnswer {
+function readPostAnswer(answer: unknown): PostAnswer {
   if (isRecord(answer) && answer.stop === false) {
     return { found: true, post: asRecord(answer.result) };
   }

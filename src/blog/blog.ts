@@ -16,14 +16,13 @@ import {
   safeUrl,
 } from "../platform/index.ts";
 import { session } from "../state/session.ts";
+import { TRY_AGAIN } from "../state/texts.ts";
 import { BLOG_ACTIONS, fetchPost } from "./api.ts";
-
-const TRY_AGAIN = "خطا! مجددا تلاش کنید";
 
 const plain = (value: unknown) => escapeHtml(text(value));
 
 /** One row per post, in groups of ten: the whole row is one link to the post. */
-export function create_blog_rows(posts: readonly AnswerRecord[]): string {
+function createBlogRows(posts: readonly AnswerRecord[]): string {
   return inGroups(
     posts,
     (p) => `<a href="/blog/${escapeHtml(encodeURIComponent(text(p.id)))}/" class="blog-row">
@@ -35,7 +34,7 @@ export function create_blog_rows(posts: readonly AnswerRecord[]): string {
 }
 
 /** The rows of a catalogue's newest posts, built once per catalogue. */
-const rowsOf = rememberLast((posts: unknown[]) => create_blog_rows(asRecords(posts)));
+const rowsOf = rememberLast((posts: unknown[]) => createBlogRows(asRecords(posts)));
 const catalogueRows = () => rowsOf(session.last_blog);
 
 /** What runs while the blog tab is on screen: its endless list. */
@@ -50,7 +49,7 @@ function mountBlog(pane: HTMLElement): Cleanup | undefined {
     endpoint: BLOG_ACTIONS.page,
     count: () => rows.length,
     append: (posts) => {
-      for (const row of appendMarkup(list, create_blog_rows(posts))) lazy.add(row);
+      for (const row of appendMarkup(list, createBlogRows(posts))) lazy.add(row);
     },
     onEnd: () => pane.querySelector(".infinite-scroll-preloader")?.remove(),
   });

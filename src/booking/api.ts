@@ -25,7 +25,7 @@ export const PAYMENT_ENDPOINTS = {
 /** A profile answer: the profile record when `stop` is exactly false, else the server's text. */
 export type ProfileAnswer = { found: true; profile: AnswerRecord } | { found: false; stop: string };
 
-export function readProfileAnswer(answer: unknown): ProfileAnswer {
+function readProfileAnswer(answer: unknown): ProfileAnswer {
   if (!isRecord(answer)) return { found: false, stop: "" };
   if (answer.stop !== false) return { found: false, stop: text(answer.stop) };
   // "Found" with nothing to show is no profile either.
@@ -50,13 +50,13 @@ export async function fetchMoshaverProfile(doctor_id: string) {
 
 /** What a day step brings: the new day (null when the answer has none), whether its times are
  * to be shown, and the times. */
-export interface DayStep {
+interface DayStep {
   calendar: AnswerRecord | null;
   status: boolean;
   times: unknown;
 }
 
-export function readDayStep(answer: unknown): DayStep {
+function readDayStep(answer: unknown): DayStep {
   const a = asRecord(answer);
   return {
     calendar: isRecord(a.calendar) ? a.calendar : null,
@@ -79,11 +79,11 @@ export async function stepDay(action: string, request: StepRequest): Promise<Day
 
 /** A wallet booking's answer: booked, with the new balance, the message and the record to show;
  * or refused with the server's text. */
-export type WalletAnswer =
+type WalletAnswer =
   | { booked: true; mycharge: unknown; msg: string; result: AnswerRecord }
   | { booked: false; stop: string };
 
-export function readWalletAnswer(answer: unknown): WalletAnswer {
+function readWalletAnswer(answer: unknown): WalletAnswer {
   const a = asRecord(answer);
   if (a.status !== "yes") return { booked: false, stop: text(a.stop) };
   return { booked: true, mycharge: a.mycharge, msg: text(a.msg), result: asRecord(a.result_nobat) };

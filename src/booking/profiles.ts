@@ -10,13 +10,12 @@ import {
   sanitizeTableRows,
 } from "../platform/index.ts";
 import { type Draft, get_member, hasUserId, session } from "../state/session.ts";
+import { TRY_AGAIN } from "../state/texts.ts";
 import { fetchDoctorProfile, fetchMoshaverProfile, type ProfileAnswer } from "./api.ts";
 import { type CalendarVariant, firstDay, IN_PERSON, mountCalendar, TELEPHONE } from "./calendar.ts";
 
 /** The two counsellor profiles: who the counsellor is, the schedule, and the calendar of
  * bookable times. Opening one fills its booking draft for the reservation screen. */
-
-const TRY_AGAIN = "خطا! مجددا تلاش کنید";
 
 /** Asks for a profile; a refusal or a failed request leaves the user where they were with its
  * toast (the server's own text, when it gave one). */

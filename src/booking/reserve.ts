@@ -18,6 +18,7 @@ import { amountOf, storeBalance } from "../state/balance.ts";
 import { config } from "../state/config.ts";
 import { check_logined, type Draft, get_member, session } from "../state/session.ts";
 import { LEFT_FOR_GATEWAY, readJson, saveStorage } from "../state/storage.ts";
+import { BOOKED, LOG_IN_FIRST, TELE_BOOKED } from "../state/texts.ts";
 import { BOOKING_ACTIONS, PAYMENT_ENDPOINTS, payFromWallet } from "./api.ts";
 
 /**
@@ -26,7 +27,6 @@ import { BOOKING_ACTIONS, PAYMENT_ENDPOINTS, payFromWallet } from "./api.ts";
  * online (a full-page post to the gateway, which returns into the app by a deep link).
  */
 
-const LOG_IN_FIRST = "لطفا وارد حساب کاربری خود شوید";
 const plain = (value: unknown) => escapeHtml(text(value));
 /** An amount as these screens show it: in Persian digits, the underlying value untouched. */
 const shownPrice = (price: unknown) => persianDigits(priceFormat(price));
@@ -156,7 +156,7 @@ function setSlot(el: ParentNode, slot: string, value: string): void {
 
 /** An insurance choice has been made: its name, visit fee and total show after a short pause
  * under the preloader; the booking-fee row stays. */
-export function bimechange(choice: HTMLInputElement, el: ParentNode): Cleanup {
+function bimechange(choice: HTMLInputElement, el: ParentNode): Cleanup {
   ui().showPreloader();
   const timer = setTimeout(() => {
     setSlot(el, "bimename", `(${choice.dataset.name ?? ""})`);
@@ -171,7 +171,7 @@ export function bimechange(choice: HTMLInputElement, el: ParentNode): Cleanup {
 }
 
 /** A call duration has been chosen: its price shows at once. */
-export function moshavere_change(choice: HTMLInputElement, el: ParentNode): void {
+function moshavere_change(choice: HTMLInputElement, el: ParentNode): void {
   setSlot(el, "totalpricemoshavere", choice.dataset.price ?? "");
 }
 
@@ -271,7 +271,7 @@ function save_nobat_wallet_counseling(el: ParentNode): void {
           ["هزینه دریافت نوبت:", shownAmount(r.price_per_nobatsite)],
           ["مبلغ پرداخت شده:", shownAmount(r.total_price)],
         ],
-        "نوبت شما با موفقیت ثبت شد.",
+        BOOKED,
       );
     })
     .catch(reportFailure);
@@ -313,7 +313,7 @@ function save_moshavere_wallet(el: ParentNode): void {
           ["ساعت", plain(r.time)],
           ["مبلغ پرداخت شده:", shownAmount(r.total_price)],
         ],
-        "نوبت مشاوره شما با موفقیت ثبت شد.",
+        TELE_BOOKED,
       );
     })
     .catch(reportFailure);

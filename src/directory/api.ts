@@ -33,7 +33,7 @@ export async function searchCentres(fields: SearchFields): Promise<AnswerRecord[
 }
 
 /** A centre's profile: not found unless `status` is exactly "yes". */
-export type CentreProfile =
+type CentreProfile =
   | { found: false }
   | {
       found: true;
@@ -47,7 +47,7 @@ export type CentreProfile =
       doctors: AnswerRecord[];
     };
 
-export function readCentreProfile(answer: unknown): CentreProfile {
+function readCentreProfile(answer: unknown): CentreProfile {
   if (!isRecord(answer) || answer.status !== "yes") return { found: false };
   return {
     found: true,

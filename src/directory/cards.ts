@@ -17,7 +17,7 @@ export function doctorLink(d: AnswerRecord): string {
 }
 
 /** Whether a counsellor takes telephone sessions: `status_moshavere` "1", a text or a number. */
-export const takesCalls = (d: AnswerRecord) => text(d.status_moshavere) === "1";
+const takesCalls = (d: AnswerRecord) => text(d.status_moshavere) === "1";
 
 function doctorCard(d: AnswerRecord): string {
   const link = doctorLink(d);
@@ -43,10 +43,7 @@ export function create_card_doctors(doctors: readonly AnswerRecord[]): string {
 
 /** One centre card per record, in order; the cards of a search answer carry a group icon on
  * their button. */
-export function create_card_counseling(
-  centres: readonly AnswerRecord[],
-  fromSearch = false,
-): string {
+export function createCentreCards(centres: readonly AnswerRecord[], fromSearch = false): string {
   const icon = fromSearch ? ' <i class="mdi mdi-account-group" aria-hidden="true"></i>' : "";
   return centres
     .map((c) => {
@@ -65,7 +62,7 @@ export function create_card_counseling(
 }
 
 /** The counsellors of a centre profile; their links are relative to the centre's own path. */
-export function create_card_centre_doctors(doctors: readonly AnswerRecord[]): string {
+export function createCentreDoctorCards(doctors: readonly AnswerRecord[]): string {
   return doctors
     .map((d) => {
       const link = `doctor/${segment(d.doctor_id)}/`;

@@ -11,16 +11,16 @@ import {
   safeText,
 } from "../platform/index.ts";
 import { session } from "../state/session.ts";
+import { NOTHING_FOUND, SEARCH_FAILED, TRY_AGAIN } from "../state/texts.ts";
 import { fetchCentreProfile, type SearchFields, searchCentres } from "./api.ts";
-import { create_card_centre_doctors, create_card_counseling } from "./cards.ts";
+import { createCentreCards, createCentreDoctorCards } from "./cards.ts";
 import { bindSearchForm, ostan_options, special_options } from "./filters.ts";
 import { emptyLine } from "./markup.ts";
 
-const NOTHING_FOUND = "موردی پیدا نشد";
 const NO_CENTRE = "مرکزی با این مشخصات یافت نشد.";
 
 /** The catalogue's centres, all of them, as cards. */
-const catalogueCards = () => create_card_counseling(asRecords(session.last_counseling));
+const catalogueCards = () => createCentreCards(asRecords(session.last_counseling));
 
 function mountCentres(pane: HTMLElement): Cleanup | undefined {
   const form = pane.querySelector<HTMLFormElement>("form.search-counseling");
@@ -41,11 +41,11 @@ function mountCentres(pane: HTMLElement): Cleanup | undefined {
       (rows) => {
         if (mine !== asked) return;
         if (rows.length === 0) toastBottom(NOTHING_FOUND);
-        show(rows.length === 0 ? emptyLine(NO_CENTRE) : create_card_counseling(rows, true));
+        show(rows.length === 0 ? emptyLine(NO_CENTRE) : createCentreCards(rows, true));
       },
       (error: unknown) => {
         if (mine !== asked || error instanceof RequestStopped) return;
-        toast_error("خطا ارتباط با سرور برقرار نشد.");
+        toast_error(SEARCH_FAILED);
       },
     );
   };
@@ -87,7 +87,7 @@ export const counselingRoute: Screen = {
     try {
       centre = await fetchCentreProfile(to.params.counseling_id ?? "");
     } catch (error) {
-      if (!(error instanceof RequestStopped)) toast_error("خطا! مجددا تلاش کنید");
+      if (!(error instanceof RequestStopped)) toast_error(TRY_AGAIN);
       return null;
     }
     if (!centre.found) {
@@ -95,7 +95,7 @@ export const counselingRoute: Screen = {
       return null;
     }
     return page("counseling-profile", {
-      list: safeHtml(create_card_centre_doctors(centre.doctors)),
+      list: safeHtml(createCentreDoctorCards(centre.doctors)),
       counseling_image: centre.counseling_image,
       counseling_name: safeText(centre.counseling_name),
       counseling_address: safeText(centre.counseling_address),

@@ -13,14 +13,13 @@ import {
   safeHtml,
 } from "../platform/index.ts";
 import { session } from "../state/session.ts";
+import { NOTHING_FOUND, SEARCH_FAILED } from "../state/texts.ts";
 import { DIRECTORY_ACTIONS, type SearchFields, searchDoctors } from "./api.ts";
 import { create_card_doctors } from "./cards.ts";
 import { bindSearchForm, ostan_options, special_options } from "./filters.ts";
 import { emptyLine } from "./markup.ts";
 
-const NOTHING_FOUND = "موردی پیدا نشد";
 const NO_COUNSELLOR = "مشاوری با این مشخصات یافت نشد.";
-const SEARCH_FAILED = "خطا ارتباط با سرور برقرار نشد.";
 
 /** The cards of a catalogue's counsellors, built once per catalogue. */
 const cardsOf = rememberLast((rows: unknown[]) => create_card_doctors(asRecords(rows)));

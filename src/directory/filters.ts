@@ -69,7 +69,7 @@ export function reset_search(doc: Document): void {
   }
 }
 
-export interface SearchFormHooks {
+interface SearchFormHooks {
   /** The form was submitted, by its button or the keyboard's enter key. */
   search(fields: SearchFields): void;
   /** The clear-filters button has returned the form to its initial values. */

@@ -59,7 +59,7 @@ export const catalogue = {
 
 /** Image slides, one per address, in order. The first is the largest thing on the first screen:
  * it loads at once, ahead of other pictures and without a fade, so the screen is whole sooner. */
-export function show_sliderhome(slider: unknown): string {
+function show_sliderhome(slider: unknown): string {
   return asList(slider)
     .map((src, at) =>
       at === 0
@@ -101,12 +101,12 @@ function categorySection(c: AnswerRecord): string {
 
 /** The category sections: a heading with the icon and name over a sideways row holding the
  * first piece of its counsellors (the mount appends the rest as the row is scrolled). */
-export function create_main_doctors(categories: unknown): string {
+function create_main_doctors(categories: unknown): string {
   return asRecords(categories).map(categorySection).join("");
 }
 
 /** Slides of the first six newest centres. */
-export function show_last_counseling(centres: unknown): string {
+function show_last_counseling(centres: unknown): string {
   return asRecords(centres)
     .slice(0, 6)
     .map((c) => {
@@ -123,7 +123,7 @@ export function show_last_counseling(centres: unknown): string {
 }
 
 /** Turns the image slider area into an endless, self-advancing slider. */
-export function image_slider_create(area: HTMLElement): SliderHandle {
+function image_slider_create(area: HTMLElement): SliderHandle {
   return createSlider(area, {
     autoplayDelay: 4000,
     speed: 3000,
@@ -142,7 +142,7 @@ export function image_slider_create(area: HTMLElement): SliderHandle {
 }
 
 /** Turns a row of cards into a self-advancing slider that rewinds after the last card. */
-export function card_slider_create(row: HTMLElement, speed: number): SliderHandle {
+function card_slider_create(row: HTMLElement, speed: number): SliderHandle {
   return createSlider(row, {
     autoplayDelay: 5000,
     speed,

@@ -8,7 +8,7 @@ export type FormPair = [name: string, value: string];
  * element's position. true/false travel as texts; "" and null as an empty value; absent fields
  * and empty lists send nothing.
  */
-export function encodeFields(value: unknown, prefix: string, out: FormPair[] = []): FormPair[] {
+function encodeFields(value: unknown, prefix: string, out: FormPair[] = []): FormPair[] {
   if (value === undefined || typeof value === "function" || typeof value === "symbol") return out;
   if (value === null) {
     out.push([prefix, ""]);

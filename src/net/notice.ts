@@ -1,7 +1,7 @@
 import { ui } from "./ui.ts";
 
 /** Preferences of a notice; every field is optional. */
-export interface NoticePrefs {
+interface NoticePrefs {
   message?: unknown;
   title?: unknown;
   type?: unknown;

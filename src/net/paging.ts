@@ -14,7 +14,7 @@ import { callServer, reportFailure } from "./request.ts";
 /** How long a list waits after a failed page before it asks again. */
 export const RETRY_AFTER_MS = 3000;
 
-export interface PagedListOptions {
+interface PagedListOptions {
   /** The scroll area whose near-end events ask for the next page. */
   scrollEl: HTMLElement;
   endpoint: string;

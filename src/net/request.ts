@@ -11,7 +11,7 @@ export interface FailedRequest {
 }
 
 /** Where requests go and how they identify the app; set by the shell at start-up. */
-export interface RequestConfig {
+interface RequestConfig {
   baseUrl: string;
   authorization: string;
 }
@@ -24,14 +24,14 @@ export function configureRequests(config: RequestConfig): void {
 }
 
 /** Handle of a request in flight. */
-export interface RequestHandle {
+interface RequestHandle {
   abort(): void;
 }
 
 /** The most recent request sent through `requestRest`; `abortProcess` acts on it. */
-export let ajaxReturn: RequestHandle | null = null;
+let ajaxReturn: RequestHandle | null = null;
 
-export type PostOutcome =
+type PostOutcome =
   { ok: true; json: unknown } | { ok: false; failed: FailedRequest } | { ok: false; aborted: true };
 
 /**
@@ -204,7 +204,7 @@ export function reportFailure(error: unknown): void {
 }
 
 /** Texts of the default notice, by HTTP status of the failed request. */
-export function defaultErrorText(status: number): string {
+function defaultErrorText(status: number): string {
   switch (status) {
     case 400:
       return "لطفا تمامی فیلدها را وارد کنید.";

@@ -11,7 +11,7 @@ export interface ToastOptions {
   onClose?: () => void;
 }
 
-export interface BannerOptions {
+interface BannerOptions {
   icon?: string;
   title: string;
   titleRightText?: string;

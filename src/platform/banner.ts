@@ -5,7 +5,7 @@
 import { enter, guard, leave, overlayRoot } from "./overlays.ts";
 
 /** What a banner shows. Every text is markup, inserted as given. */
-export interface BannerOptions {
+interface BannerOptions {
   /** The icon slot's content: a character or markup such as an `mdi` icon. */
   icon?: string;
   title: string;
@@ -20,7 +20,7 @@ export interface BannerOptions {
 }
 
 /** Handle of a shown banner. */
-export interface BannerHandle {
+interface BannerHandle {
   close(): void;
 }
 

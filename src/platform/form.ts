@@ -1,5 +1,5 @@
 /** A form's fields as a record of texts and lists of texts. */
-export type FormRecord = Record<string, string | string[]>;
+type FormRecord = Record<string, string | string[]>;
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 

@@ -6,7 +6,7 @@ export interface InfiniteHandle {
 }
 
 /** Which way the list grows: down, or sideways along the line (either writing direction). */
-export type InfiniteAxis = "block" | "inline";
+type InfiniteAxis = "block" | "inline";
 
 /**
  * Calls `onNearEnd` when the user scrolls within `distance` px of the end of `scrollEl`.

@@ -39,7 +39,7 @@ export interface LazyHandle {
 }
 
 /** Options of `observeLazyImages`. */
-export interface LazyOptions {
+interface LazyOptions {
   /** The scrolling element the pictures move in; the margin is measured against it. */
   scrollContainer?: Element | null;
 }

@@ -12,7 +12,7 @@ import type { View } from "./view.ts";
  */
 
 /** The operations markup may call, by name. */
-export type Operations = Readonly<Record<string, (...args: never[]) => unknown>>;
+type Operations = Readonly<Record<string, (...args: never[]) => unknown>>;
 
 /** Runs the operation named, if the table holds it; what it throws is logged and stops
  * nothing else. */

@@ -27,7 +27,7 @@ export type Closable = (typeof CLOSE_ORDER)[number];
 export type OverlayKind = Exclude<Closable, "searchbar" | "card" | "history">;
 
 /** How to tell that something is open, and how to close it (its top one, when it stacks). */
-export interface CloseStep {
+interface CloseStep {
   isOpen(): boolean;
   close(): void;
 }

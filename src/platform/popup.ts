@@ -14,7 +14,7 @@ import {
 } from "./overlays.ts";
 
 /** How a popup behaves beyond its content. */
-export interface PopupOptions {
+interface PopupOptions {
   /** Runs once when the popup closes, for whatever reason. */
   onClose?: () => void;
   /** Extra classes, space separated, for the popup element while it is open. */

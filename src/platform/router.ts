@@ -58,7 +58,7 @@ export function page(name: string, context: RouteContext = {}): PageOutcome {
 }
 
 /** A routable tab of a page: its path is joined to the page's path, "/" being the default tab. */
-export interface TabDef extends Screen {
+interface TabDef extends Screen {
   path: string;
   id: string;
 }
@@ -76,7 +76,7 @@ export interface RouteDef {
 }
 
 /** The pattern that catches every path; it belongs at the end of a table. */
-export const CATCH_ALL = "(.*)";
+const CATCH_ALL = "(.*)";
 
 /** Joins a parent path and a child path with exactly one "/" between them. */
 export function joinPaths(parent: string, child: string): string {

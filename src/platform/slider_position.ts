@@ -30,9 +30,9 @@ export interface Row {
 }
 
 /** Finger travel in px that turns a drag into a slide change. */
-export const SWIPE_THRESHOLD = 40;
+const SWIPE_THRESHOLD = 40;
 /** Travel in px before a press counts as a drag (and a following click is swallowed). */
-export const DRAG_START = 8;
+const DRAG_START = 8;
 
 /** Min-width semantics: the largest breakpoint not above `width` wins, else the base settings. */
 export function layoutFor(settings: LayoutSettings, width: number): Layout {
@@ -64,7 +64,7 @@ export function cloneCount(settings: LayoutSettings): number {
 
 /** The last position a row may rest at: the last original in a loop, else the start that
  * still fills the row. */
-export function lastPosition(row: Row, perView: number): number {
+function lastPosition(row: Row, perView: number): number {
   return row.loop ? row.clones + row.count - 1 : Math.max(0, row.count - perView);
 }
 

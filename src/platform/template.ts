@@ -28,7 +28,7 @@ export function safeText(value: unknown): SafeHtml {
 }
 
 /** The text of a context value; records, lists and absent values give nothing. */
-export function valueText(value: unknown): string {
+function valueText(value: unknown): string {
   if (value instanceof SafeHtml) return value.html;
   switch (typeof value) {
     case "string":

@@ -5,7 +5,7 @@
 import { enter, guard, leave, overlayRoot } from "./overlays.ts";
 
 /** What a toast shows and how it goes. `text` is markup, inserted as given. */
-export interface ToastOptions {
+interface ToastOptions {
   text: string;
   closeButton?: { text: string; color?: "blue" | "white" };
   /** Extra classes, space separated (`taosterror`, `toastsuccess`, ...). */
@@ -18,7 +18,7 @@ export interface ToastOptions {
 }
 
 /** Handle of a shown toast. */
-export interface ToastHandle {
+interface ToastHandle {
   close(): void;
 }
 

@@ -104,7 +104,7 @@ export function show(page: HTMLElement, covered: HTMLElement | null, leaving: HT
 }
 
 /** Page transitions of one container: one at a time, and the next one ends it first. */
-export interface Transitions {
+interface Transitions {
   run(
     entering: HTMLElement,
     leaving: HTMLElement | null,

@@ -3,7 +3,7 @@ import { paneOf } from "./view_dom.ts";
 
 /** What was set up on each page of a view and on its active tab's pane, and the cleanups that
  * undo it. A set-up or cleanup that throws is logged; the others still run. */
-export interface Mounts {
+interface Mounts {
   /** The page-init hook, the route's mount and its tab's mount, on a page just inserted. */
   mountPage(page: HTMLElement, match: RouteMatch): void;
   /** The page-init hook and the tab's mount, on a pane just rebuilt. */

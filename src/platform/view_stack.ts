@@ -25,7 +25,7 @@ export interface BackOptions {
 }
 
 /** One built page of the stack; `P` is the page's handle (an element in the view). */
-export interface StackEntry<P> {
+interface StackEntry<P> {
   key: number;
   url: string;
   match: RouteMatch;
@@ -117,7 +117,7 @@ export type Effect<P> =
   | { type: "failed"; error: unknown; first: boolean }
   | { type: "warn"; message: string };
 
-export interface Step<P> {
+interface Step<P> {
   state: StackState<P>;
   effects: Effect<P>[];
 }
@@ -139,7 +139,7 @@ function trimSlash(path: string): string {
 }
 
 /** Same route path, whatever the query and a trailing "/". */
-export function samePath(a: string, b: string): boolean {
+function samePath(a: string, b: string): boolean {
   return trimSlash(pathOf(a)) === trimSlash(pathOf(b));
 }
 

@@ -20,7 +20,7 @@ export function parseDeepLinkPairs(query: string): Map<string, string> {
   return pairs;
 }
 
-export type DeepLinkAction = "wallet" | "relogin" | "mynobat" | "mymoshavere" | "mainpage";
+type DeepLinkAction = "wallet" | "relogin" | "mynobat" | "mymoshavere" | "mainpage";
 
 const ACTIONS: readonly DeepLinkAction[] = [
   "wallet",

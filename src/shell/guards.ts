@@ -11,10 +11,11 @@ import { check_logined } from "../state/session.ts";
 
 /** Which toast carries a refusal: the login toast opens the login screen as it closes, the error
  * toast does not. Each guarded screen has its own. */
-export type RefusalToast = "toast_login" | "toast_error";
+type RefusalToast = "toast_login" | "toast_error";
 
 const TOASTS: Record<RefusalToast, (message: string) => void> = { toast_login, toast_error };
 
+// Later screens take this text from state/texts.ts, which the start does not load.
 const LOG_IN_FIRST = "لطفا وارد حساب کاربری خود شوید";
 const LOG_OUT_FIRST = "برای انجام عملیات بازگردانی رمز از حساب کاربری خود خارج شوید";
 

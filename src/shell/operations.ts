@@ -25,7 +25,9 @@ const lostConnection = () => defaultRestError({ status: 0, statusText: "", respo
 /**
  * The operations that markup calls by name: the start page, page templates and server fragments.
  * This list is the whole surface on `window`; a test pins it. `handleOpenURL` is the phone
- * bridge's: it holds a link that arrives before the main view exists.
+ * bridge's: it holds a link that arrives before the main view exists. Names markup writes keep
+ * the snake case of the service's own operations, ours (the login screen's and the panel's)
+ * among them, so a name in markup reads the same as the one it calls.
  */
 export const operations = {
   getStorage,

@@ -97,7 +97,7 @@ function makeView(url: string, setup: ViewSetup): View {
 }
 
 /** Copies the stored catalogue's lists into the session; a list of the wrong type is empty. */
-export function copyCatalogue(): void {
+function copyCatalogue(): void {
   const db = asRecord(readJson("database"));
   session.specialty_array = asList(db.specialty_info);
   session.ostan_array = asList(db.zone_info);

@@ -1,5 +1,5 @@
 /** The configuration record, fixed at build time. */
-export interface Config {
+interface Config {
   version: string;
   project_name: string;
   mail: string;

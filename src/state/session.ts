@@ -6,7 +6,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The member record as the server sends it; other fields are kept untouched. */
-export interface Member {
+interface Member {
   userid?: unknown;
   namefamily?: unknown;
   mobile?: unknown;
@@ -20,7 +20,7 @@ export interface Member {
 export type Draft = Record<string, unknown>;
 
 /** The app's values for one run. */
-export interface SessionState {
+interface SessionState {
   /** The main view, created when the catalogue arrives; null before and on the no-internet page. */
   view: View | null;
   /** The view on screen: the main view, or the no-internet view. */

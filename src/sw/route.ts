@@ -8,7 +8,7 @@ export type Route =
   | "shell";
 
 /** The parts of a request the decision reads. */
-export interface RequestFacts {
+interface RequestFacts {
   method: string;
   url: string;
   mode: string;

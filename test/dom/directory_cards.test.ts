@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  create_card_centre_doctors,
   create_card_doctors,
+  createCentreDoctorCards,
   doctorLink,
 } from "../../src/directory/cards.ts";
 import {
@@ -115,7 +115,7 @@ describe("counsellor cards", () => {
   });
 
   it("links a centre's counsellors relative to the centre's own path", () => {
-    const [card] = cardsOf(create_card_centre_doctors([{ doctor_id: 31, stars: 4 }]));
+    const [card] = cardsOf(createCentreDoctorCards([{ doctor_id: 31, stars: 4 }]));
     const links = Array.from(card?.querySelectorAll("a") ?? [], (a) => a.getAttribute("href"));
     expect(links).toEqual(["doctor/31/", "doctor/31/", "doctor/31/"]);
     expect(card?.querySelector(".button")?.textContent?.trim()).toBe("دریافت نوبت");

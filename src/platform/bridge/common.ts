@@ -10,7 +10,7 @@ export function guarded(what: string, fn: () => void): void {
 }
 
 /** Starts delivering presses to `listener`; returns the call that stops it. */
-export type BackButtonSource = (listener: () => void) => () => void;
+type BackButtonSource = (listener: () => void) => () => void;
 
 /**
  * Back-button handlers, newest on top. The source is listened to only while a handler exists,
@@ -54,7 +54,7 @@ export function documentBackButton(doc: Document): BackButtonSource {
 }
 
 /** Holds deep links until there is a handler (and, on the phone, until the device is ready). */
-export interface UrlMailbox {
+interface UrlMailbox {
   deliver(url: unknown): void;
   setHandler(handler: (url: string) => void): void;
   open(): void;
