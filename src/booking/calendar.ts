@@ -23,6 +23,8 @@ export interface CalendarVariant {
   timesArea: string;
   /** Only the in-person step hides the times of a day whose answer has a false `status`. */
   testsStatus: boolean;
+  /** Builds the day toolbar, on the profile and after every step. */
+  toolbar(day: unknown): string;
   link(item: AnswerRecord): string;
 }
 
@@ -32,6 +34,7 @@ export const IN_PERSON: CalendarVariant = {
   toolbarArea: "toolbar-nobatdehi",
   timesArea: "timelistprofile",
   testsStatus: true,
+  toolbar: (day) => toolbar_calendar(day),
   link: (t) =>
     `/counseling/${segment(t.counseling_id)}/doctor/${segment(t.doctor_id)}/reserve_nobat/${segment(t.time)}/${segment(t.jdate)}/`,
 };
@@ -42,6 +45,7 @@ export const TELEPHONE: CalendarVariant = {
   toolbarArea: "toolbar-moshavere",
   timesArea: "timelistprofile_moshavere",
   testsStatus: false,
+  toolbar: (day) => toolbar_calendar_moshavere(day),
   link: (t) =>
     `/doctor/${segment(t.doctor_id)}/reserve_moshavere/${segment(t.time)}/${segment(t.jdate)}/`,
 };
@@ -61,6 +65,7 @@ function toolbar(day: unknown): string {
 }
 
 export const toolbar_calendar = toolbar;
+/** The telephone toolbar is laid out as the in-person one; only its area and step differ. */
 export const toolbar_calendar_moshavere = toolbar;
 
 const NO_TIMES =
@@ -91,7 +96,7 @@ export const create_button_time_moshavere = (times: unknown, dayText?: string) =
 /** The first drawing of both areas from a profile's day and times. */
 export function firstDay(variant: CalendarVariant, day: unknown, times: unknown) {
   return {
-    toolbar: toolbar(day),
+    toolbar: variant.toolbar(day),
     times: timeButtons(variant, times, isRecord(day) ? text(day.date_full) : ""),
   };
 }
@@ -114,7 +119,7 @@ export function mountCalendar(page: HTMLElement, variant: CalendarVariant): Clea
     stepDay(variant.action, request).then(
       (answer) => {
         if (!live) return;
-        replaceMarkup(toolbarArea, toolbar(answer.calendar));
+        replaceMarkup(toolbarArea, variant.toolbar(answer.calendar));
         const dayText = answer.calendar ? text(answer.calendar.date_full) : "";
         if (said) said.textContent = dayText;
         if (variant.testsStatus && !answer.status) return;

@@ -1,8 +1,8 @@
 // The accessibility checks of every screen, run by accessibility_light.test.ts and
 // accessibility_dark.test.ts.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, type OpenOptions, openApp, scriptReplies } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { type HeldApps, type OpenOptions, scriptReplies, useApp } from "./app.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   followFirst,
@@ -14,8 +14,6 @@ import {
   type Screen,
   toastGone,
 } from "./screens.ts";
-
-let app: AppPage | null = null;
 
 /** A wallet booking's answer as the server gives it. */
 const BOOKED_BY_TELEPHONE = {
@@ -62,11 +60,12 @@ export type Theme = "light" | "dark";
 /** Opens the app in `theme` with sliders and page transitions held still, on a clock the test
  * can move on, then goes to the screen. */
 async function openStill(
+  apps: HeldApps,
   theme: Theme,
   reach?: (page: Page) => Promise<unknown>,
   options: OpenOptions = {},
 ) {
-  app = await openApp({
+  const app = await apps.open({
     clock: "running",
     ...options,
     before: async (page) => {
@@ -83,12 +82,7 @@ async function openStill(
 /** The accessibility checks of every screen in `theme`, for a test file of its own: the themes'
  * files run side by side. */
 export function describeAccessibility(theme: Theme): void {
-  afterEach(async () => {
-    if (app) expect(app.errors).toEqual([]);
-    await app?.close();
-    app = null;
-  });
-  afterAll(closeBrowser);
+  const apps = useApp();
 
   describe(`accessibility (WCAG 2.1 AA), ${theme} theme`, () => {
     it.each<Screen>([
@@ -178,12 +172,12 @@ export function describeAccessibility(theme: Theme): void {
         { clock: "running" },
       ],
     ])("%s", async (name, reach, options) => {
-      await expectAccessible(await openStill(theme, reach, options), name);
+      await expectAccessible(await openStill(apps, theme, reach, options), name);
     });
 
     // The progress bar is named by its dialog's title.
     it("a message's upload in progress", async () => {
-      const page = await openStill(theme, async (p) => {
+      const page = await openStill(apps, theme, async (p) => {
         await openSessionDetails(p);
         // Held back, so that the dialog stays; the demo member's session gets no message.
         await scriptReplies(p, "send_message", [{ after: new Promise<void>(() => {}) }]);
@@ -208,6 +202,7 @@ export function describeAccessibility(theme: Theme): void {
     ])("%s", async (name, raise, shown) => {
       // A toast or banner would close by itself, maybe halfway through a slow check.
       const page = await openStill(
+        apps,
         theme,
         async (p) => {
           await run(p, raise);

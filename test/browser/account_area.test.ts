@@ -1,12 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import { crc32, deflateSync } from "node:zlib";
 import type { Locator, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../../server/config.ts";
 import {
-  type AppPage,
   answerDialog,
-  closeBrowser,
   goPage,
   logIn,
   type Member,
@@ -20,16 +18,11 @@ import {
   scriptReplies,
   settle,
   stopClock,
+  useApp,
   waitForPage,
 } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const LOG_IN_FIRST = "لطفا وارد حساب کاربری خود شوید";
 const ARE_YOU_SURE = "آیا از لغو نوبت انتخاب شده مطمئن هستید!";
@@ -345,7 +338,7 @@ async function expectLoginToast(page: Page): Promise<void> {
 
 describe("a new member's account area", () => {
   it("charges the wallet, books twice from it, cancels the appointment, writes with a picture and asks for a settlement", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page, url } = app;
     await registerMember(app, "کاوه رحیمی");
 
@@ -553,7 +546,7 @@ describe("the account area of a visitor who is not logged in", () => {
   // The login toast opens the login screen by itself once its hold is over: the stopped clock
   // leaves its button the only way.
   it.each(AREA_SCREENS)("$name: refused with the login toast, nothing asked", async (screen) => {
-    app = await openApp({ before: stopClock });
+    const app = await apps.open({ before: stopClock });
     const { page } = app;
     const asked = requestsOf(page, screen.action);
     await goPage(page, screen.path({ nobatId: "1", moshavereId: "1" }));
@@ -573,7 +566,7 @@ describe("the account area of a visitor who is not logged in", () => {
     async (to, action) => {
       const link = `velunar://payment?action=${to}`;
       let asked: Request[] = [];
-      app = await openApp({
+      const app = await apps.open({
         suffix: `?deeplink=${encodeURIComponent(link)}`,
         before: async (page) => {
           await stopClock(page);
@@ -640,7 +633,7 @@ describe("the account area of a member with bookings", () => {
   }, 120_000);
 
   async function openAsMember(): Promise<Page> {
-    app = await openApp({ state: fixture.state });
+    const app = await apps.open({ state: fixture.state });
     return app.page;
   }
 
@@ -986,7 +979,7 @@ describe("the account area of a member with bookings", () => {
     ])(
       "after a settlement request the wallet screen shows it in its list and log, its button %s, from one wallet answer",
       async (_name, revise, offered) => {
-        app = await openApp();
+        const app = await apps.open();
         const { page } = app;
         await registerMember(app, "نگار صادقی");
         await goPage(page, "/wallet/");

@@ -1,14 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, freshMobile, openApp, settle } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { freshMobile, settle, useApp } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const storedMember = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem("velunarmember") ?? "null"));
@@ -45,7 +39,7 @@ describe("login and registration", () => {
     ["an empty password", "09120000000", ""],
     ["a password of 33 characters", "09120000000", "x".repeat(33)],
   ])("refuses %s without a request, logged out", async (_name, username, password) => {
-    app = await openApp({ storage: { member: JSON.stringify({ userid: 1 }) } });
+    const app = await apps.open({ storage: { member: JSON.stringify({ userid: 1 }) } });
     const { page } = app;
     let sent = false;
     page.on("request", (r) => {
@@ -67,7 +61,7 @@ describe("login and registration", () => {
   });
 
   it("logs in with the demo account, stays logged in after a restart, and the panel shows who", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await openLogin(page);
     await page.fill("#login-username", "09120000000");
@@ -91,7 +85,7 @@ describe("login and registration", () => {
   });
 
   it("shows the server's refusal of a wrong password in a bottom toast", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await openLogin(page);
     await page.fill("#login-username", "09120000000");
@@ -103,7 +97,7 @@ describe("login and registration", () => {
   });
 
   it("registers with the texted code and is logged in", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page, url } = app;
     const mobile = freshMobile();
     await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
@@ -146,7 +140,7 @@ describe("login and registration", () => {
   });
 
   it("returns to the number step when no number is stored", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await page.evaluate(() => {
       (window as unknown as { open_register(): void }).open_register();

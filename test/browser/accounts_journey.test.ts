@@ -4,7 +4,6 @@ import { MSG } from "../../server/actions/accounts.ts";
 import {
   type AppPage,
   type Credentials,
-  closeBrowser,
   currentPage,
   DEMO_MEMBER,
   FEEDBACK,
@@ -12,6 +11,7 @@ import {
   feedbackShown,
   freshMobile,
   logIn,
+  type OpenOptions,
   onlyFeedback,
   openApp,
   pageNames,
@@ -22,16 +22,11 @@ import {
   textedCode,
   textedPassword,
   textsTo,
+  useApp,
   watchActions,
 } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const NUMBER_WRONG = "شماره موبایل را صحیح وارد کنید!";
 const NUMBER_LENGTH = "شماره موبایل ۱۱ رقمی خود را وارد کنید";
@@ -164,7 +159,7 @@ async function submitCode(page: Page, code: string): Promise<void> {
 
 describe("an account from registration to a changed profile", () => {
   it("registers, stays logged in over a reload, recovers the password, changes it and the name", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page, url } = app;
     const mobile = freshMobile();
 
@@ -273,9 +268,10 @@ describe("an account from registration to a changed profile", () => {
   });
 });
 
-/** Opens the recovery page for a visitor who is not logged in, watching the server calls. */
-async function openRecovery(options: Parameters<typeof openApp>[0] = {}) {
-  app = await openApp(options);
+/** Opens the recovery page for a visitor who is not logged in, watching the server calls; the
+ * app is the test's own unless `open` says otherwise. */
+async function openRecovery(options: OpenOptions = {}, open = apps.open) {
+  const app = await open(options);
   await goPage(app.page, "/forgotpassword/", "forgotpassword");
   return { ...app, sent: watchActions(app.page) };
 }
@@ -328,8 +324,7 @@ describe("password recovery: the code", () => {
   let code = "";
   beforeAll(async () => {
     member = await registerFreshMember();
-    shared = await openRecovery();
-    app = null;
+    shared = await openRecovery({}, openApp);
   });
   afterEach(async () => {
     expect(shared.errors).toEqual([]);
@@ -522,7 +517,7 @@ function loginOf(who: Credentials) {
 /** Opens the profile page logged in as `who`, watching the server calls from then on. */
 async function openProfile(who: Credentials = DEMO_MEMBER) {
   const { cookies, member } = await loginOf(who);
-  app = await openApp({
+  const app = await apps.open({
     storage: { member },
     before: (page) => page.context().addCookies(cookies),
   });
@@ -769,7 +764,7 @@ describe("the eye beside a password field", () => {
 
 describe("who may enter", () => {
   it("refuses a logged-in member the recovery page with an error toast", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await logIn(page);
     await page.evaluate(() =>
@@ -782,7 +777,7 @@ describe("who may enter", () => {
 
   it("refuses a visitor the profile page with an error toast whose closing opens nothing", async () => {
     // The toast holds until the stopped clock is run past its hold.
-    app = await openApp({ before: stopClock });
+    const app = await apps.open({ before: stopClock });
     const { page } = app;
     await page.evaluate(() =>
       (window as unknown as { go_page(u: string): void }).go_page("/edit_profile/"),

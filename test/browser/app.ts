@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { expect, inject } from "vitest";
+import { afterAll, afterEach, expect, inject } from "vitest";
 import { launchChromium } from "./chromium.ts";
 
 export const ANDROID_UA =
@@ -102,6 +102,35 @@ export async function openApp(options: OpenOptions = {}): Promise<AppPage> {
   if (waitFor === "home") await page.waitForSelector('.page[data-name="home"] #tab-home .home-tab');
   if (waitFor === "no_internet") await page.waitForSelector('.page[data-name="no_internet"]');
   return { page, context, url, errors, close: () => context.close() };
+}
+
+/** The apps a test file opens, each checked for uncaught page errors and closed when its test
+ * ends, and the shared browser closed after the file's last test. */
+export interface HeldApps {
+  /** Opens the app as `openApp` does and holds it until the test ends. */
+  open(options?: OpenOptions): Promise<AppPage>;
+  /** Holds an app opened some other way (`openScreen`, a phone build) until the test ends. */
+  hold<T extends AppPage>(app: T): T;
+}
+
+/** Registers the file's (or the describe block's) hooks; call it once, at the top. */
+export function useApp(): HeldApps {
+  let held: AppPage[] = [];
+  afterEach(async () => {
+    const open = held;
+    held = [];
+    try {
+      for (const app of open) expect(app.errors).toEqual([]);
+    } finally {
+      await Promise.all(open.map((app) => app.close()));
+    }
+  });
+  afterAll(closeBrowser);
+  const hold = <T extends AppPage>(app: T): T => {
+    held.push(app);
+    return app;
+  };
+  return { hold, open: async (options) => hold(await openApp(options)) };
 }
 
 /** Installs the page's clock stopped, before the app's scripts run (as `openApp`'s `before`):

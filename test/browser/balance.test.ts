@@ -1,34 +1,21 @@
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  type AppPage,
   askServer,
   chargeWallet,
-  closeBrowser,
   goPage,
-  openApp,
   registerMember,
   settle,
   storedMember,
   toastWith,
+  useApp,
   waitForPage,
 } from "./app.ts";
 
 /** The wallet balance a reservation screen shows, kept with the stored member: after every
  * answer that carries it, and a hint under the wallet choice when it is below the price. */
 
-let app: AppPage | undefined;
-afterEach(async () => {
-  const open = app;
-  app = undefined;
-  if (!open) return;
-  try {
-    expect(open.errors).toEqual([]);
-  } finally {
-    await open.close();
-  }
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const onScreen = (page: Page, selector: string): Locator =>
   page.locator(`.view-main > .page.page-current ${selector}`);
@@ -96,7 +83,7 @@ const IN_PERSON = {
 
 describe("the balance a reservation screen shows", () => {
   it("is the refunded one after a telephone session paid from the wallet is cancelled", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await registerMember(app);
     const charge = 255_000;
@@ -142,7 +129,7 @@ describe("the wallet choice of a balance below the price", () => {
   ])(
     "%s: said under the wallet choice, with a link to charge it, for an empty wallet only",
     async (_, profile, option) => {
-      app = await openApp();
+      const app = await apps.open();
       const { page } = app;
       await registerMember(app);
 

@@ -1,16 +1,14 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type AppPage,
   answered,
   askedIndexes,
-  closeBrowser,
   currentPage,
   failPageThenPause,
   holdClock,
   latch,
   type OpenOptions,
-  openApp,
   pageNames,
   pressBack,
   type Reply,
@@ -19,16 +17,11 @@ import {
   settle,
   shownToast,
   toastWith,
+  useApp,
   waitForPage,
 } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const BLOG = "#tab-blog";
 const PAGE_ACTION = "blog";
@@ -74,7 +67,7 @@ async function enterBlog(page: Page): Promise<void> {
 
 /** Opens the app on the blog tab, its catalogue rows shown. */
 async function openBlog(options?: OpenOptions): Promise<AppPage> {
-  app = await openApp(options);
+  const app = await apps.open(options);
   await app.page.emulateMedia({ reducedMotion: "reduce" });
   await enterBlog(app.page);
   return app;

@@ -1,36 +1,18 @@
 import type { Page, Request } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  type AppPage,
   askServer,
   chargeWallet,
-  closeBrowser,
   currentPage,
   holdClock,
   logIn,
-  type OpenOptions,
-  openApp,
   registerMember,
   storedMember,
+  useApp,
 } from "./app.ts";
 
-let apps: AppPage[] = [];
-afterEach(async () => {
-  const open = apps;
-  apps = [];
-  try {
-    for (const app of open) expect(app.errors).toEqual([]);
-  } finally {
-    await Promise.all(open.map((app) => app.close()));
-  }
-});
-afterAll(closeBrowser);
-
-async function open(options?: OpenOptions): Promise<AppPage> {
-  const app = await openApp(options);
-  apps.push(app);
-  return app;
-}
+const apps = useApp();
+const open = apps.open;
 
 /** Opens the app with its clock in the test's hands; it runs as usual until held. */
 const openClocked = () => open({ before: (page) => page.clock.install() });

@@ -1,23 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import {
-  type AppPage,
-  closeBrowser,
-  currentPage,
-  goPage,
-  openApp,
-  pageNames,
-  settle,
-  waitForPage,
-} from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { currentPage, goPage, pageNames, settle, useApp, waitForPage } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 type Op = "toggle_login_screen" | "open_register" | "call_mobile" | "panel_open";
 const run = (page: Page, op: Op) =>
@@ -63,7 +48,7 @@ describe("the browser's back button", () => {
       [["login", "popup"], ["login"], []],
     ],
   ])("closes %s first; the page, its address and the history stay", async (_what, ops, steps) => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     const before = await onAbout(page);
     for (const op of ops) await run(page, op);
@@ -82,7 +67,7 @@ describe("the browser's back button", () => {
   });
 
   it("with the side panel open over a page with history, goes back and keeps the panel", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await onAbout(page);
     await run(page, "panel_open");
@@ -93,7 +78,7 @@ describe("the browser's back button", () => {
   });
 
   it("after an overlay closed by its own button, back still goes back one page", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await onAbout(page);
     await run(page, "toggle_login_screen");

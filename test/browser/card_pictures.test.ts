@@ -1,14 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { useApp } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const DOCTORS = "#tab-doctors";
 
@@ -37,7 +31,7 @@ describe.each([
   { width: 1280, height: 800 },
 ])("the counsellors' card pictures at $width × $height", (viewport) => {
   it("load for the cards in view, and for those scrolled into view", async () => {
-    app = await openApp({ viewport });
+    const app = await apps.open({ viewport });
     const { page } = app;
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.click('.tabbar .tab-link[href="/tab-doctors/"]');

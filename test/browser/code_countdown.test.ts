@@ -1,30 +1,23 @@
 // The texted code's countdown, the new code asked once it has run out, and what follows a
 // registration and a recovery, at phone size.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MSG } from "../../server/actions/accounts.ts";
 import {
   type AppPage,
   askServer,
-  closeBrowser,
   freshMobile,
   goPage,
   holdClock,
-  openApp,
   registerFreshMember,
   textedCode,
   textedPassword,
   textsTo,
+  useApp,
   waitForPage,
 } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 /** How long the leaving of a toast takes before it is gone. */
 const LEAVE_MS = 400;
@@ -59,7 +52,7 @@ async function codeStep(page: Page, scope: string) {
 describe("registration's code step", () => {
   it("counts down the code's two minutes, then texts a new code to the same number and name", async () => {
     // The page's clock moves only as the test runs it on: two minutes pass in no time.
-    app = await openApp({ clock: "stopped" });
+    const app = await apps.open({ clock: "stopped" });
     const { page, url } = app;
     const mobile = freshMobile();
     const sent = fieldsSent(page, "register");
@@ -108,7 +101,7 @@ describe("registration's code step", () => {
   });
 
   it("shows the server's refusal of a new code, and keeps the action for later", async () => {
-    app = await openApp({ clock: "stopped" });
+    const app = await apps.open({ clock: "stopped" });
     const { page } = app;
     const mobile = freshMobile();
     await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
@@ -131,7 +124,7 @@ describe("registration's code step", () => {
   });
 
   it("stops when the popup closes", async () => {
-    app = await openApp({ clock: "stopped" });
+    const app = await apps.open({ clock: "stopped" });
     const { page } = app;
     await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());
     await page.waitForSelector("#register-popup.modal-in .regMobile");
@@ -157,7 +150,7 @@ describe("registration's code step", () => {
 /** The recovery page, on a clock that stands still from there on. */
 async function openRecovery(): Promise<AppPage> {
   // Installed running, for the way to the page; then held.
-  app = await openApp({ clock: "running" });
+  const app = await apps.open({ clock: "running" });
   await goPage(app.page, "/forgotpassword/");
   await waitForPage(app.page, "forgotpassword");
   await holdClock(app.page);

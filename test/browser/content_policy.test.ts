@@ -1,26 +1,18 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  type AppPage,
   answerDialog,
-  closeBrowser,
   currentPage,
   goPage,
   logIn,
-  openApp,
   scriptReplies,
   settle,
   toastWith,
+  useApp,
   waitForPage,
 } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const ARE_YOU_SURE = "آیا از لغو نوبت انتخاب شده مطمئن هستید!";
 
@@ -71,7 +63,7 @@ const DETAILS = {
 
 describe("under the strict content policy", () => {
   it("the start page carries it, and the build has no inline script", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page, url } = app;
     const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content");
     expect(policy).toContain("script-src 'self';");
@@ -89,7 +81,7 @@ describe("under the strict content policy", () => {
   });
 
   it("every control of the fragments works, hostile handlers do nothing, and nothing breaches it", async () => {
-    app = await openApp({ before: watchViolations });
+    const app = await apps.open({ before: watchViolations });
     const { page, context } = app;
     await context.route("https://waze.com/**", (route) => route.fulfill({ body: "" }));
     await page.addInitScript(() => {
@@ -183,7 +175,7 @@ describe("under the strict content policy", () => {
   });
 
   it("the no-internet page's retry works under it", async () => {
-    app = await openApp({
+    const app = await apps.open({
       waitFor: "no_internet",
       before: async (page) => {
         await watchViolations(page);
@@ -201,7 +193,7 @@ describe("under the strict content policy", () => {
 describe("the brand before any script", () => {
   it("shows on the start page alone, in light and dark, and goes with the first page", async () => {
     for (const scheme of ["light", "dark"] as const) {
-      app = await openApp({
+      const app = await apps.open({
         waitFor: "nothing",
         before: async (page) => {
           await page.emulateMedia({ colorScheme: scheme });
@@ -229,9 +221,8 @@ describe("the brand before any script", () => {
           .evaluate((el) => getComputedStyle(el).animationName),
       ).toBe("overlay-spin");
       await app.close();
-      app = null;
     }
-    app = await openApp();
+    const app = await apps.open();
     expect(await app.page.locator("#splash").isVisible()).toBe(false);
   });
 });

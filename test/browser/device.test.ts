@@ -1,24 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import {
-  type AppPage,
-  closeBrowser,
-  currentPage,
-  logIn,
-  openApp,
-  pageNames,
-  pressBack,
-  settle,
-  stopClock,
-} from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { currentPage, logIn, pageNames, pressBack, settle, stopClock, useApp } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 type Ops = {
   go_page(u: string): void;
@@ -49,7 +33,7 @@ const dialogText = (page: Page) => page.locator(".dialog.modal-in .dialog-text")
 
 describe("hardware back button", () => {
   it("closes an open dialog first, then goes back", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await call(page, "go_page", "/about/");
     await waitForPage(page, "about");
@@ -64,7 +48,7 @@ describe("hardware back button", () => {
   });
 
   it("asks to leave on the home page; its cancel button keeps the app", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     let systemConfirm = "";
     page.on("dialog", async (d) => {
@@ -77,7 +61,7 @@ describe("hardware back button", () => {
   });
 
   it("asks to leave on the no-internet page, whose view has one page", async () => {
-    app = await openApp({
+    const app = await apps.open({
       waitFor: "no_internet",
       before: async (page) => {
         await page.route("**/api.php?action=get_database", (r) => r.abort("connectionrefused"));
@@ -93,7 +77,7 @@ describe("hardware back button", () => {
   });
 
   it("with the side panel open over a page with history, goes back and keeps the panel", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await call(page, "go_page", "/about/");
     await waitForPage(page, "about");
@@ -107,7 +91,7 @@ describe("hardware back button", () => {
   });
 
   it("does nothing on a device that is not Android", async () => {
-    app = await openApp({
+    const app = await apps.open({
       userAgent:
         "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148",
     });
@@ -129,7 +113,7 @@ describe("deep links", () => {
     ["action=wallet=1", "wallet"],
     ["velunar://payment?action=mynobat&action=wallet", "wallet"],
   ])("%s opens %s for a logged-in member", async (url, name) => {
-    app = await openApp();
+    const app = await apps.open();
     await logIn(app.page);
     await call(app.page, "handleOpenURL", url);
     await waitForPage(app.page, name);
@@ -138,7 +122,7 @@ describe("deep links", () => {
   it("a link to the wallet, logged out, shows the login toast and keeps the home page", async () => {
     // The toast opens the login screen by itself once its hold is over: the stopped clock
     // leaves its button the only way.
-    app = await openApp({ before: stopClock });
+    const app = await apps.open({ before: stopClock });
     const { page } = app;
     await call(page, "handleOpenURL", "velunar://payment?action=wallet");
     const toast = page.locator(".toast.taosterror");
@@ -157,7 +141,7 @@ describe("deep links", () => {
     ["velunar://payment/done"],
     ["velunar://p?action=w%61llet"],
   ])("%s does nothing", async (url) => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     // A link is handled as it is handed over: a known action, logged out, would have shown
     // its toast or the login screen, or built a page, within a frame and a turn.
@@ -169,7 +153,7 @@ describe("deep links", () => {
   });
 
   it("mainpage rebuilds the home page and clears the history", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await call(page, "go_page", "/about/");
     await waitForPage(page, "about");
@@ -181,7 +165,9 @@ describe("deep links", () => {
   });
 
   it("relogin forgets the member and opens the login screen", async () => {
-    app = await openApp({ storage: { member: JSON.stringify({ userid: 1, namefamily: "سارا" }) } });
+    const app = await apps.open({
+      storage: { member: JSON.stringify({ userid: 1, namefamily: "سارا" }) },
+    });
     const { page } = app;
     await call(page, "handleOpenURL", "velunar://payment?action=relogin");
     await expect.poll(() => page.locator("#my-login-screen").isVisible()).toBe(true);
@@ -189,7 +175,7 @@ describe("deep links", () => {
   });
 
   it("a link handed to the app's web address reaches it once the main view exists", async () => {
-    app = await openApp();
+    const app = await apps.open();
     await logIn(app.page);
     await app.page.goto(
       `${app.url}?deeplink=${encodeURIComponent("velunar://payment?action=wallet")}`,

@@ -1,33 +1,26 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type AppPage,
   answered,
   askedIndexes,
-  closeBrowser,
   currentPage,
   failPageThenPause,
   goPage,
   holdClock,
   latch,
   type OpenOptions,
-  openApp,
   pageNames,
   type Reply,
   scriptReplies,
   scrollToEnd,
   settle,
   toastWith,
+  useApp,
   waitForPage,
 } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const DOCTORS = "#tab-doctors";
 const CENTRES = "#tab-counseling";
@@ -93,7 +86,7 @@ const filterSwitch = (page: Page) =>
   page.locator(`${DOCTORS} .filter-row label`, { hasText: "(فیلتر) مشاوران تلفنی" });
 
 async function openTab(href: string, pane: string, options?: OpenOptions): Promise<AppPage> {
-  app = await openApp(options);
+  const app = await apps.open(options);
   await app.page.emulateMedia({ reducedMotion: "reduce" });
   await enterTab(app.page, href, pane);
   await setUp(app.page, pane);
@@ -604,7 +597,7 @@ describe("a centre's profile", () => {
   });
 
   it("the home tab's newest centres open their profiles", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     const { last_counseling } = await catalogueOf(page);
     const slides = page.locator("#tab-home .centre-slider .centre-card-name");

@@ -1,23 +1,17 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { useApp } from "./app.ts";
 
 // Names that hold the characters markup gives meaning to must read as typed: escaped exactly
 // once where they become markup, never shown as entities and never taken as markup.
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const CENTRE = "مرکز مشاوره «آوا» & همکاران";
 const TYPED_NAME = `سارا <b>"عباسی"</b> & 'مهر'`;
 
 describe("text with markup characters", () => {
   it("a centre's name reads as typed in the centres tab and on its profile", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await page.click('.tabbar .tab-link[href="/tab-counseling/"]');
     const card = page.locator("#tab-counseling .centre-list-card", { hasText: "«آوا»" }).first();
@@ -33,7 +27,7 @@ describe("text with markup characters", () => {
   });
 
   it("a name typed at registration reads back as typed in storage and in the side panel", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page, url } = app;
     const mobile = `0936${String(Date.now()).slice(-7)}`;
     await page.evaluate(() => (window as unknown as { open_register(): void }).open_register());

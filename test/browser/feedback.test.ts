@@ -1,14 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp, settle, stopClock } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { settle, stopClock, useApp } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const run = (page: Page, code: string) => page.evaluate(code);
 
@@ -24,7 +18,7 @@ describe("notices, toasts and dialogs", () => {
     ["toast_success", "بستن", false],
     ["toast_login", "ورود", true],
   ])("%s shows its message with the close button %s", async (operation, button, red) => {
-    app = await openApp({ before: stopClock });
+    const app = await apps.open({ before: stopClock });
     const { page } = app;
     await run(page, `${operation}("پیام آزمایشی<br>خط دوم")`);
     await expect.poll(() => toast(page).isVisible()).toBe(true);
@@ -37,7 +31,7 @@ describe("notices, toasts and dialogs", () => {
   });
 
   it("the login toast opens the login screen when it closes by itself", async () => {
-    app = await openApp({ before: stopClock });
+    const app = await apps.open({ before: stopClock });
     const { page } = app;
     await run(page, 'toast_login("لطفا وارد حساب کاربری خود شوید")');
     expect(await page.locator("#my-login-screen").isVisible()).toBe(false);
@@ -51,7 +45,7 @@ describe("notices, toasts and dialogs", () => {
 
   it("the login toast's button opens the login screen at once", async () => {
     // With the clock stopped the toast cannot close by itself: only its button opens the screen.
-    app = await openApp({ before: stopClock });
+    const app = await apps.open({ before: stopClock });
     const { page } = app;
     await run(page, 'toast_login("لطفا وارد حساب کاربری خود شوید")');
     expect(await page.locator("#my-login-screen").isVisible()).toBe(false);
@@ -62,7 +56,7 @@ describe("notices, toasts and dialogs", () => {
   it("a notification banner runs its continuation when tapped", async () => {
     // The banner closes by itself after its hold, running the continuation too: the stopped
     // clock leaves the tap the only way.
-    app = await openApp({ before: stopClock });
+    const app = await apps.open({ before: stopClock });
     const { page } = app;
     await run(
       page,
@@ -81,7 +75,7 @@ describe("notices, toasts and dialogs", () => {
   });
 
   it("printNotification with another type shows a titled banner for its hold", async () => {
-    app = await openApp({ before: stopClock });
+    const app = await apps.open({ before: stopClock });
     const { page } = app;
     await run(
       page,
@@ -102,7 +96,7 @@ describe("notices, toasts and dialogs", () => {
   });
 
   it("printNotification with a name or without a message shows nothing, and continues", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     const continued = await page.evaluate(() => {
       const w = window as unknown as { printNotification(p: unknown, then: () => void): void };
@@ -119,7 +113,7 @@ describe("notices, toasts and dialogs", () => {
   });
 
   it("alert and confirm dialogs carry the app-wide title and buttons", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await page.evaluate(() => {
       const w = window as unknown as { call_mobile(): void };

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, type TestServer, testServer } from "./app.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type TestServer, testServer, useApp } from "./app.ts";
 import { openArea, openScreen } from "./screens.ts";
 
 /** A payment gateway on a host of its own: the payment form is posted to the API, which sends it
@@ -13,7 +13,7 @@ import { openArea, openScreen } from "./screens.ts";
 const GATEWAY = "https://pay.example.test";
 const root = join(import.meta.dirname, "../..");
 let dir = "";
-let app: AppPage | null = null;
+const apps = useApp();
 let server: TestServer;
 
 beforeAll(async () => {
@@ -33,15 +33,7 @@ beforeAll(async () => {
     },
   );
 });
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(async () => {
-  await closeBrowser();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Serves the build made for the outside gateway in place of the server's own. */
 async function gatewayBuild(page: Page): Promise<void> {
@@ -86,13 +78,15 @@ describe("a payment gateway on a host of its own", () => {
     ["named in VELUNAR_GATEWAY_HOSTS, is reached from the wallet's charge", true],
     ["not named, is stopped by the start page's policy, and the app stays", false],
   ])("%s", async (_name, named) => {
-    app = await openScreen({
-      before: async (page) => {
-        if (named) await gatewayBuild(page);
-        await outsideGateway(page);
-        await watchViolations(page);
-      },
-    });
+    const app = apps.hold(
+      await openScreen({
+        before: async (page) => {
+          if (named) await gatewayBuild(page);
+          await outsideGateway(page);
+          await watchViolations(page);
+        },
+      }),
+    );
     const { page } = app;
     await openArea(page, "/wallet/", "wallet");
     const form = page.locator(".view-main > .page.page-current form.wallet-charge");

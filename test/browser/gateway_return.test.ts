@@ -1,27 +1,20 @@
 import type { Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
-  type AppPage,
   chargeWallet,
-  closeBrowser,
   goPage,
   openApp,
   pageNames,
   pressBack,
   registerMember,
   type SavedState,
+  useApp,
   waitForPage,
 } from "./app.ts";
 
 /** The way back from the payment gateway, and the history a booking leaves behind. */
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const onScreen = (page: Page, selector: string) =>
   page.locator(`.view-main > .page.page-current ${selector}`);
@@ -145,7 +138,7 @@ describe("the return from the gateway", () => {
   it.each([IN_PERSON, TELEPHONE])(
     "after paying $name: lands with the success toast and the new row marked; back passes the gateway's page, never the landing again",
     async (v) => {
-      app = await openApp({ state: member, before: recordToasts });
+      const app = await apps.open({ state: member, before: recordToasts });
       const { page } = app;
       const { day, time } = await reserve(page, v);
       await v.choose(page);
@@ -179,7 +172,7 @@ describe("the return from the gateway", () => {
   );
 
   it("a wallet charge cancelled on the gateway: the wallet says so, the balance as it was", async () => {
-    app = await openApp({ state: member, before: recordToasts });
+    const app = await apps.open({ state: member, before: recordToasts });
     const { page } = app;
     await goPage(page, "/wallet/");
     await waitForPage(page, "wallet");
@@ -196,7 +189,7 @@ describe("the return from the gateway", () => {
   it.each([IN_PERSON, TELEPHONE])(
     "back on the gateway's page for $name: the reservation screen again, from its draft, once",
     async (v) => {
-      app = await openApp({ state: member });
+      const app = await apps.open({ state: member });
       const { page } = app;
       await reserve(page, v);
       const address = page.url();
@@ -232,7 +225,7 @@ describe("a booking paid from the wallet", () => {
   ])(
     "its confirmation closed by %s: home, and back never shows the reservation screen again",
     async (_how, close) => {
-      app = await openApp({ state: member });
+      const app = await apps.open({ state: member });
       const { page } = app;
       await reserve(page, TELEPHONE);
       await TELEPHONE.choose(page);

@@ -1,28 +1,14 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { VALID_CARD } from "../server/bank_numbers.ts";
-import {
-  type AppPage,
-  askServer,
-  chargeWallet,
-  closeBrowser,
-  goPage,
-  registerMember,
-  waitForPage,
-} from "./app.ts";
+import { askServer, chargeWallet, goPage, registerMember, useApp, waitForPage } from "./app.ts";
 import { expectAccessible } from "./axe.ts";
 import { laidOut, openArea, openScreen } from "./screens.ts";
 
 /** The account area's lists (appointments, sessions, the wallet's requests and log): on a phone
  * every row reads as a card, on a wide screen as a table, and neither scrolls sideways. */
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const LISTS = [
   { url: "/mynobat/", name: "mynobat", tables: ["نوبت های من"] },
@@ -160,7 +146,7 @@ describe.each([
   { width: 1280, height: 800, cards: false },
 ])("the account area's lists at $width × $height", ({ width, height, cards }) => {
   it.each(LISTS)("$name fits the screen, each value beside its head", async (list) => {
-    app = await openScreen({ viewport: { width, height } });
+    const app = apps.hold(await openScreen({ viewport: { width, height } }));
     const { page } = app;
     await openArea(page, list.url, list.name);
     await laidOut(page);
@@ -193,7 +179,7 @@ describe.each([
 
 describe("the wallet log of a member who has settled", () => {
   it("reads its minus before the digits and each date before its time, on a phone and wide", async () => {
-    app = await openScreen();
+    const app = apps.hold(await openScreen());
     const { page } = app;
     await registerMember(app);
     await chargeWallet(app, 120_000);
@@ -259,7 +245,7 @@ async function readTables(page: Page): Promise<Record<string, ReadTable>> {
 
 describe("the lists as cards on a phone, for a screen reader", () => {
   it("stay tables with their heads, each head read once, not again inside its cells", async () => {
-    app = await openScreen();
+    const app = apps.hold(await openScreen());
     const { page } = app;
     await openArea(page, "/mynobat/", "mynobat");
     await laidOut(page);

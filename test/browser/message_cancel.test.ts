@@ -1,16 +1,10 @@
 import { crc32, deflateSync } from "node:zlib";
 import type { Route } from "playwright-core";
-import { afterAll, afterEach, expect, it } from "vitest";
-import { type AppPage, askServer, closeBrowser, latch, settle, toastWith } from "./app.ts";
+import { expect, it } from "vitest";
+import { type AppPage, askServer, latch, settle, toastWith, useApp } from "./app.ts";
 import { openScreen, openSessionDetails } from "./screens.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const MESSAGE_SENT = "پیام شما با موفقیت ارسال شد.";
 
@@ -43,7 +37,7 @@ async function storedMessages(app: AppPage, id: string): Promise<number> {
 }
 
 it("a message upload cancelled half way keeps its text and picture, ignores the late answer, and can be sent again", async () => {
-  app = await openScreen();
+  const app = apps.hold(await openScreen());
   const { page } = app;
   await openSessionDetails(page);
   const screen = page.locator('.view-main > .page.page-current[data-name="my_moshavere_details"]');

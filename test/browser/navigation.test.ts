@@ -1,22 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import {
-  type AppPage,
-  answered,
-  closeBrowser,
-  currentPage,
-  logIn,
-  openApp,
-  pageNames,
-} from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { answered, currentPage, logIn, pageNames, useApp } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const goPage = (page: Page, url: string) =>
   page.evaluate((u) => (window as unknown as { go_page(u: string): void }).go_page(u), url);
@@ -34,7 +20,7 @@ async function waitForPage(page: Page, name: string): Promise<void> {
 
 describe("routes and navigation", () => {
   it("switches tabs from the tab bar and back to the home tab", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     for (const [href, pane] of [
       ["/tab-doctors/", "#tab-doctors"],
@@ -54,7 +40,7 @@ describe("routes and navigation", () => {
   });
 
   it("opens the about and terms pages and comes back by their back links", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await goPage(page, "/about/");
     await waitForPage(page, "about");
@@ -75,7 +61,7 @@ describe("routes and navigation", () => {
   it.each([["/no-such-page/"], ["/doctor/5/reserve_moshavere/10:30/1405/10/02/"], ["/blog/"]])(
     "shows the not-found page for %s, with a back link",
     async (path) => {
-      app = await openApp();
+      const app = await apps.open();
       const { page } = app;
       await goPage(page, path);
       await waitForPage(page, "404");
@@ -89,7 +75,7 @@ describe("routes and navigation", () => {
   );
 
   it("enters a tab path from another page: the home page with that tab active", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await goPage(page, "/about/");
     await waitForPage(page, "about");
@@ -101,7 +87,7 @@ describe("routes and navigation", () => {
   });
 
   it("keeps a page left by forward navigation and restores it unchanged on back", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await page.evaluate(() => {
       document.querySelector("#tab-home .home-tab")?.setAttribute("data-marked", "kept");
@@ -115,7 +101,7 @@ describe("routes and navigation", () => {
   });
 
   it("navigating to the page already shown shows no second copy", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await logIn(page);
     await goPage(page, "/wallet/");
@@ -129,7 +115,7 @@ describe("routes and navigation", () => {
   });
 
   it("resolves a relative link against the current route", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await goPage(page, "/counseling/7/");
     await waitForPage(page, "counseling-profile");
@@ -150,7 +136,7 @@ describe("routes and navigation", () => {
   });
 
   it("go_back replaces the previous page with the one named", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await goPage(page, "/about/");
     await waitForPage(page, "about");
@@ -164,7 +150,7 @@ describe("routes and navigation", () => {
   });
 
   it("redirect_homepage_popupclose with no popup open still goes home", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await goPage(page, "/about/");
     await waitForPage(page, "about");
@@ -177,7 +163,7 @@ describe("routes and navigation", () => {
   });
 
   it("the not-found page leads home, not only one page back", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await goPage(page, "/about/");
     await waitForPage(page, "about");
@@ -195,7 +181,7 @@ describe("routes and navigation", () => {
   });
 
   it("the menu and brand links open the side panel", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await page.click(".navbar-home .menu-link");
     await expect.poll(() => page.locator(".panel-right").isVisible()).toBe(true);
@@ -205,7 +191,7 @@ describe("routes and navigation", () => {
   });
 
   it("Escape closes the open side panel and leaves the page where it is", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     await page.click(".navbar-home .menu-link");
     await page.waitForSelector(".panel-right.modal-in");

@@ -3,12 +3,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp, type TestServer, testServer } from "./app.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type TestServer, testServer, useApp } from "./app.ts";
 
 const root = join(import.meta.dirname, "../..");
 let dir = "";
-let app: AppPage | null = null;
+const apps = useApp();
 let server: TestServer;
 
 beforeAll(async () => {
@@ -20,15 +20,7 @@ beforeAll(async () => {
     { cwd: root, env: { ...process.env, VELUNAR_HOST_PAGES: server.url }, stdio: "pipe" },
   );
 });
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(async () => {
-  await closeBrowser();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Serves the phone build's files in place of the web build's; `native` plays the Android
  * shell's bridge object, whose plugins then all fail. */
@@ -70,7 +62,7 @@ describe("the phone build", () => {
     ["in a browser, with the browser adapter", false],
     ["in the native shell, with the phone adapter, even when every plugin fails", true],
   ])("starts %s", async (_name, native) => {
-    app = await openApp({ before: phoneBuild(native) });
+    const app = await apps.open({ before: phoneBuild(native) });
     const { page } = app;
     // Only the browser adapter takes links through window.handleOpenURL.
     const browserAdapter = await page.evaluate(

@@ -2,7 +2,6 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppPage,
-  closeBrowser,
   currentPage,
   goPage,
   logIn,
@@ -13,6 +12,7 @@ import {
   settle,
   type TestServer,
   testServer,
+  useApp,
   waitForPage,
 } from "./app.ts";
 import {
@@ -35,32 +35,30 @@ const IPHONE_UA =
 
 let server: TestServer;
 let build: { dir: string; remove(): void };
-let app: AppPage | null = null;
+const apps = useApp();
 let runtime: PhoneRuntime | null = null;
 
 beforeAll(async () => {
   server = await testServer();
   build = buildPhone(server.url);
 });
+// Registered after the apps' own hook, so it runs first: while the test's app is still open.
 afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  if (app && runtime) expect(await runtime.unknownCalls()).toEqual([]);
-  await app?.close();
-  app = null;
+  const native = runtime;
   runtime = null;
+  if (native) expect(await native.unknownCalls()).toEqual([]);
 });
-afterAll(async () => {
-  await closeBrowser();
-  build?.remove();
-});
+afterAll(() => build?.remove());
 
-/** Opens the phone build inside the native shell of `platform`. */
+/** Opens the phone build inside the native shell of `platform`, as the test's own app unless
+ * `open` says otherwise. */
 async function openPhone(
   platform: Platform,
   options: OpenOptions & RuntimeOptions = {},
-): Promise<{ page: Page; native: PhoneRuntime }> {
+  open = apps.open,
+): Promise<{ page: Page; native: PhoneRuntime; app: AppPage }> {
   let installed: PhoneRuntime | null = null;
-  app = await openApp({
+  const app = await open({
     ...options,
     userAgent: platform === "ios" ? IPHONE_UA : undefined,
     before: async (page) => {
@@ -74,7 +72,7 @@ async function openPhone(
   });
   if (!installed) throw new Error("the native side was not installed");
   runtime = installed;
-  return { page: app.page, native: installed };
+  return { page: app.page, native: installed, app };
 }
 
 /** The calls to `plugin` (every plugin when null), without listener bookkeeping. */
@@ -234,11 +232,11 @@ describe.each(PLATFORMS)("the phone package on %s", (platform) => {
   describe("on a cold start by a return from the gateway", () => {
     let member: SavedState;
     beforeAll(async () => {
-      const { page } = await openPhone(platform);
+      const { page, app } = await openPhone(platform, {}, openApp);
       await logIn(page);
       member = await page.context().storageState();
-      await app?.close();
-      app = null;
+      await app.close();
+      runtime = null;
     });
 
     // Android may also send the launch address as an opened link, kept until the app listens.

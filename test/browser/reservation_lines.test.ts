@@ -1,14 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import {
-  type AppPage,
-  closeBrowser,
-  goPage,
-  logIn,
-  openApp,
-  reviseReply,
-  waitForPage,
-} from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { goPage, logIn, reviseReply, useApp, waitForPage } from "./app.ts";
 
 /**
  * What the reservation screens write themselves: the day as the calendar wrote it out, amounts
@@ -16,21 +8,10 @@ import {
  * on the first bookable day.
  */
 
-let apps: AppPage[] = [];
-afterEach(async () => {
-  const open = apps;
-  apps = [];
-  try {
-    for (const app of open) expect(app.errors).toEqual([]);
-  } finally {
-    await Promise.all(open.map((app) => app.close()));
-  }
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 async function loggedIn(): Promise<Page> {
-  const app = await openApp();
-  apps.push(app);
+  const app = await apps.open();
   await logIn(app.page);
   return app.page;
 }

@@ -1,14 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp, waitForPage } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { type AppPage, openApp, useApp, waitForPage } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 /** A phone drawn edge to edge (Android 15 and later, iOS): the status bar over the top 48 px
  * and the navigation bar or home indicator over the bottom 34 px of its 390 × 844 screen. */
@@ -93,7 +87,7 @@ describe("a phone drawn under its status and navigation bars", () => {
       ".notification-banner",
     ],
   ])("keeps %s clear of the bars", async (_what, open, selector) => {
-    app = await openUnderBars();
+    const app = apps.hold(await openUnderBars());
     await open(app.page);
     await expectClearOfBars(app.page, selector);
   });
@@ -105,7 +99,7 @@ describe("a phone drawn under its status and navigation bars", () => {
     });
 
   it("leaves the end of a page scrolled to its end above the navigation bar", async () => {
-    app = await openUnderBars();
+    const app = apps.hold(await openUnderBars());
     const { page } = app;
     await run(page, "go_page", "/about/");
     await waitForPage(page, "about");
@@ -114,12 +108,14 @@ describe("a phone drawn under its status and navigation bars", () => {
   });
 
   it("keeps the no-internet page's title and retry button clear of the bars", async () => {
-    app = await openUnderBars({
-      waitFor: "no_internet",
-      before: async (page) => {
-        await page.route("**/api.php?action=get_database", (route) => route.abort());
-      },
-    });
+    const app = apps.hold(
+      await openUnderBars({
+        waitFor: "no_internet",
+        before: async (page) => {
+          await page.route("**/api.php?action=get_database", (route) => route.abort());
+        },
+      }),
+    );
     const { page } = app;
     await expectClearOfBars(page, ".page-current .navbar .title");
     await toEnd(page);

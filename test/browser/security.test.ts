@@ -1,14 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp, settle, stopClock } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { settle, stopClock, useApp } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const PAYLOADS = [
   '<img src=x onerror="window.pwned=1">',
@@ -66,7 +60,7 @@ async function picturesDone(page: Page): Promise<void> {
 
 describe("values from the server are inserted safely", () => {
   it("payloads in plain fields and fragments do nothing; an allowed control still works", async () => {
-    app = await openApp({
+    const app = await apps.open({
       before: async (page) => {
         // An operation of the app that fragments may call, observed by the test.
         await page.addInitScript(() => {
@@ -93,7 +87,7 @@ describe("values from the server are inserted safely", () => {
   });
 
   it("a fragment's control calling one of the app's operations with literal arguments works", async () => {
-    app = await openApp({
+    const app = await apps.open({
       before: async (page) => {
         await page.route("**/api.php?action=get_database", async (route) => {
           const real = (await (await route.fetch()).json()) as Record<string, unknown>;
@@ -114,7 +108,7 @@ describe("values from the server are inserted safely", () => {
 
   it("a server message carrying a payload is shown as text and runs nothing", async () => {
     // The message's toast holds while the clock stands, so its elements are there to click.
-    app = await openApp({ before: stopClock });
+    const app = await apps.open({ before: stopClock });
     const { page } = app;
     await page.route("**/api.php?action=login", (route) =>
       route.fulfill({ json: { stop_auth: "yes", error_auth: `نشست نامعتبر${PAYLOADS}` } }),

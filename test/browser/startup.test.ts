@@ -1,14 +1,8 @@
 import type { Page, Route } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, currentPage, openApp, stopClock } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { currentPage, stopClock, useApp } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const CATALOGUE = "**/api.php?action=get_database";
 
@@ -26,7 +20,7 @@ const toastTexts = (page: Page) =>
 describe("start-up", () => {
   it("shows the home page with its brand block, tab bar and the catalogue's home tab", async () => {
     let request: { headers: Record<string, string>; body: string } | null = null;
-    app = await openApp({
+    const app = await apps.open({
       before: async (page) => {
         page.on("request", (r) => {
           if (r.url().includes("get_database"))
@@ -70,13 +64,13 @@ describe("start-up", () => {
   });
 
   it("shows / even when the document address names another route", async () => {
-    app = await openApp({ suffix: "#!/about/" });
+    const app = await apps.open({ suffix: "#!/about/" });
     expect(await currentPage(app.page)).toBe("home");
   });
 
   it("refreshes a logged-in user's stored member from the catalogue answer", async () => {
     const stale = { userid: 1, namefamily: "قدیمی", mycharge: 1 };
-    app = await openApp({
+    const app = await apps.open({
       storage: { member: JSON.stringify(stale) },
       before: scriptCatalogue(async (route) => {
         const body = new URLSearchParams(route.request().postData() ?? "");
@@ -93,7 +87,7 @@ describe("start-up", () => {
   });
 
   it("logs the user out when the answer's member is null", async () => {
-    app = await openApp({
+    const app = await apps.open({
       storage: { member: JSON.stringify({ userid: 1 }) },
       before: scriptCatalogue(async (route) => {
         const json = await (await route.fetch()).json();
@@ -122,7 +116,7 @@ describe("start-up", () => {
     ],
     ["JSON null", { status: 200, body: "null" }, "مجددا امتحان کنید"],
   ])("on %s shows the no-internet page and its toast", async (_name, reply, toast) => {
-    app = await openApp({
+    const app = await apps.open({
       waitFor: "no_internet",
       storage: { database: JSON.stringify({ slider: ["x.svg"] }) },
       before: async (page) => {
@@ -147,7 +141,7 @@ describe("start-up", () => {
 
   it("retries from the no-internet page once the server answers again", async () => {
     let refuse = true;
-    app = await openApp({
+    const app = await apps.open({
       waitFor: "no_internet",
       before: scriptCatalogue((route) =>
         refuse ? route.abort("connectionrefused") : route.continue(),
@@ -201,7 +195,7 @@ describe("start-up", () => {
       },
     ],
   ])("starts with a catalogue of %s", async (_name, catalogue) => {
-    app = await openApp({
+    const app = await apps.open({
       before: scriptCatalogue((route) => route.fulfill({ json: catalogue })),
     });
     expect(await currentPage(app.page)).toBe("home");

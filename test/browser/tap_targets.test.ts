@@ -1,14 +1,8 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { useApp } from "./app.ts";
 import { laidOut, openScreen, SCREENS } from "./screens.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 /** The smallest touch area a finger can hit (WCAG 2.5.5), in CSS px. */
 const TOUCH = 44;
@@ -106,7 +100,7 @@ function smallText([text, caption, captions]: [number, number, string]): Finding
 
 describe("touch areas and text sizes on a phone (390 × 844)", () => {
   it.each(SCREENS)("%s", async (_name, reach, options) => {
-    app = await openScreen(options);
+    const app = apps.hold(await openScreen(options));
     const { page } = app;
     await reach?.(page);
     // Cards off screen are not laid out until they come near: every one is measured laid out.

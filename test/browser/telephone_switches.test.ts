@@ -1,21 +1,15 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, expect, it } from "vitest";
-import { type AppPage, answered, closeBrowser, openApp, requestsOf } from "./app.ts";
+import { expect, it } from "vitest";
+import { answered, requestsOf, useApp } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const DOCTORS = "#tab-doctors";
 
 /** The counsellors tab at phone size, once its switches are bound (the first picture loading
  * tells that the tab's set-up has run). */
 async function openDoctors(): Promise<Page> {
-  app = await openApp();
+  const app = await apps.open();
   const { page } = app;
   await page.emulateMedia({ reducedMotion: "reduce" });
   await page.click('.tabbar .tab-link[href="/tab-doctors/"]');

@@ -1,14 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, latch, openApp, scriptReplies } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { type AppPage, latch, openApp, scriptReplies, useApp } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 type Scheme = "light" | "dark";
 
@@ -38,7 +32,7 @@ async function themeSwitch(page: Page) {
 
 describe("the colour theme", () => {
   it("starts dark on a dark phone, and a switch to light outlasts a reload", async () => {
-    app = await openOnPhone("dark");
+    const app = apps.hold(await openOnPhone("dark"));
     const { page } = app;
     expect(await seen(page)).toEqual({ page: "dark", switchOn: true });
     const toggle = await themeSwitch(page);
@@ -55,7 +49,7 @@ describe("the colour theme", () => {
   });
 
   it("starts light on a light phone, and follows the phone while the user has not chosen", async () => {
-    app = await openOnPhone("light");
+    const app = apps.hold(await openOnPhone("light"));
     const { page } = app;
     expect(await seen(page)).toEqual({ page: "light", switchOn: false });
     await page.emulateMedia({ colorScheme: "dark" });
@@ -67,7 +61,7 @@ describe("the colour theme", () => {
     ["dark", "light"],
   ])("a stored %s choice on a %s phone shows already on the splash", async (chosen, phone) => {
     const answer = latch();
-    app = await openApp({
+    const app = await apps.open({
       storage: { theme: chosen },
       waitFor: "nothing",
       before: async (page) => {

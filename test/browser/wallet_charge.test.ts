@@ -1,18 +1,12 @@
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, scriptReplies } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { scriptReplies, useApp } from "./app.ts";
 import { openArea, openScreen } from "./screens.ts";
 
 /** The wallet's charge form: an amount the gateway would refuse is said under the field, and
  * the app stays; a good one leaves for the gateway. */
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 const onScreen = (page: Page, selector: string) =>
   page.locator(`.view-main > .page.page-current ${selector}`);
@@ -34,7 +28,7 @@ function paymentPosts(page: Page): string[] {
 }
 
 async function openWallet(): Promise<Page> {
-  app = await openScreen();
+  const app = apps.hold(await openScreen());
   await openArea(app.page, "/wallet/", "wallet");
   return app.page;
 }
@@ -86,7 +80,7 @@ describe("charging the wallet online", () => {
   });
 
   it("checks no bounds when the wallet answer gives none", async () => {
-    app = await openScreen();
+    const app = apps.hold(await openScreen());
     const { page } = app;
     await scriptReplies(page, "wallet", [
       { answer: { mycharge: 0, mycharge_format: "0", checkout_status: "no" } },

@@ -1,13 +1,7 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser, openApp } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { useApp } from "./app.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 /** A PNG's width and height, from its header. */
 function pngSize(bytes: Buffer): [number, number] {
@@ -29,7 +23,7 @@ interface Manifest {
 
 describe("the installable web app", () => {
   it("links a valid manifest whose icons exist at their stated sizes", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page } = app;
     const href = await page.$eval('link[rel="manifest"]', (el) => (el as HTMLLinkElement).href);
     const answer = await page.request.get(href);
@@ -60,7 +54,7 @@ describe("the installable web app", () => {
   });
 
   it("installs its worker; a start offline paints the shell and the no-internet page", async () => {
-    app = await openApp();
+    const app = await apps.open();
     const { page, context } = app;
     const scope = await page.evaluate(() =>
       navigator.serviceWorker.ready.then((registration) => registration.scope),

@@ -1,14 +1,8 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { type AppPage, closeBrowser } from "./app.ts";
+import { describe, expect, it } from "vitest";
+import { useApp } from "./app.ts";
 import { laidOut, openScreen, SCREENS } from "./screens.ts";
 
-let app: AppPage | null = null;
-afterEach(async () => {
-  if (app) expect(app.errors).toEqual([]);
-  await app?.close();
-  app = null;
-});
-afterAll(closeBrowser);
+const apps = useApp();
 
 /** Every shown element that reaches past the screen's sides, but for the rows and tables that
  * scroll sideways on purpose and the visually hidden ones; and whether the page itself scrolls
@@ -36,7 +30,9 @@ describe("the same phone at 200 % zoom", () => {
   it.each(SCREENS)(
     "%s: nothing scrolls sideways or is cut at a side",
     async (_name, reach, options) => {
-      app = await openScreen({ ...options, viewport: { width: 195, height: 422 } });
+      const app = apps.hold(
+        await openScreen({ ...options, viewport: { width: 195, height: 422 } }),
+      );
       const { page } = app;
       await reach?.(page);
       await laidOut(page);

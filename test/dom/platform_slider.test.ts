@@ -1,38 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { card_slider_create, image_slider_create } from "../../src/directory/home.ts";
+import * as platform from "../../src/platform/index.ts";
 import { createSlider, type SliderHandle, type SliderOptions } from "../../src/platform/slider.ts";
 
-// The two sliders of the home tab.
-const IMAGES: SliderOptions = {
-  autoplayDelay: 4000,
-  speed: 3000,
-  loop: true,
-  loopAdditionalSlides: 7,
-  slidesPerView: 1,
-  spaceBetween: 15,
-  keyboard: true,
-  breakpoints: {
-    320: { slidesPerView: 1, spaceBetween: 15 },
-    480: { slidesPerView: 2, spaceBetween: 15 },
-    640: { slidesPerView: 2, spaceBetween: 20 },
-    768: { slidesPerView: 3, spaceBetween: 20 },
-  },
-};
-const CARDS: SliderOptions = {
-  autoplayDelay: 5000,
-  speed: 2000,
-  loop: false,
-  rewind: true,
-  slidesPerView: 1,
-  spaceBetween: 15,
-  keyboard: true,
-  breakpoints: {
-    320: { slidesPerView: 1, spaceBetween: 15 },
-    400: { slidesPerView: 2, spaceBetween: 15 },
-    480: { slidesPerView: 3, spaceBetween: 15 },
-    640: { slidesPerView: 4, spaceBetween: 15 },
-    1024: { slidesPerView: 5, spaceBetween: 15 },
-  },
-};
+// The home tab's two sliders with the very options it gives them: its calls are caught before a
+// slider is made, and the cases below make their own with those options.
+vi.mock("../../src/platform/index.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof platform>()),
+  createSlider: vi.fn(),
+}));
+
+function homeOptions(make: (el: HTMLElement) => unknown): SliderOptions {
+  make(document.createElement("div"));
+  const options = vi.mocked(platform.createSlider).mock.calls.at(-1)?.[1];
+  if (!options) throw new Error("the home tab made no slider");
+  return options;
+}
+const IMAGES = homeOptions(image_slider_create);
+const CARDS = homeOptions((row) => card_slider_create(row, 2000));
 
 let handles: SliderHandle[] = [];
 
