@@ -123,7 +123,7 @@ function show_last_counseling(centres: unknown): string {
 }
 
 /** Turns the image slider area into an endless, self-advancing slider. */
-function image_slider_create(area: HTMLElement): SliderHandle {
+export function image_slider_create(area: HTMLElement): SliderHandle {
   return createSlider(area, {
     autoplayDelay: 4000,
     speed: 3000,
@@ -142,7 +142,7 @@ function image_slider_create(area: HTMLElement): SliderHandle {
 }
 
 /** Turns a row of cards into a self-advancing slider that rewinds after the last card. */
-function card_slider_create(row: HTMLElement, speed: number): SliderHandle {
+export function card_slider_create(row: HTMLElement, speed: number): SliderHandle {
   return createSlider(row, {
     autoplayDelay: 5000,
     speed,
