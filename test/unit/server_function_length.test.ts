@@ -1,13 +1,10 @@
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { serverSources } from "./server_sources.ts";
 
 // A function a reader can hold at once: none on the server runs past 80 lines, the sample data
 // (a list rather than steps) aside.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAX_LINES = 80;
 
 /** Each function with a body longer than `MAX_LINES`, as "file:line name (lines)". */
@@ -34,16 +31,7 @@ function longFunctions(files: ReadonlyMap<string, string>): string[] {
 
 describe("functions on the server", () => {
   it("each fit in 80 lines outside the sample data", () => {
-    const files = new Map<string, string>();
-    for (const entry of readdirSync(path.join(ROOT, "server"), {
-      recursive: true,
-      encoding: "utf8",
-    })) {
-      const file = path.posix.join("server", entry.split(path.sep).join("/"));
-      if (file.endsWith(".ts") && !file.startsWith("server/db/seed")) {
-        files.set(file, readFileSync(path.join(ROOT, file), "utf8"));
-      }
-    }
+    const files = serverSources({ withSeed: false });
     expect(files.has("server/http/dispatch.ts")).toBe(true);
     expect(longFunctions(files)).toEqual([]);
   });

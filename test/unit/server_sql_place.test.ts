@@ -1,13 +1,10 @@
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { serverSources } from "./server_sources.ts";
 
 // SQL lives in the repositories and in the migrations with their runner; everything else on the
 // server reaches the database through a repository function.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const MAY_HOLD_SQL = (file: string) =>
   file.startsWith("server/repos/") || file === "server/db/open.ts";
 const SQL_TEXT = /^\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|CREATE|ALTER|DROP|WITH|PRAGMA)\b/;
@@ -41,14 +38,7 @@ function misplacedSql(files: ReadonlyMap<string, string>): string[] {
 
 describe("SQL on the server", () => {
   it("is written in the repositories and the migration runner only", () => {
-    const files = new Map<string, string>();
-    for (const entry of readdirSync(path.join(ROOT, "server"), {
-      recursive: true,
-      encoding: "utf8",
-    })) {
-      const file = path.posix.join("server", entry.split(path.sep).join("/"));
-      if (file.endsWith(".ts")) files.set(file, readFileSync(path.join(ROOT, file), "utf8"));
-    }
+    const files = serverSources({ withSeed: true });
     expect(files.has("server/repos/members.ts")).toBe(true);
     expect(misplacedSql(files)).toEqual([]);
   });

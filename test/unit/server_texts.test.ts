@@ -1,13 +1,10 @@
-import { readdirSync, readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
+import { serverSources } from "./server_sources.ts";
 
 // Each text the server says is written once: a refusal two places give lives in server/texts.ts
 // and both refer to it, so a change of wording cannot reach one of them only.
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 /** A sentence in Persian: a Persian letter and a space. */
 const SENTENCE = /^(?=.*[\u0600-\u06FF])(?=.* ).+$/s;
 
@@ -38,16 +35,7 @@ function repeated(files: ReadonlyMap<string, string>): string[][] {
 
 describe("the server's texts", () => {
   it("are each written once outside the sample data", () => {
-    const files = new Map<string, string>();
-    for (const entry of readdirSync(path.join(ROOT, "server"), {
-      recursive: true,
-      encoding: "utf8",
-    })) {
-      const file = path.posix.join("server", entry.split(path.sep).join("/"));
-      if (file.endsWith(".ts") && !file.startsWith("server/db/seed")) {
-        files.set(file, readFileSync(path.join(ROOT, file), "utf8"));
-      }
-    }
+    const files = serverSources({ withSeed: false });
     expect(files.has("server/texts.ts")).toBe(true);
     expect(repeated(files)).toEqual([]);
   });
