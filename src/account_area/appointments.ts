@@ -1,11 +1,11 @@
-import { asRecord, text } from "../net/answer.ts";
 import {
   alertDialog,
   confirmDialog,
   notification,
   toast_error,
   toast_success,
-} from "../net/feedback.ts";
+} from "../feedback/feedback.ts";
+import { asRecord, text } from "../net/answer.ts";
 import { reportFailure } from "../net/request.ts";
 import {
   getBridge,

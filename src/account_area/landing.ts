@@ -1,4 +1,4 @@
-import { toast_success, toastBottom } from "../net/feedback.ts";
+import { toast_success, toastBottom } from "../feedback/feedback.ts";
 import { session } from "../state/session.ts";
 import { BOOKED, TELE_BOOKED } from "../state/texts.ts";
 

@@ -1,15 +1,15 @@
-import { asRecord, text, truthy } from "../net/answer.ts";
-import { persianDigits } from "../net/digits.ts";
+import { persianDigits } from "../feedback/digits.ts";
 import {
   alertDialog,
   confirmDialog,
   toast_error,
   toast_login,
   toast_success,
-} from "../net/feedback.ts";
-import { printNotification } from "../net/notice.ts";
+} from "../feedback/feedback.ts";
+import { printNotification } from "../feedback/notice.ts";
+import { ui } from "../feedback/ui.ts";
+import { asRecord, text, truthy } from "../net/answer.ts";
 import { reportFailure } from "../net/request.ts";
-import { ui } from "../net/ui.ts";
 import {
   type Cleanup,
   page,

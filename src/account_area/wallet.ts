@@ -1,9 +1,9 @@
+import { persianDigits } from "../feedback/digits.ts";
+import { alertDialog, notification, toast_login } from "../feedback/feedback.ts";
+import { number_format } from "../feedback/format.ts";
+import { ui } from "../feedback/ui.ts";
 import { text } from "../net/answer.ts";
-import { persianDigits } from "../net/digits.ts";
-import { alertDialog, notification, toast_login } from "../net/feedback.ts";
-import { number_format } from "../net/format.ts";
 import { reportFailure } from "../net/request.ts";
-import { ui } from "../net/ui.ts";
 import {
   checkFields,
   closePopup,

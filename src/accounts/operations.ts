@@ -1,5 +1,5 @@
+import { alertDialog, notification, toast_success, toastBottom } from "../feedback/feedback.ts";
 import { text } from "../net/answer.ts";
-import { alertDialog, notification, toast_success, toastBottom } from "../net/feedback.ts";
 import { reportFailure } from "../net/request.ts";
 import { closeLoginScreen, closePopup, formToRecord } from "../platform/index.ts";
 import { get_member } from "../state/session.ts";

@@ -1,5 +1,5 @@
+import { alertDialog, notification, toast_error } from "../feedback/feedback.ts";
 import { text } from "../net/answer.ts";
-import { alertDialog, notification, toast_error } from "../net/feedback.ts";
 import { reportFailure } from "../net/request.ts";
 import { checkFields, escapeHtml, formToRecord, page, type Screen } from "../platform/index.ts";
 import { check_logined, session } from "../state/session.ts";

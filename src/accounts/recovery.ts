@@ -1,5 +1,5 @@
+import { alertDialog, notification, toastBottom } from "../feedback/feedback.ts";
 import { text } from "../net/answer.ts";
-import { alertDialog, notification, toastBottom } from "../net/feedback.ts";
 import { reportFailure } from "../net/request.ts";
 import {
   type Cleanup,

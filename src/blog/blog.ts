@@ -1,5 +1,5 @@
+import { toast_error } from "../feedback/feedback.ts";
 import { type AnswerRecord, asRecords, text } from "../net/answer.ts";
-import { toast_error } from "../net/feedback.ts";
 import { pagedList } from "../net/paging.ts";
 import { RequestStopped } from "../net/request.ts";
 import {

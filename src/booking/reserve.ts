@@ -1,9 +1,9 @@
+import { persianDigits } from "../feedback/digits.ts";
+import { alertDialog, notification, toast_error, toast_login } from "../feedback/feedback.ts";
+import { number_format, priceFormat } from "../feedback/format.ts";
+import { ui } from "../feedback/ui.ts";
 import { asRecord, asRecords, isRecord, text } from "../net/answer.ts";
-import { persianDigits } from "../net/digits.ts";
-import { alertDialog, notification, toast_error, toast_login } from "../net/feedback.ts";
-import { number_format, priceFormat } from "../net/format.ts";
 import { reportFailure } from "../net/request.ts";
-import { ui } from "../net/ui.ts";
 import {
   type Cleanup,
   closePopup,

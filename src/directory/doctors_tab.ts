@@ -1,5 +1,5 @@
+import { toast_error, toastBottom } from "../feedback/feedback.ts";
 import { asRecords } from "../net/answer.ts";
-import { toast_error, toastBottom } from "../net/feedback.ts";
 import { pagedList } from "../net/paging.ts";
 import { RequestStopped } from "../net/request.ts";
 import {

@@ -1,5 +1,5 @@
+import { display_rating_icon } from "../feedback/format.ts";
 import { text } from "../net/answer.ts";
-import { display_rating_icon } from "../net/format.ts";
 import { escapeHtml, safeUrl, sanitizeHtml } from "../platform/index.ts";
 
 /** How the directory's markup builders place server values: plain values escaped, addresses

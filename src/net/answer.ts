@@ -23,12 +23,8 @@ export function asRecords(value: unknown): AnswerRecord[] {
   return items.filter(isRecord);
 }
 
-/** Display text of a scalar answer field; absent, null, records and lists give "". */
-export function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
-}
+// Answers and the toasts share this coercion; it lives below the request layer.
+export { text } from "../feedback/text.ts";
 
 /** The answer conventions' "true": fails on absent, null, false, 0 and the empty text. */
 export function truthy(value: unknown): boolean {

@@ -1,7 +1,7 @@
+import { printNotification } from "../feedback/notice.ts";
+import { ui } from "../feedback/ui.ts";
 import { isRecord, truthy } from "./answer.ts";
 import { encodeFormInputData, type FormPair, toFormBody } from "./encode.ts";
-import { printNotification } from "./notice.ts";
-import { ui } from "./ui.ts";
 
 /** A request that failed: unreachable (status 0), an HTTP error status, or an answer not JSON. */
 export interface FailedRequest {

@@ -1,5 +1,5 @@
-import { alertDialog, confirmDialog } from "../net/feedback.ts";
-import { printNotification } from "../net/notice.ts";
+import { alertDialog, confirmDialog } from "../feedback/feedback.ts";
+import { printNotification } from "../feedback/notice.ts";
 import { getBridge, type PhoneBridge } from "../platform/index.ts";
 import { closeTopmost, registerClosable } from "../platform/setup.ts";
 import { logout, session } from "../state/session.ts";

@@ -1,4 +1,4 @@
-import { toast_error, toast_login } from "../net/feedback.ts";
+import { toast_error, toast_login } from "../feedback/feedback.ts";
 import type { RouteHandler, Screen } from "../platform/index.ts";
 import { check_logined } from "../state/session.ts";
 

@@ -1,8 +1,8 @@
 import * as accountPanel from "../accounts/panel.ts";
 import { tab_home_reload } from "../directory/home.ts";
-import * as feedback from "../net/feedback.ts";
-import * as format from "../net/format.ts";
-import { printNotification } from "../net/notice.ts";
+import * as feedback from "../feedback/feedback.ts";
+import * as format from "../feedback/format.ts";
+import { printNotification } from "../feedback/notice.ts";
 import {
   abortProcess,
   closeAllLoaders,

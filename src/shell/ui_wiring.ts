@@ -1,4 +1,4 @@
-import { setNetUi } from "../net/ui.ts";
+import { setNetUi } from "../feedback/ui.ts";
 import { closeLoginScreen, getBridge, openLoginScreen, sanitizeHtml } from "../platform/index.ts";
 import {
   alertDialog,

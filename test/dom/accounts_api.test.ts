@@ -14,8 +14,8 @@ import {
   readForgotAnswer,
   readForgotVerifyAnswer,
 } from "../../src/accounts/screens_api.ts";
+import { type NetUi, setNetUi } from "../../src/feedback/ui.ts";
 import { configureRequests, RequestFailed, RequestStopped } from "../../src/net/request.ts";
-import { type NetUi, setNetUi } from "../../src/net/ui.ts";
 import { getStorage, saveStorage } from "../../src/state/storage.ts";
 
 let reply: { status: number; body: string };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type NetUi, setNetUi } from "../../src/net/ui.ts";
+import { type NetUi, setNetUi } from "../../src/feedback/ui.ts";
 import type { PhoneBridge, View } from "../../src/platform/index.ts";
 import { loginScreenOpen, openLoginScreen } from "../../src/platform/login_screen.ts";
 import { closePanel, openPanel, panelOpen } from "../../src/platform/panel.ts";

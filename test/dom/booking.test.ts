@@ -6,8 +6,8 @@ import {
 } from "../../src/booking/calendar.ts";
 import { doctorProfileRoute } from "../../src/booking/profiles.ts";
 import { reserveMoshavereRoute, reserveNobatRoute } from "../../src/booking/reserve.ts";
+import { type NetUi, setNetUi } from "../../src/feedback/ui.ts";
 import { configureRequests } from "../../src/net/request.ts";
-import { type NetUi, setNetUi } from "../../src/net/ui.ts";
 import type { HandlerArgs, PageOutcome, RouteContext } from "../../src/platform/index.ts";
 import { SafeHtml } from "../../src/platform/template.ts";
 import { initialSession, session } from "../../src/state/session.ts";

@@ -7,8 +7,8 @@ import {
   register_verify,
 } from "../../src/accounts/operations.ts";
 import { forgotpasswordRoute } from "../../src/accounts/recovery.ts";
+import { type NetUi, setNetUi } from "../../src/feedback/ui.ts";
 import { configureRequests } from "../../src/net/request.ts";
-import { type NetUi, setNetUi } from "../../src/net/ui.ts";
 import { closePopup, openPopup } from "../../src/platform/popup.ts";
 import { getStorage, saveStorage } from "../../src/state/storage.ts";
 

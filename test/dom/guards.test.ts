@@ -3,7 +3,7 @@ import * as accountArea from "../../src/account_area/routes.ts";
 import * as accounts from "../../src/accounts/routes.ts";
 import * as booking from "../../src/booking/routes.ts";
 import * as directory from "../../src/directory/routes.ts";
-import { toast_error, toast_login } from "../../src/net/feedback.ts";
+import { toast_error, toast_login } from "../../src/feedback/feedback.ts";
 import type { HandlerArgs, RouteOutcome, Screen } from "../../src/platform/index.ts";
 import { matchRoute } from "../../src/platform/router.ts";
 import { needsLogin } from "../../src/shell/guards.ts";
@@ -24,7 +24,7 @@ vi.mock("../../src/account_area/routes.ts", stubHandlers);
 vi.mock("../../src/accounts/routes.ts", stubHandlers);
 vi.mock("../../src/booking/routes.ts", stubHandlers);
 vi.mock("../../src/directory/routes.ts", stubHandlers);
-vi.mock("../../src/net/feedback.ts", async (importOriginal) => ({
+vi.mock("../../src/feedback/feedback.ts", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   toast_error: vi.fn(),
   toast_login: vi.fn(),

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogue, FIRST_SECTIONS, MORE_SECTIONS, ROW_PIECE } from "../../src/directory/home.ts";
-import { toast_error } from "../../src/net/feedback.ts";
+import { toast_error } from "../../src/feedback/feedback.ts";
+import { setNetUi, ui } from "../../src/feedback/ui.ts";
 import { callServer, configureRequests, RequestFailed } from "../../src/net/request.ts";
-import { setNetUi, ui } from "../../src/net/ui.ts";
 import { preloaderVisible } from "../../src/platform/preloader.ts";
 import { page, type RouteDef } from "../../src/platform/router.ts";
 import { escapeHtml, sanitizeHtml } from "../../src/platform/sanitize.ts";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type NetUi, setNetUi } from "../../src/feedback/ui.ts";
 import type { AnswerRecord } from "../../src/net/answer.ts";
 import { type PagedList, pagedList, RETRY_AFTER_MS } from "../../src/net/paging.ts";
 import { configureRequests } from "../../src/net/request.ts";
-import { type NetUi, setNetUi } from "../../src/net/ui.ts";
 
 /** A server whose answers the test gives one by one, in the order the requests came. */
 interface Pending {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type NetUi, setNetUi, type ToastOptions } from "../../src/feedback/ui.ts";
 import {
   abortProcess,
   callServer,
@@ -9,7 +10,6 @@ import {
   reportFailure,
   requestRest,
 } from "../../src/net/request.ts";
-import { type NetUi, setNetUi, type ToastOptions } from "../../src/net/ui.ts";
 
 type Reply = { status: number; body: string } | "unreachable";
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { persianDigits } from "../../src/net/digits.ts";
+import { persianDigits } from "../../src/feedback/digits.ts";
 import {
   display_rating_icon,
   inArray,
   number_format,
   priceFormat,
   startTimer,
-} from "../../src/net/format.ts";
+} from "../../src/feedback/format.ts";
 
 describe("number_format", () => {
   it.each([

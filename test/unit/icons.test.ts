@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { iconCodepoints, usedIconNames } from "../../scripts/icons.ts";
-import { display_rating_icon } from "../../src/net/format.ts";
+import { display_rating_icon } from "../../src/feedback/format.ts";
 
 const root = join(import.meta.dirname, "../..");
 

@@ -8,9 +8,10 @@ import { describe, expect, it } from "vitest";
  * The import graph of `src/` and `server/`, checked against the layering. Bottom up, with what
  * each layer of `src/` may import:
  *
- *   platform (itself only) ← state (platform) ← net (state, platform)
- *   ← each feature: accounts, directory, booking, account_area, blog (net, state, platform and
- *     its own folder; never another feature, never the shell) ← shell (everything)
+ *   platform (itself only) ← state (platform) ← feedback (state, platform)
+ *   ← net (feedback, state, platform)
+ *   ← each feature: accounts, directory, booking, account_area, blog (net, feedback, state,
+ *     platform and its own folder; never another feature, never the shell) ← shell (everything)
  *
  * Outside `src/platform/`, the screen layer is reached through its entries only: `index.ts`
  * from any layer, `setup.ts` from the shell alone (style sheets are not modules and are free).
@@ -28,14 +29,16 @@ const BELOW: Record<string, readonly string[]> = {
   platform: [],
   sw: [],
   state: ["platform"],
-  net: ["platform", "state"],
-  feature: ["platform", "state", "net"],
+  feedback: ["platform", "state"],
+  net: ["platform", "state", "feedback"],
+  feature: ["platform", "state", "feedback", "net"],
 };
 const KEEPS_TO: Record<string, string> = {
   platform: "the screen layer imports nothing of the app",
   sw: "the service worker imports nothing of the app",
   state: "state may import the screen layer only",
-  net: "net may import state and the screen layer only",
+  feedback: "feedback may import state and the screen layer only",
+  net: "net may import feedback, state and the screen layer only",
 };
 
 /** One import as written: the file it stands in, its text, and the file it reaches (null for a
@@ -282,8 +285,10 @@ describe("the rules, on small trees", () => {
       "src/platform/widget.ts": "export const x = 1;",
       "src/platform/setup.ts": 'export { x } from "./widget.ts";',
       "src/state/new_store.ts": 'import type { x } from "../platform/index.ts";',
-      "src/net/new_call.ts": 'import "../state/new_store.ts"; import "../platform/index.ts";',
-      "src/blog/api.ts": 'import "../net/new_call.ts"; import "./list.ts";',
+      "src/feedback/new_toast.ts": 'import "../state/new_store.ts"; import "../platform/index.ts";',
+      "src/net/new_call.ts": 'import "../state/new_store.ts"; import "../feedback/new_toast.ts";',
+      "src/blog/api.ts":
+        'import "../net/new_call.ts"; import "../feedback/new_toast.ts"; import "./list.ts";',
       "src/blog/list.ts": 'import "../state/new_store.ts"; import "qs";',
       "src/shell/main.ts":
         'import "../blog/api.ts"; import "../platform/setup.ts"; import "../platform/styles/a.css";',
@@ -323,7 +328,12 @@ describe("the rules, on small trees", () => {
     [
       "net re-exporting a feature",
       { "src/net/x.ts": 'export { login } from "../accounts/operations.ts";' },
-      'src/net/x.ts: import "../accounts/operations.ts" (src/accounts/operations.ts): net may import state and the screen layer only',
+      'src/net/x.ts: import "../accounts/operations.ts" (src/accounts/operations.ts): net may import feedback, state and the screen layer only',
+    ],
+    [
+      "feedback importing net, for an answer's coercion",
+      { "src/feedback/x.ts": 'import { text } from "../net/answer.ts";' },
+      'src/feedback/x.ts: import "../net/answer.ts" (src/net/answer.ts): feedback may import state and the screen layer only',
     ],
     [
       "a feature reaching past the screen layer's entry",

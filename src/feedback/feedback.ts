@@ -1,4 +1,4 @@
-import { text } from "./answer.ts";
+import { text } from "./text.ts";
 import { ui } from "./ui.ts";
 
 /** The app's fixed forms of feedback: banner, toasts, dialogs and the in-page message area. */
