@@ -1,6 +1,6 @@
 /**
- * The one seam through which the request layer reaches the screen: loaders, toasts, banners and
- * dialogs. The shell fills it in at start-up with the screen layer's components; until then (and
+ * The one seam through which feedback and the request layer reach the screen: loaders, toasts,
+ * banners and dialogs. The shell fills it in at start-up with the screen layer's components; until then (and
  * in unit tests) everything falls back to the console.
  */
 export interface ToastOptions {
