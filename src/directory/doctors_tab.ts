@@ -1,5 +1,5 @@
 import { toast_error, toastBottom } from "../feedback/feedback.ts";
-import { asRecords } from "../net/answer.ts";
+import { type AnswerRecord, asRecords } from "../net/answer.ts";
 import { pagedList } from "../net/paging.ts";
 import { RequestStopped } from "../net/request.ts";
 import {
@@ -25,6 +25,50 @@ const NO_COUNSELLOR = "مشاوری با این مشخصات یافت نشد.";
 const cardsOf = rememberLast((rows: unknown[]) => create_card_doctors(asRecords(rows)));
 /** The catalogue's counsellors, as cards. */
 const catalogueCards = () => cardsOf(session.list_doctors);
+
+/**
+ * Runs searches so that only the latest counts: an answer for an older one, or for one dropped
+ * since, is ignored, as is a failure of either.
+ */
+function latestSearch(found: (rows: AnswerRecord[]) => void) {
+  let asked = 0;
+  return {
+    run: (fields: SearchFields) => {
+      const mine = ++asked;
+      searchDoctors(fields).then(
+        (rows) => {
+          if (mine === asked) found(rows);
+        },
+        (error: unknown) => {
+          if (mine !== asked || error instanceof RequestStopped) return;
+          toast_error(SEARCH_FAILED);
+        },
+      );
+    },
+    drop: () => {
+      asked++;
+    },
+  };
+}
+
+/** The telephone filter: turning it on over a list with no telephone counsellor says so. */
+function bindTelephoneFilter(
+  filter: HTMLInputElement,
+  results: HTMLElement,
+  apply: () => void,
+  signal: AbortSignal,
+): void {
+  filter.addEventListener(
+    "change",
+    () => {
+      if (filter.checked && results.getElementsByClassName("moshavere_yes").length === 0) {
+        toast_error(NOTHING_FOUND);
+      }
+      apply();
+    },
+    { signal },
+  );
+}
 
 /**
  * What runs while the counsellors tab is on screen: the search form, the telephone filter and
@@ -68,30 +112,19 @@ function mountDoctors(pane: HTMLElement): Cleanup | undefined {
   });
 
   // Each search or clearing replaces the list; an answer for an older one is dropped.
-  let asked = 0;
-  const Search_doctors = (fields: SearchFields) => {
-    const mine = ++asked;
-    searchDoctors(fields).then(
-      (rows) => {
-        if (mine !== asked) return;
-        if (rows.length === 0) toastBottom(NOTHING_FOUND);
-        paging.stop();
-        show(rows.length === 0 ? emptyLine(NO_COUNSELLOR) : create_card_doctors(rows), true);
-        preloader.hidden = true;
-      },
-      (error: unknown) => {
-        if (mine !== asked || error instanceof RequestStopped) return;
-        toast_error(SEARCH_FAILED);
-      },
-    );
-  };
+  const searches = latestSearch((rows) => {
+    if (rows.length === 0) toastBottom(NOTHING_FOUND);
+    paging.stop();
+    show(rows.length === 0 ? emptyLine(NO_COUNSELLOR) : create_card_doctors(rows), true);
+    preloader.hidden = true;
+  });
 
   bindSearchForm(
     form,
     {
-      search: Search_doctors,
+      search: searches.run,
       cleared: () => {
-        asked++;
+        searches.drop();
         // The cleared filters mean the unfiltered list, as on entry.
         show(catalogueCards(), true);
         preloader.hidden = false;
@@ -101,19 +134,10 @@ function mountDoctors(pane: HTMLElement): Cleanup | undefined {
     events.signal,
   );
 
-  filter.addEventListener(
-    "change",
-    () => {
-      if (filter.checked && results.getElementsByClassName("moshavere_yes").length === 0) {
-        toast_error(NOTHING_FOUND);
-      }
-      applyFilter();
-    },
-    { signal: events.signal },
-  );
+  bindTelephoneFilter(filter, results, applyFilter, events.signal);
 
   return () => {
-    asked++;
+    searches.drop();
     events.abort();
     paging.stop();
     lazy.stop();
