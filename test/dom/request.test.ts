@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type NetUi, setNetUi, type ToastOptions } from "../../src/feedback/ui.ts";
 import {
   abortProcess,
   callServer,
@@ -10,34 +9,17 @@ import {
   reportFailure,
   requestRest,
 } from "../../src/net/request.ts";
+import { type FakeScreen, installFakeScreen } from "./fake_screen.ts";
 
 type Reply = { status: number; body: string } | "unreachable";
 
 let reply: Reply;
 let sent: { url: string; init: RequestInit }[];
-let toasts: ToastOptions[];
-let preloader: string[];
-
-function stubUi(): NetUi {
-  return {
-    showPreloader: () => preloader.push("show"),
-    hidePreloader: () => preloader.push("hide"),
-    toast: (o) => toasts.push(o),
-    banner: () => {},
-    alert: () => {},
-    confirm: () => {},
-    loadingDialog: () => {},
-    closeDialog: () => {},
-    openLoginScreen: () => {},
-    sanitize: (h) => h,
-  };
-}
+let screen: FakeScreen;
 
 beforeEach(() => {
   sent = [];
-  toasts = [];
-  preloader = [];
-  setNetUi(stubUi());
+  screen = installFakeScreen();
   configureRequests({ baseUrl: "http://api.test/", authorization: "VELUNARAPP1" });
   vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
     sent.push({ url, init });
@@ -60,7 +42,7 @@ async function send(
     (a) => success.push(a),
     withError ? (f) => error.push(f) : undefined,
   );
-  await vi.waitFor(() => expect(preloader.at(-1)).toBe("hide"));
+  await vi.waitFor(() => expect(screen.preloader.at(-1)).toBe("hide"));
   return { success, error };
 }
 
@@ -78,7 +60,7 @@ describe("requestRest", () => {
     const body = new URLSearchParams(String(init.body));
     expect(body.get("formInputData[showIndicator]")).toBe("yes");
     expect(body.get("formInputData[userid]")).toBe("3");
-    expect(preloader).toEqual(["show", "hide"]);
+    expect(screen.preloader).toEqual(["show", "hide"]);
   });
 
   it.each([
@@ -93,9 +75,9 @@ describe("requestRest", () => {
     reply = r;
     const { success } = await send({ showIndicator: true }, false);
     expect(success).toEqual([]);
-    expect(toasts.map((t) => t.text)).toEqual([text]);
-    expect(toasts[0].closeTimeout).toBe(2500);
-    expect(toasts[0].closeButton).toBeUndefined();
+    expect(screen.toasts.map((t) => t.text)).toEqual([text]);
+    expect(screen.toasts[0].closeTimeout).toBe(2500);
+    expect(screen.toasts[0].closeButton).toBeUndefined();
   });
 
   it.each([
@@ -107,8 +89,8 @@ describe("requestRest", () => {
     const { error, success } = await send({ showIndicator: true }, true);
     expect(error.map((f) => f.status)).toEqual([status]);
     expect(success).toEqual([]);
-    expect(toasts).toEqual([]);
-    expect(preloader.at(-1)).toBe("hide");
+    expect(screen.toasts).toEqual([]);
+    expect(screen.preloader.at(-1)).toBe("hide");
   });
 
   it("a refusal by authorization shows its text and calls nothing back", async () => {
@@ -116,14 +98,14 @@ describe("requestRest", () => {
     const { success, error } = await send({}, true);
     expect(success).toEqual([]);
     expect(error).toEqual([]);
-    expect(toasts.map((t) => t.text)).toEqual(["دوباره وارد شوید"]);
+    expect(screen.toasts.map((t) => t.text)).toEqual(["دوباره وارد شوید"]);
   });
 
   it("a refusal by authorization without a text shows nothing", async () => {
     reply = { status: 200, body: '{"stop_auth":"yes"}' };
     const { success } = await send({}, false);
     expect(success).toEqual([]);
-    expect(toasts).toEqual([]);
+    expect(screen.toasts).toEqual([]);
   });
 
   it("stop_auth other than yes is an ordinary answer", async () => {
@@ -145,7 +127,7 @@ describe("requestRest", () => {
     requestRest({ showIndicator: true }, "api.php?action=x", () => {
       throw new Error("boom");
     });
-    await vi.waitFor(() => expect(preloader).toEqual(["show", "hide"]));
+    await vi.waitFor(() => expect(screen.preloader).toEqual(["show", "hide"]));
     expect(logged).toHaveBeenCalled();
     logged.mockRestore();
   });
@@ -175,8 +157,8 @@ describe("callServer", () => {
     } else {
       expect(outcome).toEqual({ value: expected });
     }
-    expect(toasts.map((t) => t.text)).toEqual(shown);
-    await vi.waitFor(() => expect(preloader).toEqual(["show", "hide"]));
+    expect(screen.toasts.map((t) => t.text)).toEqual(shown);
+    await vi.waitFor(() => expect(screen.preloader).toEqual(["show", "hide"]));
   });
 
   it.each([
@@ -194,7 +176,7 @@ describe("callServer", () => {
   ])("reportFailure: %s", (_what, error, shown) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     reportFailure(error);
-    expect(toasts.map((t) => t.text)).toEqual(shown);
+    expect(screen.toasts.map((t) => t.text)).toEqual(shown);
   });
 });
 
@@ -243,9 +225,9 @@ describe("an abandoned request", () => {
     transport.answer(1);
     // Only the newest request is cancelled: the one before it still runs its continuation.
     transport.answer(0);
-    await vi.waitFor(() => expect(preloader).toEqual(["show", "hide", "hide"]));
+    await vi.waitFor(() => expect(screen.preloader).toEqual(["show", "hide", "hide"]));
     expect(calls).toEqual(older);
     // Shown once, by the request that was not cancelled.
-    expect(toasts.map((t) => t.text)).toEqual(shown);
+    expect(screen.toasts.map((t) => t.text)).toEqual(shown);
   });
 });
