@@ -14,34 +14,18 @@ import {
   readForgotAnswer,
   readForgotVerifyAnswer,
 } from "../../src/accounts/screens_api.ts";
-import { type NetUi, setNetUi } from "../../src/feedback/ui.ts";
 import { configureRequests, RequestFailed, RequestStopped } from "../../src/net/request.ts";
 import { getStorage, saveStorage } from "../../src/state/storage.ts";
+import { installFakeScreen } from "./fake_screen.ts";
 
 let reply: { status: number; body: string };
 let sent: { url: string; body: [string, string][] }[];
 let shown: string[];
 
-function recordingUi(): NetUi {
-  return {
-    showPreloader: () => {},
-    hidePreloader: () => {},
-    toast: (o) => shown.push(`toast ${o.text}`),
-    banner: (o) => shown.push(`banner ${o.text}`),
-    alert: (text) => shown.push(`alert ${text}`),
-    confirm: () => {},
-    loadingDialog: () => {},
-    closeDialog: () => {},
-    openLoginScreen: () => {},
-    sanitize: (h) => h,
-  };
-}
-
 beforeEach(() => {
   sent = [];
-  shown = [];
   localStorage.clear();
-  setNetUi(recordingUi());
+  shown = installFakeScreen().shown;
   configureRequests({ baseUrl: "http://api.test/", authorization: "VELUNARAPP1" });
   vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
     sent.push({ url, body: [...new URLSearchParams(String(init.body))] });

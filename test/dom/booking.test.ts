@@ -6,11 +6,11 @@ import {
 } from "../../src/booking/calendar.ts";
 import { doctorProfileRoute } from "../../src/booking/profiles.ts";
 import { reserveMoshavereRoute, reserveNobatRoute } from "../../src/booking/reserve.ts";
-import { type NetUi, setNetUi } from "../../src/feedback/ui.ts";
 import { configureRequests } from "../../src/net/request.ts";
 import type { HandlerArgs, PageOutcome, RouteContext } from "../../src/platform/index.ts";
 import { SafeHtml } from "../../src/platform/template.ts";
 import { initialSession, session } from "../../src/state/session.ts";
+import { type FakeScreen, installFakeScreen, toastTexts } from "./fake_screen.ts";
 
 const holder = (html: string) => {
   const el = document.createElement("div");
@@ -30,24 +30,11 @@ const args = (params: Record<string, string>): HandlerArgs =>
     signal: new AbortController().signal,
   }) as HandlerArgs;
 
-let toasts: string[];
+let screen: FakeScreen;
 beforeEach(() => {
-  toasts = [];
   localStorage.clear();
   Object.assign(session, initialSession());
-  const ui: NetUi = {
-    showPreloader() {},
-    hidePreloader() {},
-    toast: (o) => toasts.push(o.text),
-    banner() {},
-    alert() {},
-    confirm() {},
-    loadingDialog() {},
-    closeDialog() {},
-    openLoginScreen() {},
-    sanitize: (h) => h,
-  };
-  setNetUi(ui);
+  screen = installFakeScreen();
   configureRequests({ baseUrl: "http://api.test/", authorization: "VELUNARAPP1" });
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -168,7 +155,7 @@ describe("the in-person profile's draft", () => {
     expect(
       await doctorProfileRoute.handler(args({ counseling_id: "3", doctor_id: "7" })),
     ).toBeNull();
-    expect(toasts).toEqual([toast]);
+    expect(toastTexts(screen)).toEqual([toast]);
     expect(session.save_nobat).toEqual({ clinic_name: "قبلی" });
   });
 

@@ -7,10 +7,10 @@ import {
   register_verify,
 } from "../../src/accounts/operations.ts";
 import { forgotpasswordRoute } from "../../src/accounts/recovery.ts";
-import { type NetUi, setNetUi } from "../../src/feedback/ui.ts";
 import { configureRequests } from "../../src/net/request.ts";
 import { closePopup, openPopup } from "../../src/platform/popup.ts";
 import { getStorage, saveStorage } from "../../src/state/storage.ts";
+import { installFakeScreen } from "./fake_screen.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -146,20 +146,7 @@ describe("a code step's countdown and resend action", () => {
   beforeEach(() => {
     sent = [];
     replies = [];
-    shown = [];
-    const ui: NetUi = {
-      showPreloader: () => {},
-      hidePreloader: () => {},
-      toast: (o) => void shown.push(`toast ${o.text}`),
-      banner: (o) => void shown.push(`banner ${o.text}`),
-      alert: (text) => void shown.push(`alert ${text}`),
-      confirm: () => {},
-      loadingDialog: () => {},
-      closeDialog: () => {},
-      openLoginScreen: () => {},
-      sanitize: (h) => h,
-    };
-    setNetUi(ui);
+    shown = installFakeScreen().shown;
     configureRequests({ baseUrl: "http://api.test/", authorization: "VELUNARAPP1" });
     vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
       const fields = Object.fromEntries(

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type NetUi, setNetUi } from "../../src/feedback/ui.ts";
 import type { AnswerRecord } from "../../src/net/answer.ts";
 import { type PagedList, pagedList, RETRY_AFTER_MS } from "../../src/net/paging.ts";
 import { configureRequests } from "../../src/net/request.ts";
+import { installFakeScreen } from "./fake_screen.ts";
 
 /** A server whose answers the test gives one by one, in the order the requests came. */
 interface Pending {
@@ -22,23 +22,10 @@ let area: HTMLElement;
 beforeEach(() => {
   pending = [];
   asked = [];
-  notices = [];
   clock = 1_000_000;
   ended = 0;
   rows = Array.from({ length: 10 }, (_, i) => ({ id: i + 1 }));
-  const ui: NetUi = {
-    showPreloader() {},
-    hidePreloader() {},
-    toast: (o) => notices.push(o.text),
-    banner: (o) => notices.push(o.text),
-    alert() {},
-    confirm() {},
-    loadingDialog() {},
-    closeDialog() {},
-    openLoginScreen() {},
-    sanitize: (h) => h,
-  };
-  setNetUi(ui);
+  notices = installFakeScreen().notices;
   configureRequests({ baseUrl: "http://api.test/", authorization: "VELUNARAPP1" });
   vi.stubGlobal(
     "fetch",
