@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type NetUi, setNetUi } from "../../src/feedback/ui.ts";
 import type { PhoneBridge, View } from "../../src/platform/index.ts";
 import { loginScreenOpen, openLoginScreen } from "../../src/platform/login_screen.ts";
 import { closePanel, openPanel, panelOpen } from "../../src/platform/panel.ts";
 import { closePopup, openPopup, popupOpen } from "../../src/platform/popup.ts";
 import { onBackButton } from "../../src/shell/device.ts";
 import { initialSession, session } from "../../src/state/session.ts";
+import { type FakeScreen, installFakeScreen } from "./fake_screen.ts";
 
-let asked: string[];
+let screen: FakeScreen;
+/** The confirms asked so far, by text. */
+const asked = () => screen.confirms.map((c) => c.text);
 
 function bridge(android: boolean): PhoneBridge {
   return {
@@ -44,14 +46,13 @@ function shownView(): { view: View; page: HTMLElement; back: ReturnType<typeof v
 
 beforeEach(() => {
   vi.useFakeTimers();
-  asked = [];
   document.body.innerHTML = `
     <div id="app">
       <div class="view view-main"></div>
       <div class="panel panel-right"></div>
       <div class="login-screen" id="my-login-screen"></div>
     </div>`;
-  setNetUi({ confirm: (text: string) => asked.push(text) } as unknown as NetUi);
+  screen = installFakeScreen();
   Object.assign(session, initialSession());
 });
 
@@ -78,7 +79,7 @@ describe("the back button", () => {
       card: page.querySelector(".card-opened") !== null,
       pages: view.history.length,
       panel: panelOpen(),
-      asked: asked.length,
+      asked: asked().length,
     });
     const seen = [state()];
     for (let press = 0; press < 7; press++) {
@@ -121,12 +122,12 @@ describe("the back button", () => {
       },
     ]);
     expect(back).toHaveBeenCalledTimes(1);
-    expect(asked).toEqual(["آیا می خواهید از اپلیکیشن خارج شوید؟"]);
+    expect(asked()).toEqual(["آیا می خواهید از اپلیکیشن خارج شوید؟"]);
   });
 
   it("asks to leave at once when no view is on screen yet", () => {
     onBackButton(bridge(true));
-    expect(asked).toHaveLength(1);
+    expect(asked()).toHaveLength(1);
   });
 
   it("does nothing on a device that is not Android", () => {
@@ -136,6 +137,6 @@ describe("the back button", () => {
     onBackButton(bridge(false));
     expect(back).not.toHaveBeenCalled();
     expect(panelOpen()).toBe(true);
-    expect(asked).toEqual([]);
+    expect(asked()).toEqual([]);
   });
 });

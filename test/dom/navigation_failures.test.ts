@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogue, FIRST_SECTIONS, MORE_SECTIONS, ROW_PIECE } from "../../src/directory/home.ts";
 import { toast_error } from "../../src/feedback/feedback.ts";
-import { setNetUi, ui } from "../../src/feedback/ui.ts";
 import { callServer, configureRequests, RequestFailed } from "../../src/net/request.ts";
 import { preloaderVisible } from "../../src/platform/preloader.ts";
 import { page, type RouteDef } from "../../src/platform/router.ts";
@@ -11,13 +10,13 @@ import { createView, type View } from "../../src/platform/view.ts";
 import { database_app, navigationFailed } from "../../src/shell/startup.ts";
 import { wireScreenLayer } from "../../src/shell/ui_wiring.ts";
 import { initialSession, session } from "../../src/state/session.ts";
+import { type FakeScreen, recordOverCurrentScreen, toastTexts } from "./fake_screen.ts";
 
 type Reply = { status: number; body: string } | "unreachable";
 
 /** What the server answers, by action. */
 let replies: Record<string, Reply>;
-/** Every toast text shown, in order. */
-let toasts: string[];
+let screen: FakeScreen;
 let container: HTMLElement;
 const views: View[] = [];
 
@@ -29,15 +28,7 @@ beforeEach(() => {
   document.body.innerHTML = `<div id="app"><div class="view view-main"></div></div>`;
   container = document.querySelector<HTMLElement>(".view-main")!;
   wireScreenLayer();
-  const real = ui();
-  toasts = [];
-  setNetUi({
-    ...real,
-    toast: (o) => {
-      toasts.push(o.text);
-      real.toast(o);
-    },
-  });
+  screen = recordOverCurrentScreen();
   configureRequests({ baseUrl: "http://api.test/", authorization: "VELUNARAPP1" });
   replies = {};
   vi.stubGlobal("fetch", async (url: string) => {
@@ -111,7 +102,7 @@ describe("a navigation whose handler fails", () => {
   /** Navigates and waits until the navigation has ended with a notice. */
   async function attempt(view: View, url: string): Promise<void> {
     view.navigate(url);
-    await vi.waitFor(() => expect(toasts.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(screen.toasts.length).toBeGreaterThan(0));
     await new Promise((r) => setTimeout(r, 5));
   }
 
@@ -121,7 +112,7 @@ describe("a navigation whose handler fails", () => {
     const view = await openHome();
     const home = view.currentPage();
     await attempt(view, "/wallet/");
-    expect(toasts).toEqual(["مجددا امتحان کنید"]);
+    expect(toastTexts(screen)).toEqual(["مجددا امتحان کنید"]);
     expect(view.currentPage()).toBe(home);
     expect(view.history).toEqual(["/"]);
     expect(preloaderVisible()).toBe(false);
@@ -141,7 +132,7 @@ describe("a navigation whose handler fails", () => {
       const view = await openHome();
       const home = view.currentPage();
       await attempt(view, "/wallet/");
-      expect(toasts).toEqual([text]);
+      expect(toastTexts(screen)).toEqual([text]);
       expect(view.currentPage()).toBe(home);
       expect(view.history).toEqual(["/"]);
       expect(preloaderVisible()).toBe(false);
@@ -152,7 +143,7 @@ describe("a navigation whose handler fails", () => {
     replies.doctor_profile = { status: 500, body: "" };
     const view = await openHome();
     await attempt(view, "/profile/");
-    expect(toasts).toEqual(["خطا! مجددا تلاش کنید"]);
+    expect(toastTexts(screen)).toEqual(["خطا! مجددا تلاش کنید"]);
     expect(view.history).toEqual(["/"]);
     expect(preloaderVisible()).toBe(false);
   });
@@ -162,7 +153,7 @@ describe("a navigation whose handler fails", () => {
     const view = await openHome();
     const home = view.currentPage();
     await attempt(view, "/wallet/");
-    expect(toasts).toEqual(["دسترسی شما مسدود شده است"]);
+    expect(toastTexts(screen)).toEqual(["دسترسی شما مسدود شده است"]);
     expect(view.currentPage()).toBe(home);
     expect(preloaderVisible()).toBe(false);
     // Nothing hangs: the next navigation goes through.
@@ -175,7 +166,7 @@ describe("a navigation whose handler fails", () => {
     const view = await openHome();
     view.navigate("/wallet/");
     await vi.waitFor(() => expect(view.currentPage()?.textContent).toContain("wallet 5000"));
-    expect(toasts).toEqual([]);
+    expect(toastTexts(screen)).toEqual([]);
     expect(preloaderVisible()).toBe(false);
   });
 });
@@ -218,7 +209,7 @@ describe("the first page", () => {
       expect(row.querySelectorAll(".doctor-widget")).toHaveLength(ROW_PIECE);
     }
     expect(container.querySelector('[data-name="no_internet"]')).toBeNull();
-    expect(toasts).toEqual([]);
+    expect(toastTexts(screen)).toEqual([]);
 
     // Scrolling towards the end brings the next pieces: down, and sideways in a row.
     pane.dispatchEvent(new Event("scroll"));
@@ -246,7 +237,7 @@ describe("the first page", () => {
     );
     expect(container.querySelectorAll(":scope > .page")).toHaveLength(1);
     expect(session.view).toBeNull();
-    expect(toasts).toEqual(["مجددا امتحان کنید"]);
+    expect(toastTexts(screen)).toEqual(["مجددا امتحان کنید"]);
     expect(error).toHaveBeenCalled();
   });
 });
