@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { PhoneBridge, View } from "../../src/platform/index.ts";
+import type { PhoneBridge } from "../../src/platform/index.ts";
 import { loginScreenOpen, openLoginScreen } from "../../src/platform/login_screen.ts";
 import { closePanel, openPanel, panelOpen } from "../../src/platform/panel.ts";
 import { closePopup, openPopup, popupOpen } from "../../src/platform/popup.ts";
 import { onBackButton } from "../../src/shell/device.ts";
 import { initialSession, session } from "../../src/state/session.ts";
-import { type FakeScreen, installFakeScreen } from "./fake_screen.ts";
+import { type FakeScreen, fakeView, installFakeScreen } from "./fake_screen.ts";
 
 let screen: FakeScreen;
 /** The confirms asked so far, by text. */
@@ -33,15 +33,13 @@ function bridge(android: boolean): PhoneBridge {
 }
 
 /** A view on screen with two pages, the current one holding a search bar and an opened card. */
-function shownView(): { view: View; page: HTMLElement; back: ReturnType<typeof vi.fn> } {
+function shownView() {
   const page = document.createElement("div");
   page.innerHTML =
     '<form class="searchbar searchbar-enabled"></form><div class="card card-expandable card-opened"></div>';
   document.querySelector(".view-main")?.append(page);
-  const history = ["/", "/about/"];
-  const back = vi.fn(() => history.pop());
-  const view = { history, currentPage: () => page, back } as unknown as View;
-  return { view, page, back };
+  const view = fakeView({ history: ["/", "/about/"], page });
+  return { view, page, back: view.back };
 }
 
 beforeEach(() => {

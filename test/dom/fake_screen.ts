@@ -1,4 +1,6 @@
+import { vi } from "vitest";
 import { type NetUi, setNetUi, type ToastOptions, ui } from "../../src/feedback/ui.ts";
+import type { View } from "../../src/platform/view.ts";
 
 type BannerOptions = Parameters<NetUi["banner"]>[0];
 
@@ -94,3 +96,23 @@ export function recordOverCurrentScreen(): FakeScreen {
 
 /** Texts of the toasts shown, in order. */
 export const toastTexts = (screen: FakeScreen): string[] => screen.toasts.map((t) => t.text);
+
+/**
+ * A view that records navigations instead of building pages. `back` pops `history`, so a test
+ * sees the stack shrink as the real view's would.
+ */
+export function fakeView(options: { path?: string; history?: string[]; page?: HTMLElement } = {}) {
+  const history = options.history ?? [];
+  return {
+    navigate: vi.fn<View["navigate"]>(),
+    back: vi.fn<View["back"]>(() => {
+      history.pop();
+    }),
+    history,
+    currentPath: () => options.path ?? history.at(-1) ?? "/",
+    currentMatch: () => null,
+    currentPage: () => options.page ?? null,
+    el: document.createElement("div"),
+    destroy: vi.fn<View["destroy"]>(),
+  } satisfies View;
+}

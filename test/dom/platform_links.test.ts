@@ -1,19 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installLinks } from "../../src/platform/links.ts";
-import type { View } from "../../src/platform/view.ts";
-
-function fakeView(path = "/counseling/7/") {
-  return {
-    navigate: vi.fn(),
-    back: vi.fn(),
-    history: [],
-    currentPath: () => path,
-    currentMatch: () => null,
-    currentPage: () => null,
-    el: document.createElement("div"),
-    destroy: vi.fn(),
-  } satisfies View;
-}
+import { fakeView } from "./fake_screen.ts";
 
 let root: HTMLElement;
 let view: ReturnType<typeof fakeView> | null;
@@ -31,7 +18,7 @@ beforeEach(() => {
   root = document.createElement("div");
   root.id = "app";
   document.body.append(root);
-  view = fakeView();
+  view = fakeView({ path: "/counseling/7/" });
   prevented = null;
   uninstall = installLinks(root, () => view);
   document.addEventListener("click", observe);
