@@ -128,6 +128,17 @@ describe("the back button", () => {
     expect(asked()).toHaveLength(1);
   });
 
+  it.each([
+    ["ok", 1],
+    ["cancel", 0],
+  ] as const)("leaves the app only when the exit question is answered yes: %s", (answer, exits) => {
+    const appExit = vi.fn();
+    onBackButton({ ...bridge(true), appExit });
+    expect(appExit).not.toHaveBeenCalled();
+    screen.confirms[0][answer]();
+    expect(appExit).toHaveBeenCalledTimes(exits);
+  });
+
   it("does nothing on a device that is not Android", () => {
     const { view, back } = shownView();
     session.shownView = view;
