@@ -1,50 +1,27 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestServer, testServer, useApp } from "./app.ts";
+import { ownBuild, serveBuild } from "./own_build.ts";
 import { openArea, openScreen } from "./screens.ts";
 
 /** A payment gateway on a host of its own: the payment form is posted to the API, which sends it
  * on there, and the start page's policy must let that redirect through. */
 
 const GATEWAY = "https://pay.example.test";
-const root = join(import.meta.dirname, "../..");
-let dir = "";
 const apps = useApp();
 let server: TestServer;
 
+let build: { dir: string; remove(): void } | undefined;
+
 beforeAll(async () => {
   server = await testServer();
-  dir = mkdtempSync(join(tmpdir(), "velunar-gateway-"));
-  execFileSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--outDir", dir],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        VELUNAR_HOST_PAGES: server.url,
-        VELUNAR_GATEWAY_HOSTS: new URL(GATEWAY).host,
-      },
-      stdio: "pipe",
-    },
-  );
+  build = await ownBuild(server.url, { env: { VELUNAR_GATEWAY_HOSTS: new URL(GATEWAY).host } });
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => build?.remove());
 
 /** Serves the build made for the outside gateway in place of the server's own. */
 async function gatewayBuild(page: Page): Promise<void> {
-  const origin = new URL(server.url).origin;
-  await page.route(
-    (url) => url.origin === origin && /^\/(?:$|index\.html$|assets\/|images\/)/.test(url.pathname),
-    (route) => {
-      const path = new URL(route.request().url()).pathname;
-      return route.fulfill({ path: join(dir, path === "/" ? "index.html" : path) });
-    },
-  );
+  if (build) await serveBuild(page, build.dir, server.url);
 }
 
 /** The API sends the wallet's payment on to the outside gateway, which shows its own page. */

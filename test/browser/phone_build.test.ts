@@ -1,26 +1,20 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type TestServer, testServer, useApp } from "./app.ts";
+import { ownBuild, serveBuild } from "./own_build.ts";
 
-const root = join(import.meta.dirname, "../..");
 let dir = "";
+let remove = () => {};
 const apps = useApp();
 let server: TestServer;
 
 beforeAll(async () => {
   server = await testServer();
-  dir = mkdtempSync(join(tmpdir(), "velunar-phone-"));
-  execFileSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build", "--mode", "phone", "--outDir", dir],
-    { cwd: root, env: { ...process.env, VELUNAR_HOST_PAGES: server.url }, stdio: "pipe" },
-  );
+  ({ dir, remove } = await ownBuild(server.url, { mode: "phone" }));
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => remove());
 
 /** Serves the phone build's files in place of the web build's; `native` plays the Android
  * shell's bridge object, whose plugins then all fail. */
@@ -28,15 +22,7 @@ function phoneBuild(native: boolean) {
   return async (page: Page) => {
     if (native)
       await page.addInitScript({ content: "window.androidBridge = { postMessage() {} };" });
-    const origin = new URL(server.url).origin;
-    await page.route(
-      (url) =>
-        url.origin === origin && /^\/(?:$|index\.html$|assets\/|images\/)/.test(url.pathname),
-      (route) => {
-        const path = new URL(route.request().url()).pathname;
-        return route.fulfill({ path: join(dir, path === "/" ? "index.html" : path) });
-      },
-    );
+    await serveBuild(page, dir, server.url);
   };
 }
 

@@ -15,8 +15,8 @@ import {
   useApp,
   waitForPage,
 } from "./app.ts";
+import { ownBuild, serveBuild } from "./own_build.ts";
 import {
-  buildPhone,
   FOLDERS,
   installPhoneRuntime,
   type PhoneRuntime,
@@ -24,7 +24,6 @@ import {
   type Platform,
   type PluginCall,
   type RuntimeOptions,
-  servePhoneBuild,
 } from "./phone_runtime.ts";
 
 /** The phone package's web part inside a stand-in for each native shell, over the real bridge
@@ -40,7 +39,7 @@ let runtime: PhoneRuntime | null = null;
 
 beforeAll(async () => {
   server = await testServer();
-  build = buildPhone(server.url);
+  build = await ownBuild(server.url, { mode: "phone" });
 });
 // Registered after the apps' own hook, so it runs first: while the test's app is still open.
 afterEach(async () => {
@@ -66,7 +65,7 @@ async function openPhone(
         launchUrl: options.launchUrl,
         launchAsEvent: options.launchAsEvent,
       });
-      await servePhoneBuild(page, build.dir, server.url);
+      await serveBuild(page, build.dir, server.url);
       await options.before?.(page);
     },
   });

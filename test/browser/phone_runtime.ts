@@ -1,6 +1,4 @@
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
@@ -436,27 +434,4 @@ export async function installPhoneRuntime(
         height,
       ] as const),
   };
-}
-
-/** A phone build (`vite build --mode phone`) for the server at `url`, in a folder of its own. */
-export function buildPhone(url: string): { dir: string; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), "velunar-phone-"));
-  execFileSync(
-    process.execPath,
-    [join(modules, "vite/bin/vite.js"), "build", "--mode", "phone", "--outDir", dir],
-    { cwd: root, env: { ...process.env, VELUNAR_HOST_PAGES: url }, stdio: "pipe" },
-  );
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-/** Serves the phone build's files in place of the web build's, at the server's origin. */
-export async function servePhoneBuild(page: Page, dir: string, serverUrl: string): Promise<void> {
-  const origin = new URL(serverUrl).origin;
-  await page.route(
-    (url) => url.origin === origin && /^\/(?:$|index\.html$|assets\/|images\/)/.test(url.pathname),
-    (route) => {
-      const path = new URL(route.request().url()).pathname;
-      return route.fulfill({ path: join(dir, path === "/" ? "index.html" : path) });
-    },
-  );
 }

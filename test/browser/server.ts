@@ -10,13 +10,19 @@ const root = join(import.meta.dirname, "../..");
 export const TEST_CLIENT_DIR = join(root, "dist-test");
 
 /** Builds the client into `outDir` for `url`, the reference server's own address; `mode` "phone"
- * builds the phone package's web part. Builds into different folders may run at once. */
-export function buildClient(url: string, outDir: string, mode?: "phone"): Promise<void> {
+ * builds the phone package's web part, and `env` adds build settings. Builds into different
+ * folders may run at once. */
+export function buildClient(
+  url: string,
+  outDir: string,
+  mode?: "phone",
+  env: NodeJS.ProcessEnv = {},
+): Promise<void> {
   const vite = join(root, "node_modules/vite/bin/vite.js");
   const args = [vite, "build", "--outDir", outDir, ...(mode ? ["--mode", mode] : [])];
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, VELUNAR_HOST_PAGES: url },
+    env: { ...process.env, ...env, VELUNAR_HOST_PAGES: url },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
