@@ -1,4 +1,5 @@
-import { type AnswerRecord, asRecord, isRecord } from "../net/answer.ts";
+import type { ApiPath, EnvelopeActionName, Paths, Sends } from "../../contract/api.ts";
+import { type AnswerRecord, answerOf, asRecord, isRecord, type Unread } from "../net/answer.ts";
 import { callServer } from "../net/request.ts";
 import { config } from "../state/config.ts";
 
@@ -19,11 +20,14 @@ export const AREA_ACTIONS = {
   wallet: "api.php?action=wallet",
   checkoutWallet: "api.php?action=checkout_wallet",
   chargeWallet: "api_payment.php?action=payment_wallet",
-} as const;
+} as const satisfies Paths;
 
 /** Sends `fields` under the preloader; the flag travels as a field too. */
-export async function ask(action: string, fields: Record<string, unknown>): Promise<AnswerRecord> {
-  return asRecord(await callServer({ showIndicator: true, ...fields }, action));
+export async function ask<A extends EnvelopeActionName>(
+  action: ApiPath<A>,
+  fields: Sends<A>,
+): Promise<Unread<A>> {
+  return answerOf<A>(await callServer({ showIndicator: true, ...fields }, action)) ?? {};
 }
 
 export async function cancelNobat(userid: unknown, nobat_id: unknown) {
@@ -32,7 +36,7 @@ export async function cancelNobat(userid: unknown, nobat_id: unknown) {
   );
 }
 
-export async function checkoutWallet(fields: Record<string, unknown>) {
+export async function checkoutWallet(fields: Sends<"checkout_wallet">) {
   return asRecord(
     await callServer({ ...fields, showIndicator: "yes" }, AREA_ACTIONS.checkoutWallet),
   );

@@ -1,4 +1,5 @@
-import type { AnswerRecord } from "../net/answer.ts";
+import type { ApiPath, EnvelopeActionName, Sends } from "../../contract/api.ts";
+import type { Unread } from "../net/answer.ts";
 import { reportFailure } from "../net/request.ts";
 import { get_member, session } from "../state/session.ts";
 import { ask } from "./api.ts";
@@ -15,10 +16,10 @@ export function userid(): unknown {
 
 /** A screen's request: its answer, or null once a failure has been reported (the default
  * notice for a failed request), which ends the navigation instead of leaving it waiting. */
-export async function answerOrNull(
-  action: string,
-  fields: Record<string, unknown>,
-): Promise<AnswerRecord | null> {
+export async function answerOrNull<A extends EnvelopeActionName>(
+  action: ApiPath<A>,
+  fields: Sends<A>,
+): Promise<Unread<A> | null> {
   try {
     return await ask(action, fields);
   } catch (error) {

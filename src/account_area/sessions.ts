@@ -1,3 +1,4 @@
+import type { FormNames, Sends } from "../../contract/api.ts";
 import { persianDigits } from "../feedback/digits.ts";
 import {
   alertDialog,
@@ -175,8 +176,10 @@ function send_message(form: HTMLFormElement, screen: HTMLElement): void {
     return;
   }
   const body = new FormData(form);
-  if (picture) body.append("file", picture);
-  body.append("userid", text(id));
+  const part = (name: FormNames<Sends<"send_message">>, value: string | Blob) =>
+    body.append(name, value);
+  if (picture) part("file", picture);
+  part("userid", text(id));
   const upload = new AbortController();
   const progress = progressDialog("در حال ثبت ...", 0, CANCEL_UPLOAD, () => upload.abort());
   const onProgress = (percent: number) => progress.setProgress(percent);

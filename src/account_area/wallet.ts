@@ -3,12 +3,12 @@ import { alertDialog, notification, toast_login } from "../feedback/feedback.ts"
 import { number_format } from "../feedback/format.ts";
 import { ui } from "../feedback/ui.ts";
 import { text } from "../net/answer.ts";
+import { type FormOf, formRecord } from "../net/form.ts";
 import { reportFailure } from "../net/request.ts";
 import {
   checkFields,
   closePopup,
   type FieldCheck,
-  formToRecord,
   openPopup,
   page,
   type Screen,
@@ -211,8 +211,8 @@ export function modal_wallet(): void {
 
 /** Sends the settlement request; the balance badge of the wallet screen follows. */
 function checkout_wallet_request(form: HTMLFormElement): void {
-  const record: Record<string, unknown> = { ...formToRecord(form), userid: session.member?.userid };
-  const filled = (name: string) => text(record[name]) !== "";
+  const record = { ...formRecord<"checkout_wallet">(form), userid: session.member?.userid };
+  const filled = (name: keyof FormOf<"checkout_wallet">) => text(record[name]) !== "";
   if (!filled("bank_hesab_name") || !filled("bank_name") || !filled("bank_cart")) {
     alertDialog("لطفا فیلدهای درخواست شده فرم تسویه حساب را تکمیل کنید");
     return;

@@ -1,4 +1,5 @@
-import { isRecord, text, truthy } from "../net/answer.ts";
+import type { ApiPath, EnvelopeActionName, Paths, Sends } from "../../contract/api.ts";
+import { answerOf, text, truthy } from "../net/answer.ts";
 import { callServer } from "../net/request.ts";
 import { expiresIn } from "./code_step.ts";
 
@@ -13,15 +14,16 @@ const ACCOUNT_ACTIONS = {
   login: "api.php?action=login",
   register: "api.php?action=register",
   verifyRegister: "api.php?action=verify_register",
-} as const;
+} as const satisfies Paths;
 
-/** A form's fields as they travel: the named ones, checked as texts, and any other field. */
-export type FormFields<Named extends string> = Record<Named, string> & Record<string, unknown>;
+/** A form's fields as they travel: those its action takes, checked, and any other field of the
+ * form. */
+export type FormFields<A extends EnvelopeActionName> = Sends<A> & Readonly<Record<string, unknown>>;
 
-type LoginFields = FormFields<"username" | "password">;
-type RegisterFields = FormFields<"mobile" | "namefamily">;
+type LoginFields = FormFields<"login">;
+type RegisterFields = FormFields<"register">;
 /** `mobile` is the number the registration answer gave, not a field of the code form. */
-type VerifyRegisterFields = FormFields<"code" | "mobile">;
+type VerifyRegisterFields = FormFields<"verify_register">;
 
 /** Only the boolean false in `result` refuses in these three answers; 0, "" and "no" pass. */
 export const refused = (answer: Record<string, unknown>) => answer.result === false;
@@ -45,8 +47,9 @@ type RegisterAnswer = { refused: true; stop: string } | CodeSent;
 type VerifyRegisterAnswer = { refused: true; stop: string } | { refused: false; member: unknown };
 
 /** What the login answer says. */
-export function readLoginAnswer(answer: unknown): LoginAnswer | null {
-  if (!isRecord(answer)) return null;
+export function readLoginAnswer(raw: unknown): LoginAnswer | null {
+  const answer = answerOf<"login">(raw);
+  if (!answer) return null;
   if (!refused(answer)) return { refused: false, member: answer.member ?? null };
   return { refused: true, stop: truthy(answer.stop) ? text(answer.stop) : null };
 }
@@ -59,21 +62,26 @@ export const readCodeSent = (answer: Record<string, unknown>): CodeSent => ({
 });
 
 /** What the registration answer says. */
-export function readRegisterAnswer(answer: unknown): RegisterAnswer | null {
-  if (!isRecord(answer)) return null;
+export function readRegisterAnswer(raw: unknown): RegisterAnswer | null {
+  const answer = answerOf<"register">(raw);
+  if (!answer) return null;
   if (refused(answer)) return { refused: true, stop: text(answer.stop) };
   return readCodeSent(answer);
 }
 
 /** What the code check's answer says. */
-export function readVerifyRegisterAnswer(answer: unknown): VerifyRegisterAnswer | null {
-  if (!isRecord(answer)) return null;
+export function readVerifyRegisterAnswer(raw: unknown): VerifyRegisterAnswer | null {
+  const answer = answerOf<"verify_register">(raw);
+  if (!answer) return null;
   if (refused(answer)) return { refused: true, stop: text(answer.stop) };
   return { refused: false, member: answer.result ?? null };
 }
 
 /** Sends `fields` with the preloader flag, which travels as a field too. */
-export function send(fields: Record<string, unknown>, action: string): Promise<unknown> {
+export function send<A extends EnvelopeActionName>(
+  fields: Sends<A>,
+  action: ApiPath<A>,
+): Promise<unknown> {
   return callServer({ ...fields, showIndicator: "yes" }, action);
 }
 

@@ -1,4 +1,5 @@
-import { isRecord, text } from "../net/answer.ts";
+import type { Paths } from "../../contract/api.ts";
+import { answerOf, text } from "../net/answer.ts";
 import { type CodeSent, type FormFields, readCodeSent, refused, send } from "./api.ts";
 
 /**
@@ -11,41 +12,45 @@ const SCREEN_ACTIONS = {
   forgotpasswordVerify: "api.php?action=forgotpassword_verify",
   editProfile: "api.php?action=edit_profile",
   changePassword: "api.php?action=change_password",
-} as const;
+} as const satisfies Paths;
 
-type ForgotFields = FormFields<"mobile">;
+type ForgotFields = FormFields<"forgotpassword">;
 /** `mobile` is the number the recovery's first answer gave. */
-type ForgotVerifyFields = FormFields<"code" | "mobile">;
-type EditProfileFields = FormFields<"namefamily" | "userid">;
-type ChangePasswordFields = FormFields<"password" | "repassword" | "userid">;
+type ForgotVerifyFields = FormFields<"forgotpassword_verify">;
+type EditProfileFields = FormFields<"edit_profile">;
+type ChangePasswordFields = FormFields<"change_password">;
 
 /** A refusal with the server's `stop`, or what the answer gives on success. */
 type Answer<T> = { refused: true; stop: string } | ({ refused: false } & T);
 
 /** The recovery's first answer: refused on the boolean false, else the code texted. */
-export function readForgotAnswer(answer: unknown): Answer<CodeSent> | null {
-  if (!isRecord(answer)) return null;
+export function readForgotAnswer(raw: unknown): Answer<CodeSent> | null {
+  const answer = answerOf<"forgotpassword">(raw);
+  if (!answer) return null;
   if (refused(answer)) return { refused: true, stop: text(answer.stop) };
   return readCodeSent(answer);
 }
 
 /** The recovery's code check: refused only on the text "no"; the boolean false passes. */
-export function readForgotVerifyAnswer(answer: unknown): Answer<object> | null {
-  if (!isRecord(answer)) return null;
+export function readForgotVerifyAnswer(raw: unknown): Answer<object> | null {
+  const answer = answerOf<"forgotpassword_verify">(raw);
+  if (!answer) return null;
   if (answer.result === "no") return { refused: true, stop: text(answer.stop) };
   return { refused: false };
 }
 
 /** The profile's answer: refused on the boolean false, else the member record to store. */
-export function readEditProfileAnswer(answer: unknown): Answer<{ member: unknown }> | null {
-  if (!isRecord(answer)) return null;
+export function readEditProfileAnswer(raw: unknown): Answer<{ member: unknown }> | null {
+  const answer = answerOf<"edit_profile">(raw);
+  if (!answer) return null;
   if (refused(answer)) return { refused: true, stop: text(answer.stop) };
   return { refused: false, member: answer.result ?? null };
 }
 
 /** The password change's answer: refused on the boolean false. */
-export function readChangePasswordAnswer(answer: unknown): Answer<object> | null {
-  if (!isRecord(answer)) return null;
+export function readChangePasswordAnswer(raw: unknown): Answer<object> | null {
+  const answer = answerOf<"change_password">(raw);
+  if (!answer) return null;
   if (refused(answer)) return { refused: true, stop: text(answer.stop) };
   return { refused: false };
 }

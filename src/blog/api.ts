@@ -1,4 +1,5 @@
-import { type AnswerRecord, asRecord, isRecord, text } from "../net/answer.ts";
+import type { Paths } from "../../contract/api.ts";
+import { type AnswerRecord, answerOf, asRecord, text } from "../net/answer.ts";
 import { callServer } from "../net/request.ts";
 
 /** The blog's calls of the server: one post (the list's pages are asked for by its endless
@@ -7,16 +8,15 @@ import { callServer } from "../net/request.ts";
 export const BLOG_ACTIONS = {
   page: "api.php?action=blog",
   post: "api.php?action=blog_post",
-} as const;
+} as const satisfies Paths;
 
 /** A post answer: found only when `stop` is exactly false; else the server's message. */
 type PostAnswer = { found: true; post: AnswerRecord } | { found: false; stop: string };
 
-function readPostAnswer(answer: unknown): PostAnswer {
-  if (isRecord(answer) && answer.stop === false) {
-    return { found: true, post: asRecord(answer.result) };
-  }
-  return { found: false, stop: isRecord(answer) ? text(answer.stop) : "" };
+function readPostAnswer(raw: unknown): PostAnswer {
+  const answer = answerOf<"blog_post">(raw);
+  if (answer?.stop === false) return { found: true, post: asRecord(answer.result) };
+  return { found: false, stop: answer ? text(answer.stop) : "" };
 }
 
 /** Asks for the post `postid` (the route's segment, as it came), without a loader. */

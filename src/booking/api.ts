@@ -1,4 +1,5 @@
-import { type AnswerRecord, asRecord, isRecord, text, truthy } from "../net/answer.ts";
+import type { ApiPath, Paths, Sends } from "../../contract/api.ts";
+import { type AnswerRecord, answerOf, asRecord, isRecord, text, truthy } from "../net/answer.ts";
 import { callServer } from "../net/request.ts";
 
 /**
@@ -14,19 +15,21 @@ export const BOOKING_ACTIONS = {
   calendarStepMoshavere: "api.php?action=calendar_toolbar_moshavere",
   walletInPerson: "api.php?action=save_nobat_wallet_counseling",
   walletTele: "api.php?action=save_moshavere_wallet",
-} as const;
+} as const satisfies Paths;
 
 /** Where the online payments post, under the API's base address. */
 export const PAYMENT_ENDPOINTS = {
   inPerson: "api_payment.php?action=payment_nobat",
   tele: "api_payment.php?action=payment_moshavere",
-} as const;
+} as const satisfies Paths;
 
 /** A profile answer: the profile record when `stop` is exactly false, else the server's text. */
 export type ProfileAnswer = { found: true; profile: AnswerRecord } | { found: false; stop: string };
 
-function readProfileAnswer(answer: unknown): ProfileAnswer {
-  if (!isRecord(answer)) return { found: false, stop: "" };
+function readProfileAnswer(raw: unknown): ProfileAnswer {
+  // Both profiles answer in one shape.
+  const answer = answerOf<"doctor_profile" | "moshaver_profile">(raw);
+  if (!answer) return { found: false, stop: "" };
   if (answer.stop !== false) return { found: false, stop: text(answer.stop) };
   // "Found" with nothing to show is no profile either.
   if (!isRecord(answer.result)) return { found: false, stop: "" };
@@ -56,8 +59,8 @@ interface DayStep {
   times: unknown;
 }
 
-function readDayStep(answer: unknown): DayStep {
-  const a = asRecord(answer);
+function readDayStep(raw: unknown): DayStep {
+  const a = answerOf<"calendar_toolbar">(raw) ?? {};
   return {
     calendar: isRecord(a.calendar) ? a.calendar : null,
     status: truthy(a.status),
@@ -73,7 +76,13 @@ export interface StepRequest {
   counseling_id: string;
 }
 
-export async function stepDay(action: string, request: StepRequest): Promise<DayStep> {
+/** The two calendars' day steps. */
+export type DayStepAction = "calendar_toolbar" | "calendar_toolbar_moshavere";
+
+export async function stepDay(
+  action: ApiPath<DayStepAction>,
+  request: StepRequest,
+): Promise<DayStep> {
   return readDayStep(await callServer({ showIndicator: true, ...request }, action));
 }
 
@@ -83,23 +92,20 @@ type WalletAnswer =
   | { booked: true; mycharge: unknown; msg: string; result: AnswerRecord }
   | { booked: false; stop: string };
 
-function readWalletAnswer(answer: unknown): WalletAnswer {
-  const a = asRecord(answer);
+function readWalletAnswer(raw: unknown): WalletAnswer {
+  // Both wallet bookings answer in one shape.
+  const a = answerOf<WalletAction>(raw) ?? {};
   if (a.status !== "yes") return { booked: false, stop: text(a.stop) };
   return { booked: true, mycharge: a.mycharge, msg: text(a.msg), result: asRecord(a.result_nobat) };
 }
 
-/** Books from the wallet: the fields go in this order, the draft nested whole. */
-export async function payFromWallet(
-  action: string,
-  userid: unknown,
-  draft: AnswerRecord,
-  choice: { name: "bime" | "moshavere"; value: string },
+/** The two wallet bookings. */
+type WalletAction = "save_nobat_wallet_counseling" | "save_moshavere_wallet";
+
+/** Books from the wallet: the member, the draft nested whole, then the choice, in that order. */
+export async function payFromWallet<A extends WalletAction>(
+  action: ApiPath<A>,
+  fields: Sends<A>,
 ): Promise<WalletAnswer> {
-  return readWalletAnswer(
-    await callServer(
-      { showIndicator: true, userid, nobat: draft, [choice.name]: choice.value },
-      action,
-    ),
-  );
+  return readWalletAnswer(await callServer({ showIndicator: true, ...fields }, action));
 }

@@ -1,7 +1,8 @@
+import type { ApiPath } from "../../contract/api.ts";
 import { type AnswerRecord, asRecords, isRecord, text } from "../net/answer.ts";
 import { reportFailure } from "../net/request.ts";
 import { type Cleanup, escapeHtml, replaceMarkup } from "../platform/index.ts";
-import { BOOKING_ACTIONS, type StepRequest, stepDay } from "./api.ts";
+import { BOOKING_ACTIONS, type DayStepAction, type StepRequest, stepDay } from "./api.ts";
 
 /**
  * The day-by-day calendar of both profiles: a toolbar with the day on show between its two
@@ -18,7 +19,7 @@ const segment = (value: unknown) =>
 /** What differs between the in-person and the telephone calendar. */
 export interface CalendarVariant {
   kind: "inperson" | "telephone";
-  action: string;
+  action: ApiPath<DayStepAction>;
   toolbarArea: string;
   timesArea: string;
   /** Only the in-person step hides the times of a day whose answer has a false `status`. */

@@ -1,3 +1,4 @@
+import type { FormNames, PaymentFormName, PaymentForms, PaymentPath } from "../../contract/api.ts";
 import { persianDigits } from "../feedback/digits.ts";
 import { alertDialog, notification, toast_error, toast_login } from "../feedback/feedback.ts";
 import { number_format, priceFormat } from "../feedback/format.ts";
@@ -212,7 +213,10 @@ function booked(title: string, answer: { mycharge: unknown; msg: string }): void
 }
 
 /** Posts the online payment as a full page: the gateway's page replaces the app's. */
-function postToGateway(endpoint: string, fields: readonly [string, unknown][]): void {
+function postToGateway<F extends PaymentFormName>(
+  endpoint: PaymentPath<F>,
+  fields: readonly [FormNames<PaymentForms[F]["sends"]>, unknown][],
+): void {
   const container = document.getElementById("formNobat");
   if (!container) return;
   const form = document.createElement("form");
@@ -243,9 +247,10 @@ function save_nobat_wallet_counseling(el: ParentNode): void {
   if (!loggedIn(toast_login)) return;
   const draft = stampedDraft("save_nobat");
   const bime = chosen(el, "bime")?.value ?? "0";
-  payFromWallet(BOOKING_ACTIONS.walletInPerson, session.member?.userid, draft, {
-    name: "bime",
-    value: bime,
+  payFromWallet(BOOKING_ACTIONS.walletInPerson, {
+    userid: session.member?.userid,
+    nobat: draft,
+    bime,
   })
     .then((answer) => {
       if (!answer.booked) {
@@ -294,9 +299,10 @@ function payment_nobat(el: ParentNode): void {
 function save_moshavere_wallet(el: ParentNode): void {
   if (!loggedIn(toast_login)) return;
   const draft = stampedDraft("save_nobat_moshaver");
-  payFromWallet(BOOKING_ACTIONS.walletTele, session.member?.userid, draft, {
-    name: "moshavere",
-    value: chosen(el, "moshavere")?.value ?? "",
+  payFromWallet(BOOKING_ACTIONS.walletTele, {
+    userid: session.member?.userid,
+    nobat: draft,
+    moshavere: chosen(el, "moshavere")?.value ?? "",
   })
     .then((answer) => {
       if (!answer.booked) {

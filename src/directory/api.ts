@@ -1,4 +1,6 @@
-import { type AnswerRecord, asRecords, isRecord, text } from "../net/answer.ts";
+import type { Paths } from "../../contract/api.ts";
+import { type AnswerRecord, answerOf, asRecords, text } from "../net/answer.ts";
+import type { FormOf } from "../net/form.ts";
 import { callServer } from "../net/request.ts";
 
 /**
@@ -13,10 +15,11 @@ export const DIRECTORY_ACTIONS = {
   doctorsPage: "api.php?action=doctors_list_infinite",
   searchCentres: "api.php?action=list_counseling",
   centreProfile: "api.php?action=counseling_profile",
-} as const;
+} as const satisfies Paths;
 
-/** A search form's fields as they travel: texts, and the telephone switch as a list. */
-export type SearchFields = Record<string, string | string[]>;
+/** A search form's fields as they travel: texts, and the telephone switch as a list (the
+ * centres' form has none). */
+export type SearchFields = FormOf<"list_doctor">;
 
 /** The counsellors a search finds (name, province, city, specialty, telephone only). */
 export async function searchDoctors(fields: SearchFields): Promise<AnswerRecord[]> {
@@ -47,8 +50,9 @@ type CentreProfile =
       doctors: AnswerRecord[];
     };
 
-function readCentreProfile(answer: unknown): CentreProfile {
-  if (!isRecord(answer) || answer.status !== "yes") return { found: false };
+function readCentreProfile(raw: unknown): CentreProfile {
+  const answer = answerOf<"counseling_profile">(raw);
+  if (answer?.status !== "yes") return { found: false };
   return {
     found: true,
     counseling_name: answer.counseling_name,

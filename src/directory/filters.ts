@@ -1,5 +1,5 @@
 import { type AnswerRecord, asRecords } from "../net/answer.ts";
-import { formToRecord } from "../platform/index.ts";
+import { formRecord } from "../net/form.ts";
 import { session } from "../state/session.ts";
 import type { SearchFields } from "./api.ts";
 import { plain } from "./markup.ts";
@@ -91,7 +91,7 @@ export function bindSearchForm(
       if (form.ownerDocument.activeElement instanceof HTMLElement) {
         form.ownerDocument.activeElement.blur();
       }
-      hooks.search(formToRecord(form));
+      hooks.search(formRecord<"list_doctor">(form));
     },
     { signal },
   );

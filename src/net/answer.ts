@@ -1,6 +1,16 @@
+import type { Answer, ApiActionName } from "../../contract/api.ts";
+
 /** Reading server answers, whose shape is never guaranteed: these never throw. */
 
 export type AnswerRecord = Record<string, unknown>;
+
+/** An answer of action `A` as a record: the fields the contract names, each still unchecked. */
+export type Unread<A extends ApiActionName> = { readonly [K in keyof Answer<A>]?: unknown };
+
+/** The answer of action `A` when it is a record, else null; its fields are still to check. */
+export function answerOf<A extends ApiActionName>(answer: unknown): Unread<A> | null {
+  return isRecord(answer) ? (answer as Unread<A>) : null;
+}
 
 /** A JSON record (not null, not a list). */
 export function isRecord(value: unknown): value is AnswerRecord {

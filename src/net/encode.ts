@@ -26,8 +26,15 @@ function encodeFields(value: unknown, prefix: string, out: FormPair[] = []): For
 }
 
 /** Form pairs of a request record, every field under the one name `formInputData`. */
-export function encodeFormInputData(record: Record<string, unknown>): FormPair[] {
+export function encodeFormInputData(record: object): FormPair[] {
   return encodeFields(record, "formInputData");
+}
+
+/** Form pairs of a record sent as it is, each field under its own name. */
+export function encodePlain(record: object): FormPair[] {
+  const out: FormPair[] = [];
+  for (const [key, item] of Object.entries(record)) encodeFields(item, key, out);
+  return out;
 }
 
 /** The pairs as an `application/x-www-form-urlencoded` body. */

@@ -1,5 +1,6 @@
+import type { ApiPath } from "../../contract/api.ts";
 import { attachInfinite, type InfiniteHandle } from "../platform/index.ts";
-import { type AnswerRecord, asRecords, isRecord } from "./answer.ts";
+import { type AnswerRecord, answerOf, asRecords } from "./answer.ts";
 import { callServer, reportFailure } from "./request.ts";
 
 /**
@@ -14,10 +15,13 @@ import { callServer, reportFailure } from "./request.ts";
 /** How long a list waits after a failed page before it asks again. */
 export const RETRY_AFTER_MS = 3000;
 
+/** The actions that answer a page of an endless list. */
+type PagedAction = "doctors_list_infinite" | "blog";
+
 interface PagedListOptions {
   /** The scroll area whose near-end events ask for the next page. */
   scrollEl: HTMLElement;
-  endpoint: string;
+  endpoint: ApiPath<PagedAction>;
   /** How many rows the list counts now; the next page starts after them. */
   count(): number;
   /** Adds a page's rows at the end of the list. */
@@ -62,12 +66,13 @@ export function pagedList(options: PagedListOptions): PagedList {
       (answer) => {
         if (asked !== generation) return;
         inFlight = false;
-        if (isRecord(answer) && answer.num === 0) {
+        const page = answerOf<PagedAction>(answer);
+        if (page?.num === 0) {
           disarm();
           options.onEnd();
           return;
         }
-        const rows = asRecords(isRecord(answer) ? answer.result : undefined);
+        const rows = asRecords(page?.result);
         if (rows.length === 0) return;
         options.append(rows);
         // A page that leaves the list shorter than its area raises no scroll to ask for more.

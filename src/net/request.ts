@@ -1,3 +1,9 @@
+import type {
+  ApiPath,
+  EnvelopeActionName,
+  EnvelopeRecord,
+  LoaderFlags,
+} from "../../contract/api.ts";
 import { printNotification } from "../feedback/notice.ts";
 import { ui } from "../feedback/ui.ts";
 import { isRecord, truthy } from "./answer.ts";
@@ -104,7 +110,7 @@ interface Continuations {
   stopped?: () => void;
 }
 
-function send(formInputData: Record<string, unknown>, endpoint: string, on: Continuations): void {
+function send(formInputData: LoaderFlags, endpoint: string, on: Continuations): void {
   if (truthy(formInputData.showIndicator)) {
     ui().showPreloader();
   } else if (formInputData.loadingMsg !== undefined && formInputData.loadingMsg !== null) {
@@ -145,13 +151,23 @@ function send(formInputData: Record<string, unknown>, endpoint: string, on: Cont
  * follows: `success` with the answer; `error` (or, without one, the default notice) with the
  * failed request; the authorization notice; nothing (a JSON null answer).
  */
-export function requestRest(
-  formInputData: Record<string, unknown>,
-  endpoint: string,
+export function requestRest<A extends EnvelopeActionName>(
+  formInputData: EnvelopeRecord<A>,
+  endpoint: ApiPath<A>,
   success?: (answer: unknown) => void,
   error?: (failed: FailedRequest) => void,
 ): void {
   send(formInputData, endpoint, { success, error });
+}
+
+/** Ends the member's session on the server, without a loader or a notice and whatever comes
+ * of it: nothing waits for the answer. */
+export function sendLogout(userid: unknown): void {
+  const fields: EnvelopeRecord<"logout"> = { userid };
+  const path: ApiPath<"logout"> = "api.php?action=logout";
+  void postForm(requestConfig.baseUrl + path, toFormBody(encodeFormInputData(fields)), {
+    Authorization: requestConfig.authorization,
+  });
 }
 
 /** A request that failed on the way: unreachable, an HTTP error status or an answer not JSON.
@@ -177,9 +193,9 @@ export class RequestStopped extends Error {
  * shown: the caller shows its own, or `reportFailure` the default) or `RequestStopped`. The
  * preloader is hidden once the promise has settled.
  */
-export function callServer(
-  formInputData: Record<string, unknown>,
-  endpoint: string,
+export function callServer<A extends EnvelopeActionName>(
+  formInputData: EnvelopeRecord<A>,
+  endpoint: ApiPath<A>,
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
     send(formInputData, endpoint, {

@@ -1,5 +1,6 @@
+import type { ApiPath, Sends } from "../../contract/api.ts";
 import { asList, asRecord, isRecord } from "../net/answer.ts";
-import { toFormBody } from "../net/encode.ts";
+import { encodePlain, toFormBody } from "../net/encode.ts";
 import {
   closeAllLoaders,
   configureRequests,
@@ -117,11 +118,11 @@ function showNoInternet(): void {
  * no-internet page. */
 export async function database_app(): Promise<void> {
   get_member();
-  const request = postForm(
-    `${config.hostPages}api.php?action=get_database`,
-    toFormBody([["userid", String(session.app_userid ?? 0)]]),
-    { Kestravo: identification.kestravo },
-  );
+  const path: ApiPath<"get_database"> = "api.php?action=get_database";
+  const fields: Sends<"get_database"> = { userid: String(session.app_userid ?? 0) };
+  const request = postForm(config.hostPages + path, toFormBody(encodePlain(fields)), {
+    Kestravo: identification.kestravo,
+  });
   // The sanitizer sets itself up on first use; do that while the answer is on its way.
   sanitizeHtml("<b></b>");
   const outcome = await request;

@@ -1,4 +1,5 @@
 import { setNetUi } from "../feedback/ui.ts";
+import { sendLogout } from "../net/request.ts";
 import { closeLoginScreen, getBridge, openLoginScreen, sanitizeHtml } from "../platform/index.ts";
 import {
   alertDialog,
@@ -13,7 +14,7 @@ import {
   showPreloader,
   showToast,
 } from "../platform/setup.ts";
-import { setLoginScreen } from "../state/session.ts";
+import { setLoginScreen, setServerLogout } from "../state/session.ts";
 import { setStorageAlert } from "../state/storage.ts";
 import { FRAGMENT_CALLS } from "./operations.ts";
 
@@ -47,5 +48,6 @@ export function wireScreenLayer(): void {
     sanitize: clean,
   });
   setLoginScreen({ open: openLoginScreen, close: closeLoginScreen, isOpen: loginScreenOpen });
+  setServerLogout(sendLogout);
   setStorageAlert((text) => getBridge().systemAlert(text));
 }

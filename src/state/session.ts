@@ -1,5 +1,4 @@
 import type { View } from "../platform/index.ts";
-import { config, identification } from "./config.ts";
 import { deleteStorage, readJson } from "./storage.ts";
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -92,18 +91,19 @@ export function setLoginScreen(screen: typeof loginScreen): void {
   loginScreen = screen;
 }
 
+/** Asks the server to end the member's session; handed in by the start-up, since requests are
+ * built a layer above this one. */
+let endServerSession: (userid: unknown) => void = () => {};
+
+export function setServerLogout(send: (userid: unknown) => void): void {
+  endServerSession = send;
+}
+
 /** Forgets the stored member, ends the server's session and shows the login screen. */
 export function logout(): void {
   const member = storedMember();
   // Without waiting and whatever comes of it: the server's session ends, the screen does not.
-  if (hasUserId(member)) {
-    fetch(`${config.hostPages}api.php?action=logout`, {
-      method: "POST",
-      credentials: "include",
-      headers: { Authorization: identification.authorization },
-      body: new URLSearchParams({ "formInputData[userid]": String(member?.userid) }),
-    }).catch(() => {});
-  }
+  if (hasUserId(member)) endServerSession(member?.userid);
   deleteStorage("member");
   if (loginScreen?.isOpen()) loginScreen.close();
   loginScreen?.open();

@@ -61,7 +61,10 @@ describe("a navigation whose handler fails", () => {
     {
       path: "/wallet/",
       handler: async () => {
-        const answer = (await callServer({ showIndicator: true }, "api.php?action=wallet")) as {
+        const answer = (await callServer(
+          { showIndicator: true, userid: 1 },
+          "api.php?action=wallet",
+        )) as {
           member: { mycharge: number };
         };
         return page("wallet", { mycharge: answer.member.mycharge });
@@ -72,7 +75,10 @@ describe("a navigation whose handler fails", () => {
       path: "/profile/",
       handler: async () => {
         try {
-          await callServer({ showIndicator: true }, "api.php?action=doctor_profile");
+          await callServer(
+            { showIndicator: true, counseling_id: 1, doctor_id: 1 },
+            "api.php?action=doctor_profile",
+          );
         } catch (error) {
           if (!(error instanceof RequestFailed)) throw error;
           toast_error("خطا! مجددا تلاش کنید");

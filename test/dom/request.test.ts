@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { EnvelopeRecord } from "../../contract/api.ts";
 import {
   abortProcess,
   callServer,
@@ -37,7 +38,8 @@ async function send(
   const success: unknown[] = [];
   const error: FailedRequest[] = [];
   requestRest(
-    record,
+    // The transport's own cases: any record, whatever the action takes.
+    record as unknown as EnvelopeRecord<"login">,
     "api.php?action=login",
     (a) => success.push(a),
     withError ? (f) => error.push(f) : undefined,
@@ -124,7 +126,7 @@ describe("requestRest", () => {
   it("a continuation that throws does not escape and the preloader still hides", async () => {
     reply = { status: 200, body: "{}" };
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    requestRest({ showIndicator: true }, "api.php?action=x", () => {
+    requestRest({ showIndicator: true, userid: 1 }, "api.php?action=wallet", () => {
       throw new Error("boom");
     });
     await vi.waitFor(() => expect(screen.preloader).toEqual(["show", "hide"]));
@@ -147,7 +149,7 @@ describe("callServer", () => {
     ["a null answer rejects silently", { status: 200, body: "null" }, RequestStopped, []],
   ])("%s", async (_what, answer: Reply, expected: unknown, shown: string[]) => {
     reply = answer;
-    const settled = callServer({ showIndicator: true }, "api.php?action=x").then(
+    const settled = callServer({ showIndicator: true, userid: 1 }, "api.php?action=wallet").then(
       (value) => ({ value }),
       (error: unknown) => ({ error }),
     );
@@ -212,12 +214,12 @@ describe("an abandoned request", () => {
     const transport = deafFetch();
     const calls: string[] = [];
     requestRest(
-      { showIndicator: true },
+      { showIndicator: true, userid: 1, nobat_id: 2 },
       "api.php?action=cancel_nobat",
       () => calls.push("success"),
       () => calls.push("error"),
     );
-    void callServer({}, "api.php?action=my_nobat").then(
+    void callServer({ userid: 1 }, "api.php?action=my_nobat").then(
       () => calls.push("resolved"),
       () => calls.push("rejected"),
     );

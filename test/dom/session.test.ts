@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { configureRequests, sendLogout } from "../../src/net/request.ts";
 import { storeBalance } from "../../src/state/balance.ts";
 import { config, identification } from "../../src/state/config.ts";
 import {
@@ -8,6 +9,7 @@ import {
   logout,
   session,
   setLoginScreen,
+  setServerLogout,
 } from "../../src/state/session.ts";
 import {
   deleteStorage,
@@ -124,6 +126,9 @@ describe("logout and the server's session", () => {
   beforeEach(() => {
     screen.open.mockClear();
     setLoginScreen(screen);
+    // As the start-up wires them.
+    configureRequests({ baseUrl: config.hostPages, authorization: identification.authorization });
+    setServerLogout(sendLogout);
   });
 
   it.each([

@@ -5,8 +5,9 @@ import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
 /**
- * The import graph of `src/` and `server/`, checked against the layering. Bottom up, with what
- * each layer of `src/` may import:
+ * The import graph of `contract/`, `src/` and `server/`, checked against the layering. Lowest
+ * of all, the API's contract (`contract/`) imports nothing, not even a package, and both the
+ * client and the server may import it. Bottom up, with what each layer of `src/` may import:
  *
  *   platform (itself only) ← state (platform) ← feedback (state, platform)
  *   ← net (feedback, state, platform)
@@ -112,6 +113,8 @@ const isModule = (file: string) => file.endsWith(".ts");
 /** Why an import of the client breaks the layering, or null when it keeps to it. */
 function layeringFault(edge: Edge): string | null {
   const { from, to } = edge;
+  if (from.startsWith("contract/")) return "the contract imports nothing";
+  if (to?.startsWith("contract/")) return null;
   if (!to || !from.startsWith("src/")) return null;
   if (!to.startsWith("src/")) {
     return to.startsWith("server/") ? "the client never imports the server" : null;
@@ -268,10 +271,11 @@ function readTree(dir: string): Map<string, string> {
   return files;
 }
 
-describe("the import graph of src/ and server/", () => {
+describe("the import graph of contract/, src/ and server/", () => {
   it("keeps to the layering and holds no cycle", () => {
-    const files = new Map([...readTree("src"), ...readTree("server")]);
-    expect(files.has("src/shell/main.ts") && files.has("server/app.ts")).toBe(true);
+    const files = new Map([...readTree("contract"), ...readTree("src"), ...readTree("server")]);
+    expect(files.has("contract/api.ts") && files.has("src/shell/main.ts")).toBe(true);
+    expect(files.has("server/app.ts")).toBe(true);
     expect(faults(files)).toEqual([]);
   });
 });
@@ -284,6 +288,8 @@ describe("the rules, on small trees", () => {
       "src/platform/index.ts": 'export { x } from "./widget.ts";',
       "src/platform/widget.ts": "export const x = 1;",
       "src/platform/setup.ts": 'export { x } from "./widget.ts";',
+      "contract/api.ts": "export interface Actions { a: { sends: { x: string } } }",
+      "src/platform/typed.ts": 'import type { Actions } from "../../contract/api.ts";',
       "src/state/new_store.ts": 'import type { x } from "../platform/index.ts";',
       "src/feedback/new_toast.ts": 'import "../state/new_store.ts"; import "../platform/index.ts";',
       "src/net/new_call.ts": 'import "../state/new_store.ts"; import "../feedback/new_toast.ts";',
@@ -298,7 +304,7 @@ describe("the rules, on small trees", () => {
       "server/repos/directory.ts":
         'import type { F } from "../format.ts"; import "./statements.ts";',
       "server/repos/statements.ts": "export const s = 1;",
-      "server/format.ts": 'import "./jdate.ts";',
+      "server/format.ts": 'import "./jdate.ts"; import type { Actions } from "../contract/api.ts";',
       "server/jdate.ts": "export const j = 1;",
     });
     expect(faults(ok)).toEqual([]);
@@ -354,6 +360,16 @@ describe("the rules, on small trees", () => {
       "a folder outside the layering",
       { "src/extras/x.ts": 'import "../state/config.ts";' },
       'src/extras/x.ts: import "../state/config.ts" (src/state/config.ts): src/extras/x.ts stands in no layer: give its folder a place in the layering',
+    ],
+    [
+      "the contract importing the client's types",
+      { "contract/api.ts": 'import type { Member } from "../src/state/session.ts";' },
+      'contract/api.ts: import "../src/state/session.ts" (src/state/session.ts): the contract imports nothing',
+    ],
+    [
+      "the contract importing a package",
+      { "contract/api.ts": 'import type { Static } from "some-schema-kit";' },
+      'contract/api.ts: import "some-schema-kit" (null): the contract imports nothing',
     ],
   ])("names the file and the import of %s", (_name, entries, message) => {
     expect(faults(tree(entries))).toEqual([message]);
