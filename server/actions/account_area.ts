@@ -1,3 +1,4 @@
+import type { Sends } from "../../contract/api.ts";
 import { shownDay, shownInstant, toman } from "../format.ts";
 import { type Action, defineAction, refuseStatusError, refuseStatusStop } from "../http/action.ts";
 import { field, id, message, noFields, schema } from "../http/fields.ts";
@@ -171,7 +172,11 @@ export { signatureKind as pictureType } from "../uploads/picture.ts";
 
 /** The parts of the app's message form: the session, the text, the member, and the picture,
  * which the app sends twice (the form's own part, then an added copy). */
-const MESSAGE_PARTS = { fields: ["moshavere_id", "descr", "userid"], file: "file", files: 2 };
+const MESSAGE_PARTS = {
+  fields: ["moshavere_id", "descr", "userid"] satisfies (keyof Sends<"send_message">)[],
+  file: "file" satisfies keyof Sends<"send_message">,
+  files: 2,
+};
 
 /** The member's appointments, telephone sessions and their messages. */
 export const accountAreaActions: readonly Action[] = [

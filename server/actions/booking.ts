@@ -104,7 +104,10 @@ const refuseCalendar = (stop: string) => ({ status: false, calendar: null, time_
 
 /** The day step of either calendar: the first bookable day, or the day before or after the one
  * on show (`arrow` "prev" or "next" with its `date`). */
-function calendarStep(name: string, kind: ProgramKind): Action {
+function calendarStep(
+  name: "calendar_toolbar" | "calendar_toolbar_moshavere",
+  kind: ProgramKind,
+): Action {
   return defineAction({
     name,
     header: "Authorization",

@@ -98,7 +98,8 @@ export function readBankAccount(form: Record<string, unknown>): BankAccount | st
 }
 
 /** The schema of `checkout_wallet`: the settlement form's bank account. */
-const bankAccountFields: Schema<{ account: BankAccount }> = {
+const bankAccountFields: Schema<{ account: BankAccount }, keyof BankAccount> = {
+  names: ["bank_hesab_name", "bank_name", "bank_cart", "bank_sheba"],
   read(form) {
     const account = readBankAccount(form);
     return typeof account === "string"

@@ -2,6 +2,7 @@
 // needs the session's member, how its body travels, the schema of its fields, the shape of its
 // refusals and its handler. The dispatcher reads these and names no action.
 
+import type { ApiActionName, ApiActions, Sends } from "../../contract/api.ts";
 import { SESSION_TEXTS } from "../texts.ts";
 import type { PartRules } from "../uploads/receive.ts";
 import type { Schema } from "./fields.ts";
@@ -43,16 +44,24 @@ export interface UploadRules extends PartRules {
 /** The member id a handler receives: for an action that needs the member, a number. */
 type MemberOf<M extends boolean> = M extends true ? number : number | null;
 
-/** An action's definition; `member: true` actions run only for the session's own member. */
-export interface ActionDefinition<F, M extends boolean> {
-  name: string;
-  header: ActionHeader;
+/** How the server takes an action's body: the contract's multipart body is a plain one that
+ * also takes files (`upload`). */
+type BodyOf<N extends ApiActionName> = ApiActions[N]["body"] extends "envelope"
+  ? "envelope"
+  : "plain";
+
+/** An action's definition, keyed by the contract: its name, header and body as the contract
+ * has them, and a schema reading only fields the contract lists. `member: true` actions run
+ * only for the session's own member. */
+export interface ActionDefinition<N extends ApiActionName, F, M extends boolean> {
+  name: N;
+  header: ApiActions[N]["header"];
   member: M;
   /** "envelope": the record under `formInputData`; "plain": the body's own fields. */
-  body: "envelope" | "plain";
+  body: BodyOf<N>;
   /** Set when a multipart body (fields and files) is taken besides a form-encoded one. */
   upload?: UploadRules;
-  fields: Schema<F>;
+  fields: Schema<F, keyof Sends<N> & string>;
   /** The answer refusing the request with a text, in the action's own shape. The member is
    * null when the refusal comes before the session is read. */
   refuse(message: string, ctx: { env: ActionEnv; memberId: number | null }): unknown;
@@ -86,9 +95,11 @@ export interface Action {
 const STOP_AUTH = { stop_auth: "yes", error_auth: SESSION_TEXTS.stopAuth } as const;
 
 /** Makes an action of its definition. */
-export function defineAction<F, M extends boolean>(def: ActionDefinition<F, M>): Action;
-export function defineAction<F>(
-  def: ActionDefinition<F, true> | ActionDefinition<F, false>,
+export function defineAction<N extends ApiActionName, F, M extends boolean>(
+  def: ActionDefinition<N, F, M>,
+): Action;
+export function defineAction<N extends ApiActionName, F>(
+  def: ActionDefinition<N, F, true> | ActionDefinition<N, F, false>,
 ): Action {
   const refuse = (message: string, env: ActionEnv, memberId: number | null) =>
     def.refuse(message, { env, memberId });

@@ -209,8 +209,9 @@ export function field<T>(ruleOf: Rule<T>, refusal: Refusal): FieldEntry<T> {
 /** Fields read, or the text of the first refusal. */
 export type Parsed<F> = { ok: true; fields: F } | { ok: false; message: string };
 
-/** Reads an action's fields from its request record. */
-export interface Schema<F> {
+/** Reads an action's fields from its request record: the fields `names` of the request. */
+export interface Schema<F, N extends string = string> {
+  readonly names: readonly N[];
   read(form: Record<string, unknown>): Parsed<F>;
 }
 
@@ -219,7 +220,7 @@ type EntryValue<S> = S extends { rule: Rule<infer T> } ? T : S extends Rule<infe
 /** A schema from a table of fields, read in the table's order; the first refusal wins. */
 export function schema<S extends Record<string, FieldEntry<unknown>>>(
   table: S,
-): Schema<{ [K in keyof S]: EntryValue<S[K]> }> {
+): Schema<{ [K in keyof S]: EntryValue<S[K]> }, keyof S & string> {
   const entries = Object.entries(table);
   const read = (form: Record<string, unknown>): Parsed<{ [K in keyof S]: EntryValue<S[K]> }> => {
     const out: Record<string, unknown> = {};
@@ -234,8 +235,11 @@ export function schema<S extends Record<string, FieldEntry<unknown>>>(
     }
     return { ok: true, fields: out as { [K in keyof S]: EntryValue<S[K]> } };
   };
-  return { read };
+  return { names: Object.keys(table) as (keyof S & string)[], read };
 }
 
 /** The schema of an action that reads no fields. */
-export const noFields: Schema<Record<string, never>> = { read: () => ({ ok: true, fields: {} }) };
+export const noFields: Schema<Record<string, never>, never> = {
+  names: [],
+  read: () => ({ ok: true, fields: {} }),
+};

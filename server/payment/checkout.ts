@@ -1,3 +1,4 @@
+import type { Incoming, PaymentForms } from "../../contract/api.ts";
 // A payment's life apart from HTTP: started (priced, recorded and, for a booking, its time
 // held) and completed exactly once (the wallet charged or the held time booked).
 
@@ -68,6 +69,13 @@ export function closedRefusal(p: Payment): string | null {
   return p.result_ref === "slot" ? MSG.lostSlot : MSG.expired;
 }
 
+/** A payment form as it arrives: any of the contract's forms' fields, each unchecked. */
+export type PaymentForm = Incoming<
+  PaymentForms["payment_nobat"]["sends"] &
+    PaymentForms["payment_moshavere"]["sends"] &
+    PaymentForms["payment_wallet"]["sends"]
+>;
+
 /** Thrown inside a transaction to refuse and roll it back. */
 class Refused extends Error {}
 
@@ -77,7 +85,7 @@ function startBooking(
   env: ActionEnv,
   kind: "nobat" | "moshavere",
   member: number,
-  form: Record<string, unknown>,
+  form: PaymentForm,
   now: Date,
   ttlMs: number,
 ): Payment {
@@ -122,7 +130,7 @@ export function startPayment(
   env: ActionEnv,
   kind: PaymentKind,
   member: number,
-  form: Record<string, unknown>,
+  form: PaymentForm,
   now: Date,
 ): Checked<Payment> {
   const ttlMs = env.config.limits.paymentMinutes * 60_000;

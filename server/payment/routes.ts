@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { PaymentFormName } from "../../contract/api.ts";
 import { shownDay, toman } from "../format.ts";
 import { bodyRecord } from "../http/envelope.ts";
 import { readId, readRecord } from "../http/fields.ts";
@@ -21,6 +22,7 @@ import {
   completePayment,
   MSG,
   type Order,
+  type PaymentForm,
   RETURN_ACTION,
   startPayment,
 } from "./checkout.ts";
@@ -69,7 +71,8 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
   );
 }
 
-const KINDS: Record<string, PaymentKind> = {
+/** The payment each form of the contract starts. */
+export const PAYMENT_KINDS: Readonly<Record<PaymentFormName, PaymentKind>> = {
   payment_nobat: "nobat",
   payment_moshavere: "moshavere",
   payment_wallet: "wallet",
@@ -85,7 +88,10 @@ async function postStart(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const action = readRecord(request.query).action;
-  const kind = typeof action === "string" && Object.hasOwn(KINDS, action) ? KINDS[action] : null;
+  const kind =
+    typeof action === "string" && Object.hasOwn(PAYMENT_KINDS, action)
+      ? PAYMENT_KINDS[action as PaymentFormName]
+      : null;
   if (!kind)
     return sendPage(reply, 404, errorPage(PAYMENT_REQUEST_TEXTS.badAction, back("mainpage")));
   const backUrl = back(kind === "wallet" ? "wallet" : "mainpage");
@@ -97,7 +103,7 @@ async function postStart(
   if (!env.guards.paymentStart({ client: request.ip }, now.getTime())) {
     return sendPage(reply, 429, errorPage(MSG.tooManyStarts, backUrl));
   }
-  const form = bodyRecord(request.body);
+  const form: PaymentForm = bodyRecord(request.body);
   const member = requestMember(request, env);
   if (member === null || readId(form.userid) !== member) {
     return sendPage(reply, 403, errorPage(SESSION_TEXTS.payment, back("relogin")));
