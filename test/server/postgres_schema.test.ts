@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
@@ -41,6 +41,13 @@ const recorded = async (pool: pg.Pool) =>
   );
 
 const ALL = postgresMigrationFiles(POSTGRES_MIGRATIONS_DIR);
+const SQLITE_DIR = join(import.meta.dirname, "../../server/db/migrations");
+
+/** A folder holding one engine's migrations numbered up to `last`. */
+function upTo(dir: string, last: string): string {
+  const files = postgresMigrationFiles(dir).filter((f) => f.slice(0, 3) <= last);
+  return folder(Object.fromEntries(files.map((f) => [f, readFileSync(join(dir, f), "utf8")])));
+}
 
 describe("the PostgreSQL migration runner", () => {
   it("applies every migration to an empty database, and nothing the second time", async () => {
@@ -133,6 +140,55 @@ describe("the PostgreSQL schema", () => {
       expect(equal).toBe(same);
     } finally {
       client.release();
+      sqlite.close();
+    }
+  });
+});
+
+describe("the migrations that move rows", () => {
+  // Rows as a database of each stage held them, written before the step that moves them.
+  const BEFORE_CODE_SENDS = `
+    INSERT INTO members (id, mobile, namefamily, password_hash, created_at) VALUES
+      (1, '09120000001', 'a', 'h', '2027-01-01'), (2, '09120000002', 'b', 'h', '2027-01-01');
+    INSERT INTO sms_codes (mobile, purpose, code_hash, expires_at, sends, window_start) VALUES
+      ('09120000001', 'register', 'x', '2027-01-01T10:02', 2, '2027-01-01T10:00'),
+      ('09120000003', 'recover', 'y', '2027-01-01T11:02', 3, '2027-01-01T11:00')`;
+  const BEFORE_ONE_TABLE = `
+    INSERT INTO member_clients (member_id, client, seen_at) VALUES
+      (1, '10.0.0.1', '2027-01-05'), (2, '10.0.0.2', '2027-01-03');
+    INSERT INTO login_addresses (member_id, client, last_at) VALUES
+      (1, '10.0.0.1', '2027-01-02'), (1, '10.0.0.9', '2027-01-04'), (2, '10.0.0.2', '2027-01-09')`;
+  const AFTER = [
+    "SELECT mobile, client, sent_at FROM code_sends ORDER BY mobile, sent_at",
+    "SELECT member_id, client, last_at FROM login_addresses ORDER BY member_id, client",
+  ];
+
+  it("leave the same rows on PostgreSQL as on the embedded database", async () => {
+    const sqlite = new BetterSqlite3(":memory:");
+    const pool = open(await postgresDatabase());
+    try {
+      migrate(sqlite, upTo(SQLITE_DIR, "003"));
+      sqlite.exec(BEFORE_CODE_SENDS);
+      migrate(sqlite, upTo(SQLITE_DIR, "006"));
+      sqlite.exec(BEFORE_ONE_TABLE);
+      migrate(sqlite);
+      await migratePostgres(pool, upTo(POSTGRES_MIGRATIONS_DIR, "003"));
+      await pool.query(BEFORE_CODE_SENDS);
+      await migratePostgres(pool, upTo(POSTGRES_MIGRATIONS_DIR, "006"));
+      await pool.query(BEFORE_ONE_TABLE);
+      await migratePostgres(pool);
+      for (const sql of AFTER) {
+        const rows = sqlite.prepare(sql).all();
+        expect(rows.length).toBeGreaterThan(2);
+        expect((await pool.query(sql)).rows).toEqual(rows);
+      }
+      // The newer of two times of one address wins, on either side of the move.
+      expect(sqlite.prepare(AFTER[1]!).all()).toContainEqual({
+        member_id: 2,
+        client: "10.0.0.2",
+        last_at: "2027-01-09",
+      });
+    } finally {
       sqlite.close();
     }
   });
