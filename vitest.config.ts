@@ -26,6 +26,8 @@ export default defineConfig({
           name: "server",
           include: ["test/server/**/*.test.ts"],
           environment: "node",
+          // One PostgreSQL cluster for the run; each file that needs it makes a database of its own.
+          globalSetup: ["test/server/postgres_setup.ts"],
           testTimeout: 30_000,
           // Hooks start and close whole servers, which on a busy machine outlast the default.
           hookTimeout: 30_000,

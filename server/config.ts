@@ -7,6 +7,10 @@ export interface ServerConfig extends HttpLimits {
   port: number;
   host: string;
   dbPath: string;
+  /** A `postgres://` address: the database when set, in place of the file at `dbPath`. */
+  databaseUrl: string | null;
+  /** Connections to that database one process opens at most. */
+  databasePoolSize: number;
   /** Value of the `Authorization` header every app request carries. */
   authorization: string;
   /** Value of the `Kestravo` header of the catalogue request. */
@@ -37,6 +41,24 @@ function readPort(value: string | undefined, fallback: number): number {
   if (!Number.isInteger(n) || n < 0 || n > 65_535)
     throw new Error(`PORT is not a port number: ${value}`);
   return n;
+}
+
+/** `VELUNAR_DATABASE_URL`: empty for the embedded file, else a PostgreSQL address, refused at
+ * start-up when malformed rather than at the first query. */
+export function readDatabaseUrl(value: string | undefined): string | null {
+  const url = value?.trim() ?? "";
+  if (url === "") return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error("VELUNAR_DATABASE_URL must be a postgres:// address");
+  }
+  if (!/^postgres(ql)?:$/.test(parsed.protocol)) {
+    // The address may hold a password: the message names only its scheme.
+    throw new Error(`VELUNAR_DATABASE_URL must be a postgres:// address, not ${parsed.protocol}…`);
+  }
+  return url;
 }
 
 function readSameSite(value: string | undefined): ServerConfig["cookieSameSite"] {
@@ -81,6 +103,8 @@ export function loadConfig(
     port,
     host: env.HOST || "127.0.0.1",
     dbPath: env.VELUNAR_DB || join(root, "data/velunar.sqlite"),
+    databaseUrl: readDatabaseUrl(env.VELUNAR_DATABASE_URL),
+    databasePoolSize: readWhole(env, "VELUNAR_DATABASE_POOL", 10, 1),
     authorization: env.VELUNAR_AUTHORIZATION || "VELUNARAPP1",
     kestravo: env.VELUNAR_KESTRAVO || "KV",
     publicUrl,

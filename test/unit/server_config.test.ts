@@ -131,3 +131,29 @@ describe("the HTTP limits", () => {
     ).toThrow(/VELUNAR_HEADERS_TIMEOUT_MS/);
   });
 });
+
+describe("the database settings", () => {
+  it("keep the embedded file unless a PostgreSQL address is set, with a pool of ten", () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: null, databasePoolSize: 10 });
+    const url = "postgres://velunar:secret@db.example:5432/velunar";
+    expect(
+      loadConfig({ VELUNAR_DATABASE_URL: ` ${url} `, VELUNAR_DATABASE_POOL: "25" }),
+    ).toMatchObject({ databaseUrl: url, databasePoolSize: 25 });
+    expect(loadConfig({ VELUNAR_DATABASE_URL: "postgresql:///velunar" }).databaseUrl).toBe(
+      "postgresql:///velunar",
+    );
+  });
+
+  it.each([
+    ["a file name", { VELUNAR_DATABASE_URL: "data/velunar.sqlite" }, /postgres:\/\/ address$/],
+    [
+      "another scheme, without repeating its password",
+      { VELUNAR_DATABASE_URL: "mysql://root:hunter2@db/velunar" },
+      /^VELUNAR_DATABASE_URL must be a postgres:\/\/ address, not mysql:…$/,
+    ],
+    ["no pool", { VELUNAR_DATABASE_POOL: "0" }, /VELUNAR_DATABASE_POOL/],
+    ["half a connection", { VELUNAR_DATABASE_POOL: "2.5" }, /VELUNAR_DATABASE_POOL/],
+  ])("refuse to start with %s", (_label, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});

@@ -5,8 +5,8 @@ import { serverSources } from "./server_sources.ts";
 // SQL lives in the repositories and in the migrations with their runner; everything else on the
 // server reaches the database through a repository function.
 
-const MAY_HOLD_SQL = (file: string) =>
-  file.startsWith("server/repos/") || file === "server/db/open.ts";
+const RUNNERS = new Set(["server/db/open.ts", "server/db/migrate_postgres.ts"]);
+const MAY_HOLD_SQL = (file: string) => file.startsWith("server/repos/") || RUNNERS.has(file);
 const SQL_TEXT = /^\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|CREATE|ALTER|DROP|WITH|PRAGMA)\b/;
 
 /** Each SQL text and each statement preparation in a module, as "line: what". */
