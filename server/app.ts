@@ -6,11 +6,10 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import type { Database } from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { allActions } from "./actions/index.ts";
 import type { ServerConfig } from "./config.ts";
-import { openDatabase } from "./db/open.ts";
+import { openSqlite, type SqliteHandle } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { createGuards } from "./guards/index.ts";
 import { guardConnections } from "./http/connections.ts";
@@ -32,7 +31,7 @@ import { uploadRoutes } from "./uploads/serve.ts";
 
 export interface BuildOptions {
   /** An open, migrated database; by default `config.dbPath` is opened (and seeded when empty). */
-  db?: Database;
+  db?: SqliteHandle;
   sms?: SmsSender;
   now?: () => Date;
   /** Fastify's request log. */
@@ -52,15 +51,15 @@ export async function buildApp(
   // First, so that a server without a text sender stops before it opens anything.
   const sms = opts.sms ?? smsSenderFor(config);
   const ownDb = opts.db === undefined;
-  const db = opts.db ?? openDatabase(config.dbPath);
+  const { db, sqlite } = opts.db ?? (await openSqlite(config.dbPath));
   const now = opts.now ?? (() => new Date());
-  if (ownDb) seedIfEmpty(db, now());
-  const env: ActionEnv = { db, config, sms, now, guards: createGuards(config.limits) };
+  if (ownDb) seedIfEmpty(sqlite, now());
+  const env: ActionEnv = { db, sqlite, config, sms, now, guards: createGuards(config.limits) };
 
   const app = createFastify(config, opts.logger ?? false);
   const unguard = guardConnections(app.server, config);
   app.addHook("onClose", async () => unguard());
-  if (ownDb) app.addHook("onClose", async () => db.close());
+  if (ownDb) app.addHook("onClose", async () => db.destroy());
   await startSweeper(app, env);
   setFallbacks(app);
   await registerParsers(app, config);
@@ -179,7 +178,7 @@ async function registerParsers(app: FastifyInstance, config: ServerConfig): Prom
 
 /** The SMS outbox of a development server and the drawn sample pictures. */
 function devRoutes(app: FastifyInstance, env: ActionEnv): void {
-  const { config, sms, db } = env;
+  const { config, sms, sqlite: db } = env;
   app.get("/dev/sms", async (request, reply) => {
     // Texts carry codes and passwords: only a development server reachable from this machine alone
     // shows them, and only to a request sent to its own address, never to a page of another site

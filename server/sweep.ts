@@ -40,9 +40,9 @@ export interface SweepResult extends Swept {
 /** One sweep at the app's clock; `startUp` for the one before the server takes requests. */
 export async function sweep(env: ActionEnv, startUp = false): Promise<SweepResult> {
   const now = env.now();
-  const swept = sweepExpired(env.db, now);
-  const pictureRecords = dropOldPictureRecords(env.db, now);
-  const loginAddresses = dropOldLoginAddresses(env.db, now);
+  const swept = sweepExpired(env.sqlite, now);
+  const pictureRecords = dropOldPictureRecords(env.sqlite, now);
+  const loginAddresses = dropOldLoginAddresses(env.sqlite, now);
   return {
     ...swept,
     pictureRecords,
@@ -57,7 +57,7 @@ const ABANDONED_MS = 60_000;
 /** Closes the payments given up on by now, freeing the times they held. */
 function closeAbandoned(env: ActionEnv): void {
   try {
-    env.db.transaction(() => expireAbandoned(env.db, env.now())).immediate();
+    env.sqlite.transaction(() => expireAbandoned(env.sqlite, env.now())).immediate();
   } catch (error) {
     console.error("closing abandoned payments failed:", error);
   }

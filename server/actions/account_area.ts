@@ -123,7 +123,7 @@ function moshavereRow(s: TeleSessionView, index: number, now: Date): Html {
 
 /** A session's conversation, oldest first. */
 function messagesFragment(env: ActionEnv, s: TeleSessionView): Html {
-  const list = sessionMessages(env.db, s.id);
+  const list = sessionMessages(env.sqlite, s.id);
   if (list.length === 0)
     return html`<div class="block messages-empty">هنوز پیامی ثبت نشده است.</div>`;
   const items = list.map((m) => {
@@ -162,8 +162,8 @@ function cancelWithRefund(
   if (terms.state !== "open") return { ok: false, message: MSG.tooLate };
   if (!cancel()) return { ok: false, message: MSG.alreadyCancelled };
   const { refund } = terms;
-  if (refund > 0) addEntry(env.db, memberId, refund, "refund", refundRef, refundDescr, now);
-  return { ok: true, refund, balance: balance(env.db, memberId) };
+  if (refund > 0) addEntry(env.sqlite, memberId, refund, "refund", refundRef, refundDescr, now);
+  return { ok: true, refund, balance: balance(env.sqlite, memberId) };
 }
 
 /** Picture kinds accepted in messages, told apart by their first bytes. */
@@ -184,7 +184,7 @@ export const accountAreaActions: readonly Action[] = [
     refuse: refuseStatusStop,
     handler({ memberId }, env) {
       const now = env.now();
-      const rows = memberAppointments(env.db, memberId);
+      const rows = memberAppointments(env.sqlite, memberId);
       return {
         status: "yes",
         stop: false,
@@ -204,7 +204,7 @@ export const accountAreaActions: readonly Action[] = [
     fields: schema({ nobat_id: field(id, NOT_FOUND_TEXTS.nobat) }),
     refuse: refuseStatusStop,
     handler({ fields, memberId, refuse }, env) {
-      const a = memberAppointment(env.db, memberId, fields.nobat_id);
+      const a = memberAppointment(env.sqlite, memberId, fields.nobat_id);
       if (!a) return refuse(NOT_FOUND_TEXTS.nobat);
       return {
         status: "yes",
@@ -232,15 +232,15 @@ export const accountAreaActions: readonly Action[] = [
     refuse: refuseStatusStop,
     handler({ fields, memberId, refuse }, env) {
       const now = env.now();
-      const out = env.db
+      const out = env.sqlite
         .transaction((): CancelOutcome => {
-          const a = memberAppointment(env.db, memberId, fields.nobat_id);
+          const a = memberAppointment(env.sqlite, memberId, fields.nobat_id);
           if (!a) return { ok: false, message: NOT_FOUND_TEXTS.nobat };
           return cancelWithRefund(
             env,
             memberId,
             nobatTerms(a, now),
-            () => cancelAppointment(env.db, a.id, now),
+            () => cancelAppointment(env.sqlite, a.id, now),
             `nobat:${a.id}`,
             `بازگشت وجه نوبت لغو شده - کد پیگیری ${a.tracking_code}`,
             now,
@@ -269,7 +269,7 @@ export const accountAreaActions: readonly Action[] = [
     refuse: refuseStatusStop,
     handler({ memberId }, env) {
       const now = env.now();
-      const rows = memberSessions(env.db, memberId);
+      const rows = memberSessions(env.sqlite, memberId);
       return {
         status: "yes",
         stop: false,
@@ -289,7 +289,7 @@ export const accountAreaActions: readonly Action[] = [
     fields: schema({ moshavere_id: field(id, NOT_FOUND_TEXTS.moshavere) }),
     refuse: refuseStatusError,
     handler({ fields, memberId, refuse }, env) {
-      const s = memberSession(env.db, memberId, fields.moshavere_id);
+      const s = memberSession(env.sqlite, memberId, fields.moshavere_id);
       if (!s) return refuse(NOT_FOUND_TEXTS.moshavere);
       const now = env.now();
       const terms = moshavereTerms(s, now);
@@ -320,15 +320,15 @@ export const accountAreaActions: readonly Action[] = [
     refuse: refuseStatusError,
     handler({ fields, memberId, refuse }, env) {
       const now = env.now();
-      const out = env.db
+      const out = env.sqlite
         .transaction((): CancelOutcome => {
-          const s = memberSession(env.db, memberId, fields.moshavere_id);
+          const s = memberSession(env.sqlite, memberId, fields.moshavere_id);
           if (!s) return { ok: false, message: NOT_FOUND_TEXTS.moshavere };
           return cancelWithRefund(
             env,
             memberId,
             moshavereTerms(s, now),
-            () => cancelTeleSession(env.db, s.id, now),
+            () => cancelTeleSession(env.sqlite, s.id, now),
             `moshavere:${s.id}`,
             `بازگشت وجه مشاوره تلفنی لغو شده - کد پیگیری ${s.tracking_code}`,
             now,
@@ -365,7 +365,7 @@ export const accountAreaActions: readonly Action[] = [
     }),
     refuse: refuseStatusError,
     handler({ fields, files, memberId, refuse }, env) {
-      const s = memberSession(env.db, memberId, fields.moshavere_id);
+      const s = memberSession(env.sqlite, memberId, fields.moshavere_id);
       if (!s) return refuse(NOT_FOUND_TEXTS.moshavere);
       if (s.status !== "active") return refuse(MSG.cancelledSession);
       // Empty file parts mean no picture. Every part must be a whole picture; the message
@@ -389,14 +389,14 @@ export const accountAreaActions: readonly Action[] = [
         file?.path && file.picture
           ? { path: file.path, name: pictureName(file.picture), size: file.size }
           : null;
-      const refusal = env.db
+      const refusal = env.sqlite
         .transaction((): string | null => {
           if (kept) {
             const over = pictureRefusal(env, memberId, kept.size);
             if (over !== null) return over;
-            recordPicture(env.db, memberId, kept.name, kept.size, now);
+            recordPicture(env.sqlite, memberId, kept.name, kept.size, now);
           }
-          addMessage(env.db, s.id, "member", fields.descr, kept?.name ?? null, now);
+          addMessage(env.sqlite, s.id, "member", fields.descr, kept?.name ?? null, now);
           // Last, so that when the move fails nothing is recorded.
           if (kept) keepReceived(kept.path, kept.name, env.config.uploadsDir);
           return null;

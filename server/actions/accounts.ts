@@ -75,7 +75,7 @@ const DUMMY_HASH = hashPassword("not a real password");
 
 /** The member record answered to the app (plain texts, as the member typed them), or null. */
 export function memberAnswer(env: ActionEnv, id: number): MemberRecord | null {
-  return memberRecord(env.db, id);
+  return memberRecord(env.sqlite, id);
 }
 
 const BUSY = Symbol("busy");
@@ -141,9 +141,9 @@ function issueTextedCode(
   const now = env.now();
   if (!env.guards.textAllowed(client, now.getTime())) return { stop: MSG.textLimit };
   const sent = newCode();
-  const issued = issueCode(env.db, number, purpose, sent, namefamily, now, {
+  const issued = issueCode(env.sqlite, number, purpose, sent, namefamily, now, {
     client: clientKey(client),
-    owner: lastLoginAddressOf(env.db, number),
+    owner: lastLoginAddressOf(env.sqlite, number),
     perNumber: env.config.limits.codesPerNumber,
   });
   if (!issued.ok) {
@@ -152,7 +152,7 @@ function issueTextedCode(
       stop: MSG.codeWait(Math.ceil((issued.until.getTime() - now.getTime()) / 60_000)),
     };
   }
-  const texted = purpose === "register" || memberByMobile(env.db, number) !== null;
+  const texted = purpose === "register" || memberByMobile(env.sqlite, number) !== null;
   env.guards.textCounted(client, now.getTime(), texted);
   if (texted) env.sms.send(number, codeText(sent));
   return { expiresIn: Math.round((issued.expires.getTime() - now.getTime()) / 1000) };
@@ -172,13 +172,13 @@ export const accountActions: readonly Action[] = [
     async handler({ fields, refuse, startSession, client }, env) {
       const { username, password } = fields;
       const now = env.now();
-      const member = username === null ? null : memberByMobile(env.db, username);
+      const member = username === null ? null : memberByMobile(env.sqlite, username);
       // Throttled before any hashing: a refused guess costs the server nothing.
       const attempt = env.guards.login.begin(
         username ?? "",
         client,
         now.getTime(),
-        (key) => member !== null && loggedInFrom(env.db, member.id, key, now),
+        (key) => member !== null && loggedInFrom(env.sqlite, member.id, key, now),
       );
       if (attempt === null) return refuse(MSG.tooManyLogins);
       const stored = member === null || !password ? null : member.password_hash;
@@ -211,7 +211,7 @@ export const accountActions: readonly Action[] = [
     refuse: refuseResult,
     handler({ fields, refuse, client }, env) {
       const { mobile: number, namefamily } = fields;
-      if (memberByMobile(env.db, number)) return refuse(MSG.registered);
+      if (memberByMobile(env.sqlite, number)) return refuse(MSG.registered);
       const issued = issueTextedCode(env, client, number, "register", namefamily);
       return "stop" in issued ? refuse(issued.stop) : codeSent(number, issued.expiresIn);
     },
@@ -229,19 +229,19 @@ export const accountActions: readonly Action[] = [
       const now = env.now();
       // The code first: a wrong one costs no hash. A right one is used up only once the new
       // password's hash is ready, so a busy refusal leaves it for the next try.
-      const first = checkCode(env.db, number, "register", given, now);
+      const first = checkCode(env.sqlite, number, "register", given, now);
       if (!first.ok) return refuse(codeRefusal(first));
       const password = newPassword();
       const hash = await orBusy(hashPassword(password));
       if (hash === BUSY) return refuse(MSG.busy);
-      const out = env.db
+      const out = env.sqlite
         .transaction((): { id: number } | { stop: string } => {
-          const check = consumeCode(env.db, number, "register", given, now);
+          const check = consumeCode(env.sqlite, number, "register", given, now);
           if (!check.ok) return { stop: codeRefusal(check) };
-          if (memberByMobile(env.db, number)) return { stop: MSG.registered };
+          if (memberByMobile(env.sqlite, number)) return { stop: MSG.registered };
           return {
             id: insertMember(
-              env.db,
+              env.sqlite,
               { mobile: number, namefamily: check.namefamily, passwordHash: hash },
               now,
             ),
@@ -283,21 +283,21 @@ export const accountActions: readonly Action[] = [
       const { mobile: number, code: given } = fields;
       const now = env.now();
       // As in the registration check: the code before any hashing.
-      const first = checkCode(env.db, number, "recover", given, now);
+      const first = checkCode(env.sqlite, number, "recover", given, now);
       if (!first.ok) return refuse(codeRefusal(first));
       const password = newPassword();
       const hash = await orBusy(hashPassword(password));
       if (hash === BUSY) return refuse(MSG.busy);
-      const out = env.db
+      const out = env.sqlite
         .transaction((): { id: number } | { stop: string } => {
-          const check = consumeCode(env.db, number, "recover", given, now);
+          const check = consumeCode(env.sqlite, number, "recover", given, now);
           if (!check.ok) return { stop: codeRefusal(check) };
-          const m = memberByMobile(env.db, number);
+          const m = memberByMobile(env.sqlite, number);
           // The code of an unknown number was never sent; guessing it is only a wrong code.
           if (!m) return { stop: MSG.wrongCode };
-          setPasswordHash(env.db, m.id, hash);
+          setPasswordHash(env.sqlite, m.id, hash);
           // Whoever knew the old password is logged out everywhere.
-          endOtherSessions(env.db, m.id, null);
+          endOtherSessions(env.sqlite, m.id, null);
           return { id: m.id };
         })
         .immediate();
@@ -335,7 +335,7 @@ export const accountActions: readonly Action[] = [
     }),
     refuse: refuseResult,
     handler({ fields, memberId, refuse }, env) {
-      const stored = updateProfile(env.db, memberId, fields);
+      const stored = updateProfile(env.sqlite, memberId, fields);
       if (stored === null) return refuse(NOT_FOUND_TEXTS.member);
       return { result: stored, stop: false };
     },
@@ -359,7 +359,7 @@ export const accountActions: readonly Action[] = [
       if (length < PASSWORD_MIN || length > PASSWORD_MAX || password.trim() !== password) {
         return refuse(MSG.badNewPassword);
       }
-      const m = memberById(env.db, memberId);
+      const m = memberById(env.sqlite, memberId);
       if (!m) return refuse(NOT_FOUND_TEXTS.member);
       // Throttled before any hashing, like a login: a session alone must not be a way to guess.
       const attempt = env.guards.passwordChange.begin(memberId, env.now().getTime());
@@ -381,9 +381,9 @@ export const accountActions: readonly Action[] = [
       attempt.succeeded();
       const hash = await orBusy(hashPassword(password));
       if (hash === BUSY) return refuse(MSG.busy);
-      env.db.transaction(() => {
-        setPasswordHash(env.db, memberId, hash);
-        endOtherSessions(env.db, memberId, null);
+      env.sqlite.transaction(() => {
+        setPasswordHash(env.sqlite, memberId, hash);
+        endOtherSessions(env.sqlite, memberId, null);
       })();
       // Every older session ended above; this request continues under a fresh one.
       startSession(memberId);

@@ -34,7 +34,7 @@ export const blogActions: readonly Action[] = [
     fields: schema({ leftIndex }),
     refuse: refuseEmptyPage,
     handler({ fields }, env) {
-      const rows = blogPage(env.db, fields.leftIndex - 1, BLOG_PAGE);
+      const rows = blogPage(env.sqlite, fields.leftIndex - 1, BLOG_PAGE);
       if (rows.length === 0) return refuseEmptyPage();
       return { num: rows.length, result: rows.map((p) => blogRow(env, p)) };
     },
@@ -48,7 +48,7 @@ export const blogActions: readonly Action[] = [
     fields: schema({ postid: field(id, NOT_FOUND_TEXTS.post) }),
     refuse: (stop) => ({ stop, result: false }),
     handler({ fields, refuse }, env) {
-      const p = blogPost(env.db, fields.postid);
+      const p = blogPost(env.sqlite, fields.postid);
       if (!p) return refuse(NOT_FOUND_TEXTS.post);
       const published = new Date(p.published_at);
       return {

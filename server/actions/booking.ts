@@ -90,7 +90,7 @@ function timeItems(
   programs: readonly ProgramRow[],
   day: JalaliDate,
 ): TimeItem[] {
-  return freeTimesOf(env.db, doctorId, programs, day, env.now()).map((t) => ({
+  return freeTimesOf(env.sqlite, doctorId, programs, day, env.now()).map((t) => ({
     time: formatTime(t),
     time_substr: formatTime(t),
     jdate: jdate(day),
@@ -118,20 +118,20 @@ function calendarStep(name: string, kind: ProgramKind): Action {
     }),
     refuse: refuseCalendar,
     handler({ fields, refuse }, env) {
-      const c = bookingCounsellor(env.db, fields.doctor_id);
+      const c = bookingCounsellor(env.sqlite, fields.doctor_id);
       if (!c) return refuse(NOT_FOUND_TEXTS.counsellor);
       const centreId = kind === "inperson" ? (c.centre_id ?? 0) : 0;
       if (kind === "inperson" && (centreId === 0 || fields.counseling_id !== centreId)) {
         return refuse(MSG.notAtCentre);
       }
-      const programs = programsOf(env.db, c.id, kind);
+      const programs = programsOf(env.sqlite, c.id, kind);
       const now = env.now();
       const today = toJalali(now);
       const arrow = fields.arrow === "prev" ? "prev" : fields.arrow === "next" ? "next" : null;
       const from = parseJalali(fields.date);
       const off = kind === "inperson" ? MSG.inPersonOff : MSG.telephoneOff;
       if (programs.length === 0) return refuse(off);
-      const first = firstBookableDay(env.db, c.id, programs, now);
+      const first = firstBookableDay(env.sqlite, c.id, programs, now);
       let day: JalaliDate | null;
       if (arrow === null || from === null) {
         day = first;
@@ -170,17 +170,17 @@ function doctorProfile(
   refuse: (stop: string) => unknown,
   env: ActionEnv,
 ) {
-  const c = bookingCounsellor(env.db, fields.doctor_id);
+  const c = bookingCounsellor(env.sqlite, fields.doctor_id);
   if (!c) return refuse(NOT_FOUND_TEXTS.counsellor);
   if (c.centre_id === null || c.centre_id !== fields.counseling_id) return refuse(MSG.notAtCentre);
-  const programs = programsOf(env.db, c.id, "inperson");
-  const ownFee = visitFee(env.db, c.id);
+  const programs = programsOf(env.sqlite, c.id, "inperson");
+  const ownFee = visitFee(env.sqlite, c.id);
   const fee = ownFee ?? 0;
-  const site = siteFee(env.db);
-  const tariffs = centreTariffs(env.db, c.centre_id);
+  const site = siteFee(env.sqlite);
+  const tariffs = centreTariffs(env.sqlite, c.centre_id);
   const bookable =
-    c.inperson_enabled === 1 && visitFee(env.db, c.id) !== null && programs.length > 0;
-  const first = bookable ? firstBookableDay(env.db, c.id, programs, env.now()) : null;
+    c.inperson_enabled === 1 && visitFee(env.sqlite, c.id) !== null && programs.length > 0;
+  const first = bookable ? firstBookableDay(env.sqlite, c.id, programs, env.now()) : null;
   return {
     stop: false,
     result: {
@@ -211,12 +211,12 @@ function doctorProfile(
 
 /** The telephone profile: call tariffs, the schedule and the first bookable day with its times. */
 function moshaverProfile(doctorId: number, refuse: (stop: string) => unknown, env: ActionEnv) {
-  const c = bookingCounsellor(env.db, doctorId);
+  const c = bookingCounsellor(env.sqlite, doctorId);
   if (!c) return refuse(NOT_FOUND_TEXTS.counsellor);
-  const programs = programsOf(env.db, c.id, "telephone");
-  const tariffs = teleTariffs(env.db, c.id);
+  const programs = programsOf(env.sqlite, c.id, "telephone");
+  const tariffs = teleTariffs(env.sqlite, c.id);
   const bookable = c.telephone_enabled === 1 && tariffs.length > 0 && programs.length > 0;
-  const first = bookable ? firstBookableDay(env.db, c.id, programs, env.now()) : null;
+  const first = bookable ? firstBookableDay(env.sqlite, c.id, programs, env.now()) : null;
   const tariff: Record<string, number> = {};
   for (const t of tariffs) {
     const key = callKey(t.minutes);
@@ -267,32 +267,32 @@ function payFromWallet<
   O extends { counsellorId: number },
   T extends { id: number; counsellor_id: number; tracking_code: string },
 >(env: ActionEnv, memberId: number, w: WalletBooking<O, T>): BookingOutcome<T> {
-  const run = env.db.transaction((): BookingOutcome<T> => {
+  const run = env.sqlite.transaction((): BookingOutcome<T> => {
     const now = env.now();
     const earlier = w.earlier();
     if (earlier) {
-      const counsellor = bookingCounsellor(env.db, earlier.counsellor_id);
+      const counsellor = bookingCounsellor(env.sqlite, earlier.counsellor_id);
       if (counsellor) {
-        return { ok: true, booked: earlier, counsellor, balance: balance(env.db, memberId) };
+        return { ok: true, booked: earlier, counsellor, balance: balance(env.sqlite, memberId) };
       }
     }
     // The member's own open gateway page for this time gives way to paying from the wallet, as it
     // does to a fresh online start; another member's hold still refuses the time.
     const s = w.slot;
     const ownHold =
-      s === null ? null : ownPendingHold(env.db, s.counsellorId, s.day, s.startMin, memberId);
+      s === null ? null : ownPendingHold(env.sqlite, s.counsellorId, s.day, s.startMin, memberId);
     const checked = w.check(ownHold ?? 0);
     if (!checked.ok) return checked;
-    const counsellor = bookingCounsellor(env.db, checked.order.counsellorId);
+    const counsellor = bookingCounsellor(env.sqlite, checked.order.counsellorId);
     if (!counsellor) return { ok: false, message: NOT_FOUND_TEXTS.counsellor };
     const amount = w.price(checked.order);
-    if (balance(env.db, memberId) < amount) return { ok: false, message: MSG.shortBalance };
+    if (balance(env.sqlite, memberId) < amount) return { ok: false, message: MSG.shortBalance };
     const booked = w.book(checked.order);
     if (!booked) return { ok: false, message: MSG.slotTaken };
-    if (ownHold !== null) replacePayment(env.db, ownHold, now);
+    if (ownHold !== null) replacePayment(env.sqlite, ownHold, now);
     const d = w.describe(checked.order, booked);
-    if (amount > 0) addEntry(env.db, memberId, -amount, "payment", d.ref, d.descr, now);
-    return { ok: true, booked, counsellor, balance: balance(env.db, memberId) };
+    if (amount > 0) addEntry(env.sqlite, memberId, -amount, "payment", d.ref, d.descr, now);
+    return { ok: true, booked, counsellor, balance: balance(env.sqlite, memberId) };
   });
   return run.immediate();
 }
@@ -342,10 +342,10 @@ export const bookingActions: readonly Action[] = [
       const now = env.now();
       const out = payFromWallet(env, memberId, {
         slot: draftSlot(fields.nobat),
-        earlier: () => bookedInPerson(env.db, memberId, fields.nobat),
-        check: (except) => checkInPersonOrder(env.db, fields.nobat, fields.bime, now, except),
+        earlier: () => bookedInPerson(env.sqlite, memberId, fields.nobat),
+        check: (except) => checkInPersonOrder(env.sqlite, fields.nobat, fields.bime, now, except),
         price: (o) => o.totalPrice,
-        book: (o) => bookInPerson(env.db, memberId, o, "wallet", now),
+        book: (o) => bookInPerson(env.sqlite, memberId, o, "wallet", now),
         describe: (o, a) => ({
           ref: `nobat:${a.id}`,
           descr: `پرداخت نوبت حضوری ${shownDay(o.day)} ساعت ${formatTime(o.startMin)} - کد پیگیری ${a.tracking_code}`,
@@ -387,10 +387,10 @@ export const bookingActions: readonly Action[] = [
       const now = env.now();
       const out = payFromWallet(env, memberId, {
         slot: draftSlot(fields.nobat),
-        earlier: () => bookedTele(env.db, memberId, fields.nobat),
-        check: (except) => checkTeleOrder(env.db, fields.nobat, fields.moshavere, now, except),
+        earlier: () => bookedTele(env.sqlite, memberId, fields.nobat),
+        check: (except) => checkTeleOrder(env.sqlite, fields.nobat, fields.moshavere, now, except),
         price: (o) => o.price,
-        book: (o) => bookTele(env.db, memberId, o, "wallet", now),
+        book: (o) => bookTele(env.sqlite, memberId, o, "wallet", now),
         describe: (o, s) => ({
           ref: `moshavere:${s.id}`,
           descr: `پرداخت مشاوره تلفنی ${o.minutes} دقیقه ای ${shownDay(o.day)} ساعت ${formatTime(o.startMin)} - کد پیگیری ${s.tracking_code}`,

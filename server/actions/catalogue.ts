@@ -24,7 +24,7 @@ const CATALOGUE_CACHE = { ttlMs: 5000, maxEntries: 1 };
 /** The catalogue part of get_database: the same for every caller, so it is built once per data
  * version (or TTL) and kept as JSON bytes. */
 function catalogue(env: ActionEnv) {
-  const db = env.db;
+  const db = env.sqlite;
   return {
     specialty_info: specialties(db).map((s) => ({ id: s.id, name: s.name })),
     zone_info: zones(db).map((z) => ({ id: z.id, name: z.name, parentid: z.parentid })),
@@ -60,7 +60,7 @@ export const catalogueActions: readonly Action[] = [
         userid !== null && userid !== 0 && userid === memberId ? memberAnswer(env, userid) : null;
       const rest = cacheFor(env, "catalogue", CATALOGUE_CACHE).get(
         "",
-        directoryVersion(env.db),
+        directoryVersion(env.sqlite),
         // The catalogue's own "{" is dropped so the member can open the record.
         () => JSON.stringify(catalogue(env)).slice(1),
       );

@@ -109,10 +109,10 @@ export const directoryActions: readonly Action[] = [
       const key = `${filter.ostan}|${filter.shahr}|${filter.specialty}|${telephoneOnly ? 1 : 0}|${filter.name}`;
       const bytes = cacheFor(env, "list_doctor", SEARCH_CACHE).get(
         key,
-        directoryVersion(env.db),
+        directoryVersion(env.sqlite),
         () =>
           JSON.stringify(
-            searchCounsellors(env.db, filter, SEARCH_LIMIT).map((c) => counsellorCard(env, c)),
+            searchCounsellors(env.sqlite, filter, SEARCH_LIMIT).map((c) => counsellorCard(env, c)),
           ),
       );
       return new JsonText(bytes);
@@ -127,7 +127,7 @@ export const directoryActions: readonly Action[] = [
     fields: schema({ leftIndex }),
     refuse: refuseEmptyPage,
     handler({ fields }, env) {
-      const rows = counsellorPage(env.db, fields.leftIndex - 1, PAGE_SIZE);
+      const rows = counsellorPage(env.sqlite, fields.leftIndex - 1, PAGE_SIZE);
       if (rows.length === 0) return refuseEmptyPage();
       return { num: rows.length, result: rows.map((c) => counsellorCard(env, c)) };
     },
@@ -141,7 +141,7 @@ export const directoryActions: readonly Action[] = [
     fields: schema(SEARCH),
     refuse: refuseEmptyList,
     handler({ fields }, env) {
-      return searchCentres(env.db, fields, SEARCH_LIMIT).map((c) => centreCard(env, c));
+      return searchCentres(env.sqlite, fields, SEARCH_LIMIT).map((c) => centreCard(env, c));
     },
   }),
 
@@ -153,7 +153,7 @@ export const directoryActions: readonly Action[] = [
     fields: schema({ id: field(id, NOT_FOUND_TEXTS.centre) }),
     refuse: refuseStatusStop,
     handler({ fields, refuse }, env) {
-      const c = centreById(env.db, fields.id);
+      const c = centreById(env.sqlite, fields.id);
       if (!c) return refuse(NOT_FOUND_TEXTS.centre);
       return {
         status: "yes",
@@ -167,7 +167,7 @@ export const directoryActions: readonly Action[] = [
         counseling_tel: c.tel,
         // A rich text: the centre's description as markup, its lines kept.
         aboutme: withBreaks(c.descr),
-        doctors: centreCounsellors(env.db, c.id).map((d) => ({
+        doctors: centreCounsellors(env.sqlite, c.id).map((d) => ({
           doctor_id: d.id,
           namefamily: d.namefamily,
           specialty: d.speciality,

@@ -69,7 +69,7 @@ export function ibanValid(iban: string): boolean {
 
 /** Whether a settlement may be asked for: money in the wallet and no request still open. */
 function canSettle(env: ActionEnv, memberId: number): boolean {
-  return balance(env.db, memberId) > 0 && !hasPendingSettlement(env.db, memberId);
+  return balance(env.sqlite, memberId) > 0 && !hasPendingSettlement(env.sqlite, memberId);
 }
 
 /** Reads the bank account of a settlement form; a Persian refusal text when it is unusable. Its
@@ -117,9 +117,9 @@ export const walletActions: readonly Action[] = [
     fields: noFields,
     refuse: refuseStatusStop,
     handler({ memberId }, env) {
-      const requests = settlements(env.db, memberId);
-      const log = entries(env.db, memberId);
-      const whole = balance(env.db, memberId);
+      const requests = settlements(env.sqlite, memberId);
+      const log = entries(env.sqlite, memberId);
+      const whole = balance(env.sqlite, memberId);
       return {
         mycharge: whole,
         mycharge_format: groupDigits(whole),
@@ -157,18 +157,18 @@ export const walletActions: readonly Action[] = [
     // Every answer carries the balance.
     refuse: (stop, { env, memberId }) => ({
       stop,
-      mycharge: memberId === null ? 0 : balance(env.db, memberId),
+      mycharge: memberId === null ? 0 : balance(env.sqlite, memberId),
     }),
     handler({ fields, memberId, refuse }, env) {
       const now = env.now();
-      const refusal = env.db
+      const refusal = env.sqlite
         .transaction((): string | null => {
-          if (hasPendingSettlement(env.db, memberId)) return MSG.pending;
-          const amount = balance(env.db, memberId);
+          if (hasPendingSettlement(env.sqlite, memberId)) return MSG.pending;
+          const amount = balance(env.sqlite, memberId);
           if (amount <= 0) return MSG.empty;
-          const id = addSettlement(env.db, memberId, amount, fields.account, now);
+          const id = addSettlement(env.sqlite, memberId, amount, fields.account, now);
           debit(
-            env.db,
+            env.sqlite,
             memberId,
             amount,
             "settlement",
@@ -182,7 +182,7 @@ export const walletActions: readonly Action[] = [
       if (refusal !== null) return refuse(refusal);
       return {
         stop: false,
-        mycharge: balance(env.db, memberId),
+        mycharge: balance(env.sqlite, memberId),
         msg: "درخواست تسویه حساب شما ثبت شد.",
       };
     },

@@ -31,7 +31,7 @@ function requestSession(
   for (const name of [SECURE_SESSION_COOKIE, SESSION_COOKIE]) {
     const token = request.cookies?.[name];
     if (typeof token !== "string" || token === "" || token.length > 200) continue;
-    const memberId = sessionMemberId(env.db, token, env.now());
+    const memberId = sessionMemberId(env.sqlite, token, env.now());
     if (memberId !== null) return { token, memberId };
   }
   return null;
@@ -46,7 +46,7 @@ export function requestMember(request: FastifyRequest, env: ActionEnv): number |
  * device"); its cookie stays as it is. */
 export function endOtherSessionsOf(request: FastifyRequest, env: ActionEnv): void {
   const own = requestSession(request, env);
-  if (own !== null) endOtherSessions(env.db, own.memberId, own.token);
+  if (own !== null) endOtherSessions(env.sqlite, own.memberId, own.token);
 }
 
 /** How the session cookie of a reply to this request is marked. */
@@ -68,7 +68,7 @@ export function endSession(request: FastifyRequest, reply: FastifyReply, env: Ac
   for (const name of [SECURE_SESSION_COOKIE, SESSION_COOKIE]) {
     const token = request.cookies?.[name];
     if (typeof token === "string" && token !== "" && token.length <= 200) {
-      deleteSession(env.db, token);
+      deleteSession(env.sqlite, token);
     }
   }
   const terms = sessionCookieTerms(request, env);
@@ -88,9 +88,9 @@ export function startSession(
   memberId: number,
 ): void {
   const now = env.now();
-  const { token, expires } = createSession(env.db, memberId, now);
-  keepNewestSessions(env.db, memberId, env.config.limits.sessionsPerMember);
-  rememberLoginAddress(env.db, memberId, clientKey(request.ip), now);
+  const { token, expires } = createSession(env.sqlite, memberId, now);
+  keepNewestSessions(env.sqlite, memberId, env.config.limits.sessionsPerMember);
+  rememberLoginAddress(env.sqlite, memberId, clientKey(request.ip), now);
   const terms = sessionCookieTerms(request, env);
   reply.setCookie(terms.name, token, {
     httpOnly: true,

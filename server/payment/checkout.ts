@@ -85,28 +85,30 @@ function startBooking(
   // The member's own abandoned gateway page for this time must not block a fresh start;
   // a refusal below rolls this back with everything else.
   const draft = draftSlot(nobat);
-  if (draft) dropOwnHold(env.db, draft.counsellorId, draft.day, draft.startMin, member, now);
+  if (draft) dropOwnHold(env.sqlite, draft.counsellorId, draft.day, draft.startMin, member, now);
   const checked =
     kind === "nobat"
-      ? checkInPersonOrder(env.db, nobat, nobat.bime, now)
-      : checkTeleOrder(env.db, nobat, nobat.moshavere, now);
+      ? checkInPersonOrder(env.sqlite, nobat, nobat.bime, now)
+      : checkTeleOrder(env.sqlite, nobat, nobat.moshavere, now);
   if (!checked.ok) throw new Refused(checked.message);
   const order = checked.order;
   // One member may not take every time of a calendar: a few held at once, each for one
   // payment time however often it is re-taken.
-  if (liveHoldsOf(env.db, member, now) >= env.config.limits.holdsPerMember) {
+  if (liveHoldsOf(env.sqlite, member, now) >= env.config.limits.holdsPerMember) {
     throw new Refused(MSG.tooManyHolds);
   }
   const slot = slotKey(order.counsellorId, order.day, order.startMin);
-  const since = heldSince(env.db, member, slot, now, ttlMs) ?? now.toISOString();
+  const since = heldSince(env.sqlite, member, slot, now, ttlMs) ?? now.toISOString();
   const expires = Math.min(now.getTime() + ttlMs, Date.parse(since) + ttlMs);
   if (expires <= now.getTime()) throw new Refused(MSG.heldTooLong);
   const amount = order.kind === "nobat" ? order.totalPrice : order.price;
-  const p = createPayment(env.db, kind, member, amount, order, now, new Date(expires), {
+  const p = createPayment(env.sqlite, kind, member, amount, order, now, new Date(expires), {
     slot,
     since,
   });
-  if (!holdSlot(env.db, order.counsellorId, order.day, order.startMin, p.id, now, p.expires_at)) {
+  if (
+    !holdSlot(env.sqlite, order.counsellorId, order.day, order.startMin, p.id, now, p.expires_at)
+  ) {
     // Rolled back with the payment row.
     throw new Refused(MSG.held);
   }
@@ -126,8 +128,8 @@ export function startPayment(
   now: Date,
 ): Checked<Payment> {
   const ttlMs = env.config.limits.paymentMinutes * 60_000;
-  const started = env.db.transaction((): Checked<Payment> => {
-    expireAbandoned(env.db, now);
+  const started = env.sqlite.transaction((): Checked<Payment> => {
+    expireAbandoned(env.sqlite, now);
     if (kind !== "wallet")
       return { ok: true, order: startBooking(env, kind, member, form, now, ttlMs) };
     const amount = readAmount(form.price, MIN_CHARGE, MAX_CHARGE);
@@ -135,7 +137,7 @@ export function startPayment(
     const expires = new Date(now.getTime() + ttlMs);
     return {
       ok: true,
-      order: createPayment(env.db, kind, member, amount, { kind }, now, expires),
+      order: createPayment(env.sqlite, kind, member, amount, { kind }, now, expires),
     };
   });
   try {
@@ -157,7 +159,7 @@ export type Completion =
  * the caller's transaction.
  */
 export function completePayment(env: ActionEnv, token: string): Completion {
-  const p = paymentByToken(env.db, token);
+  const p = paymentByToken(env.sqlite, token);
   if (!p) return { kind: "unknown" };
   const action = RETURN_ACTION[p.kind];
   if (p.status !== "pending") {
@@ -168,14 +170,14 @@ export function completePayment(env: ActionEnv, token: string): Completion {
   }
   const now = env.now();
   if (new Date(p.expires_at).getTime() <= now.getTime()) {
-    closePayment(env.db, p.id, "failed", "expired", now);
-    releaseHold(env.db, p.id);
+    closePayment(env.sqlite, p.id, "failed", "expired", now);
+    releaseHold(env.sqlite, p.id);
     return { kind: "refused", action, message: MSG.expired };
   }
   const order = JSON.parse(p.payload) as Order;
   if (order.kind === "wallet") {
     const id = addEntry(
-      env.db,
+      env.sqlite,
       p.member_id,
       p.amount,
       "charge",
@@ -183,28 +185,28 @@ export function completePayment(env: ActionEnv, token: string): Completion {
       "شارژ آنلاین کیف پول",
       now,
     );
-    closePayment(env.db, p.id, "paid", `ledger:${id}`, now);
+    closePayment(env.sqlite, p.id, "paid", `ledger:${id}`, now);
     return { kind: "done", action };
   }
   const programs = programsOf(
-    env.db,
+    env.sqlite,
     order.counsellorId,
     order.kind === "nobat" ? "inperson" : "telephone",
   );
   const day = parseJalali(order.day);
   const stillFree =
     day !== null &&
-    isBookable(env.db, order.counsellorId, programs, day, order.startMin, now, p.id);
+    isBookable(env.sqlite, order.counsellorId, programs, day, order.startMin, now, p.id);
   const booked = !stillFree
     ? null
     : order.kind === "nobat"
-      ? bookInPerson(env.db, p.member_id, order, "online", now)
-      : bookTele(env.db, p.member_id, order, "online", now);
-  releaseHold(env.db, p.id);
+      ? bookInPerson(env.sqlite, p.member_id, order, "online", now)
+      : bookTele(env.sqlite, p.member_id, order, "online", now);
+  releaseHold(env.sqlite, p.id);
   if (!booked) {
     // The money has left the card: it goes to the wallet rather than being lost.
     addEntry(
-      env.db,
+      env.sqlite,
       p.member_id,
       p.amount,
       "refund",
@@ -212,9 +214,9 @@ export function completePayment(env: ActionEnv, token: string): Completion {
       "بازگشت وجه پرداخت آنلاین نوبت رزرو نشده",
       now,
     );
-    closePayment(env.db, p.id, "failed", "slot", now);
+    closePayment(env.sqlite, p.id, "failed", "slot", now);
     return { kind: "refused", action, message: MSG.lostSlot };
   }
-  closePayment(env.db, p.id, "paid", `${order.kind}:${booked.id}`, now);
+  closePayment(env.sqlite, p.id, "paid", `${order.kind}:${booked.id}`, now);
   return { kind: "done", action };
 }

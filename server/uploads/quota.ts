@@ -7,7 +7,7 @@ import { type PictureUse, pictureUse } from "../repos/picture_uploads.ts";
 
 /** What the limits are read from: the app's database, settings and clock. */
 type QuotaEnv = {
-  db: Database;
+  sqlite: Database;
   config: Pick<
     ServerConfig,
     "picturesPerMinute" | "picturesPerDay" | "pictureBytesPerDay" | "maxUploadBytes"
@@ -25,10 +25,10 @@ export const QUOTA_MSG = {
 const receiving = new WeakMap<object, Map<number, number>>();
 
 function receivingOf(env: QuotaEnv): Map<number, number> {
-  let map = receiving.get(env.db);
+  let map = receiving.get(env.sqlite);
   if (map === undefined) {
     map = new Map();
-    receiving.set(env.db, map);
+    receiving.set(env.sqlite, map);
   }
   return map;
 }
@@ -47,7 +47,7 @@ function refusalFor(
 
 /** Why one more picture of `bytes` would break the member's limits, or null. */
 export function pictureRefusal(env: QuotaEnv, memberId: number, bytes: number): string | null {
-  return refusalFor(env.config, pictureUse(env.db, memberId, env.now()), bytes, 0);
+  return refusalFor(env.config, pictureUse(env.sqlite, memberId, env.now()), bytes, 0);
 }
 
 /** An upload about to be received: the most bytes its picture may have (0 when the member may
@@ -55,7 +55,7 @@ export function pictureRefusal(env: QuotaEnv, memberId: number, bytes: number): 
 export function openPictureUpload(env: QuotaEnv, memberId: number): { cap: number; close(): void } {
   const map = receivingOf(env);
   const others = map.get(memberId) ?? 0;
-  const use = pictureUse(env.db, memberId, env.now());
+  const use = pictureUse(env.sqlite, memberId, env.now());
   const cap =
     refusalFor(env.config, use, 1, others) !== null
       ? 0

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../../server/config.ts";
-import { openDatabase } from "../../server/db/open.ts";
+import { openSqlite } from "../../server/db/open.ts";
 import { createGuards } from "../../server/guards/index.ts";
 import type { ActionEnv } from "../../server/http/types.ts";
 import { insertMember } from "../../server/repos/members.ts";
@@ -32,9 +32,11 @@ describe("the sweeper", () => {
     dirs.push(dir);
     const config = loadConfig({}, { dbPath: ":memory:", uploadsDir: dir, sweepIntervalMs });
     let clock = Date.parse("2026-12-23T18:30:00Z");
-    const db = openDatabase(":memory:");
+    const handle = await openSqlite(":memory:");
+    const db = handle.sqlite;
     const env: ActionEnv = {
-      db,
+      db: handle.db,
+      sqlite: db,
       config,
       sms: new DevSmsSender(() => {}),
       now: () => new Date(clock),
@@ -67,7 +69,7 @@ describe("the sweeper", () => {
       });
     } finally {
       await app.close();
-      db.close();
+      await handle.db.destroy();
     }
   });
 });

@@ -13,7 +13,7 @@ import {
   loadConfig,
   type ServerConfig,
 } from "../../server/config.ts";
-import { openDatabase } from "../../server/db/open.ts";
+import { openSqlite } from "../../server/db/open.ts";
 import { seedIfEmpty } from "../../server/db/seed.ts";
 import { CODE_TTL_MS } from "../../server/repos/sms_codes.ts";
 import { DevSmsSender, type OutboxEntry } from "../../server/sms.ts";
@@ -188,12 +188,13 @@ export async function startTestServer(
     ...overrides,
     limits: { ...LOOSE_LIMITS, ...overrides.limits },
   });
-  const db = openDatabase(config.dbPath);
+  const handle = await openSqlite(config.dbPath);
+  const db = handle.sqlite;
   const now = opts.now ?? clockFrom(TEST_EPOCH);
   seedIfEmpty(db, now());
   const sms = new DevSmsSender(() => {});
   const app = await buildApp(config, {
-    db,
+    db: handle,
     sms: opts.sms === "settings" ? undefined : sms,
     now,
     clientDir: opts.clientDir ?? null,
@@ -240,7 +241,7 @@ export async function startTestServer(
     sms: () => sms.outbox,
     async close() {
       await app.close();
-      db.close();
+      await handle.db.destroy();
       rmSync(dir, { recursive: true, force: true });
     },
   };

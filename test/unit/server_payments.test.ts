@@ -16,7 +16,7 @@ const MIGRATIONS = join(import.meta.dirname, "../../server/db/migrations");
 
 let db: Database.Database;
 let clock: Date;
-const env = () => ({ db, now: () => clock }) as unknown as ActionEnv;
+const env = () => ({ sqlite: db, now: () => clock }) as unknown as ActionEnv;
 
 // A Wednesday morning in Tehran; the counsellor works Wednesdays 09:00-12:00.
 const today = { jy: 1405, jm: 10, jd: 2 };

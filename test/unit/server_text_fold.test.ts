@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../../server/db/open.ts";
+import { openSqlite } from "../../server/db/open.ts";
 import { searchCentres, searchCounsellors } from "../../server/repos/directory.ts";
 import { foldName } from "../../server/text_fold.ts";
 
@@ -37,11 +37,11 @@ describe("foldName", () => {
 });
 
 describe("folded names of rows written before the column existed", () => {
-  it("are filled when the database is opened, and searches find them", () => {
+  it("are filled when the database is opened, and searches find them", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velunar-fold-"));
     try {
       const path = join(dir, "db.sqlite");
-      const db = openDatabase(path);
+      const db = (await openSqlite(path)).sqlite;
       db.prepare("INSERT INTO zones (id, name, parentid) VALUES (1, 'تهران', 0)").run();
       // Written as older code did: no folded copy.
       db.prepare(
@@ -56,7 +56,7 @@ describe("folded names of rows written before the column existed", () => {
       );
       db.close();
 
-      const reopened = openDatabase(path);
+      const reopened = (await openSqlite(path)).sqlite;
       try {
         expect(reopened.prepare("SELECT namefamily_folded AS f FROM counsellors").get()).toEqual({
           f: "دکتر علی رضایی",
