@@ -178,7 +178,7 @@ async function registerParsers(app: FastifyInstance, config: ServerConfig): Prom
 
 /** The SMS outbox of a development server and the drawn sample pictures. */
 function devRoutes(app: FastifyInstance, env: ActionEnv): void {
-  const { config, sms, sqlite: db } = env;
+  const { config, sms, db } = env;
   app.get("/dev/sms", async (request, reply) => {
     // Texts carry codes and passwords: only a development server reachable from this machine alone
     // shows them, and only to a request sent to its own address, never to a page of another site
@@ -197,7 +197,7 @@ function devRoutes(app: FastifyInstance, env: ActionEnv): void {
 
   app.get("/media/*", async (request, reply) => {
     const rest = (request.params as Record<string, string>)["*"] ?? "";
-    const svg = renderMedia(db, rest);
+    const svg = await renderMedia(db, rest);
     if (svg === null)
       return reply.code(404).send({ status: "no", stop: REQUEST_TEXTS.unknownAction });
     return reply

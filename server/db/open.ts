@@ -30,9 +30,9 @@ export async function openSqlite(path: string): Promise<SqliteHandle> {
   // OS crash, not only a crash of the process.
   sqlite.pragma("synchronous = FULL");
   migrate(sqlite);
-  // Once, for rows written before the folded names existed; every writer fills them after.
-  foldMissingNames(sqlite);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparing(sqlite) }) });
+  // Once, for rows written before the folded names existed; every writer fills them after.
+  await foldMissingNames(db);
   return { db, sqlite };
 }
 

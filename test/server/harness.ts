@@ -17,6 +17,7 @@ import { openSqlite } from "../../server/db/open.ts";
 import { seedIfEmpty } from "../../server/db/seed.ts";
 import { CODE_TTL_MS } from "../../server/repos/sms_codes.ts";
 import { DevSmsSender, type OutboxEntry } from "../../server/sms.ts";
+import type { Db } from "../../server/tables.ts";
 
 export interface PostOptions {
   cookie?: string;
@@ -39,7 +40,9 @@ export interface Answer {
 export interface TestServer {
   url: string;
   config: ServerConfig;
-  db: Database;
+  db: Db;
+  /** The connection beneath `db`, for checks that look at the file as it is. */
+  sqlite: Database;
   /** The server's clock. */
   now(): Date;
   post(action: string, fields?: Record<string, unknown>, opts?: PostOptions): Promise<Answer>;
@@ -189,9 +192,9 @@ export async function startTestServer(
     limits: { ...LOOSE_LIMITS, ...overrides.limits },
   });
   const handle = await openSqlite(config.dbPath);
-  const db = handle.sqlite;
+  const { db, sqlite } = handle;
   const now = opts.now ?? clockFrom(TEST_EPOCH);
-  seedIfEmpty(db, now());
+  seedIfEmpty(sqlite, now());
   const sms = new DevSmsSender(() => {});
   const app = await buildApp(config, {
     db: handle,
@@ -214,6 +217,7 @@ export async function startTestServer(
     url,
     config,
     db,
+    sqlite,
     now,
     async post(action, fields = {}, o = {}) {
       const headers: Record<string, string> = o.headers ?? {
