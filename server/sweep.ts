@@ -42,7 +42,7 @@ export async function sweep(env: ActionEnv, startUp = false): Promise<SweepResul
   const now = env.now();
   const swept = sweepExpired(env.sqlite, now);
   const pictureRecords = dropOldPictureRecords(env.sqlite, now);
-  const loginAddresses = dropOldLoginAddresses(env.sqlite, now);
+  const loginAddresses = await dropOldLoginAddresses(env.db, now);
   return {
     ...swept,
     pictureRecords,

@@ -63,7 +63,9 @@ export const catalogueActions: readonly Action[] = [
     async handler({ fields, memberId }, env) {
       const { userid } = fields;
       const member =
-        userid !== null && userid !== 0 && userid === memberId ? memberAnswer(env, userid) : null;
+        userid !== null && userid !== 0 && userid === memberId
+          ? await memberAnswer(env, userid)
+          : null;
       const rest = await cacheFor(env, "catalogue", CATALOGUE_CACHE).fetch(
         "",
         directoryVersion(env.db),

@@ -30,10 +30,15 @@ export async function openSqlite(path: string): Promise<SqliteHandle> {
   // OS crash, not only a crash of the process.
   sqlite.pragma("synchronous = FULL");
   migrate(sqlite);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparing(sqlite) }) });
+  const db = builderOver(sqlite);
   // Once, for rows written before the folded names existed; every writer fills them after.
   await foldMissingNames(db);
   return { db, sqlite };
+}
+
+/** The query builder over an open, migrated connection; destroying it closes the connection. */
+export function builderOver(sqlite: Database): Db {
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparing(sqlite) }) });
 }
 
 /** Statements kept per text: preparing costs more than the small queries of a request. The

@@ -1,9 +1,13 @@
 import type { Database } from "better-sqlite3";
 import { bookInPerson, bookTele, startsAt } from "../booking/orders.ts";
 import { addDays, jdate, toJalali, weekdayIndex } from "../jdate.ts";
-import { memberByMobile } from "../repos/members.ts";
 import { addMessage } from "../repos/messages.ts";
-import { type CounsellorOffer, centreIds, counsellorOffers } from "../repos/sample.ts";
+import {
+  type CounsellorOffer,
+  centreIds,
+  counsellorOffers,
+  sampleMemberId,
+} from "../repos/sample.ts";
 import { addProgram, freeTimesOf, type ProgramRow, programsOf } from "../repos/schedule.ts";
 import {
   addInsurance,
@@ -112,8 +116,8 @@ export function seedBooking(db: Database, now: Date): void {
       }
     }
 
-    const demo = memberByMobile(db, DEMO_MOBILE);
-    if (demo) seedDemoMember(db, demo.id, now, counsellors);
+    const demo = sampleMemberId(db, DEMO_MOBILE);
+    if (demo !== null) seedDemoMember(db, demo, now, counsellors);
   });
   seed();
 }

@@ -115,7 +115,7 @@ export function dispatcher(actions: ReadonlyMap<string, Action>, env: ActionEnv)
     const refused = doorRefusal(action, request, env);
     if (refused !== null) return sendRefused(reply, refused);
 
-    const sessionMemberId = requestMember(request, env);
+    const sessionMemberId = await requestMember(request, env);
     const run = runner(action, request, reply, env, sessionMemberId);
     let answer: unknown;
     try {

@@ -98,7 +98,7 @@ async function postStart(
     return sendPage(reply, 429, errorPage(MSG.tooManyStarts, backUrl));
   }
   const form = bodyRecord(request.body);
-  const member = requestMember(request, env);
+  const member = await requestMember(request, env);
   if (member === null || readId(form.userid) !== member) {
     return sendPage(reply, 403, errorPage(SESSION_TEXTS.payment, back("relogin")));
   }

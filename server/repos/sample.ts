@@ -196,6 +196,14 @@ export function addSampleMember(db: Database, m: NewSampleMember): number {
   );
 }
 
+/** The id of the member with this mobile, or null. */
+export function sampleMemberId(db: Database, mobile: string): number | null {
+  const row = db.prepare("SELECT id FROM members WHERE mobile = ?").get(mobile) as
+    | { id: number }
+    | undefined;
+  return row?.id ?? null;
+}
+
 /** The booking fee added to every in-person visit, in toman. */
 export function setSiteFee(db: Database, toman: number): void {
   db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('site_fee', ?)").run(

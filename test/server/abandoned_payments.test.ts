@@ -42,8 +42,8 @@ describe("the sweeper", () => {
       now: () => new Date(clock),
       guards: createGuards(config.limits),
     };
-    const member = insertMember(
-      db,
+    const member = await insertMember(
+      handle.db,
       { mobile: "09350000001", namefamily: "x", passwordHash: "h" },
       env.now(),
     );

@@ -20,8 +20,8 @@ export function at(h: TestServer, path: string): string {
 }
 
 /** A session cookie for a member, made directly in the database (the login path has its own tests). */
-function sessionFor(h: TestServer, memberId: number): Member {
-  const { token } = createSession(h.sqlite, memberId, h.now());
+async function sessionFor(h: TestServer, memberId: number): Promise<Member> {
+  const { token } = await createSession(h.db, memberId, h.now());
   return { userid: memberId, cookie: `velunar_sid=${token}` };
 }
 
