@@ -9,7 +9,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { allActions } from "./actions/index.ts";
 import type { ServerConfig } from "./config.ts";
-import { openSqlite, type SqliteHandle } from "./db/open.ts";
+import { openDatabase } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { createGuards } from "./guards/index.ts";
 import { guardConnections } from "./http/connections.ts";
@@ -26,12 +26,13 @@ import { renderMedia } from "./media.ts";
 import { paymentRoutes } from "./payment/routes.ts";
 import { boundToLoopback, DevSmsSender, type SmsSender, smsSenderFor } from "./sms.ts";
 import { startSweeper } from "./sweep.ts";
+import type { Db } from "./tables.ts";
 import { REQUEST_TEXTS } from "./texts.ts";
 import { uploadRoutes } from "./uploads/serve.ts";
 
 export interface BuildOptions {
   /** An open, migrated database; by default `config.dbPath` is opened (and seeded when empty). */
-  db?: SqliteHandle;
+  db?: Db;
   sms?: SmsSender;
   now?: () => Date;
   /** Fastify's request log. */
@@ -51,10 +52,10 @@ export async function buildApp(
   // First, so that a server without a text sender stops before it opens anything.
   const sms = opts.sms ?? smsSenderFor(config);
   const ownDb = opts.db === undefined;
-  const { db, sqlite } = opts.db ?? (await openSqlite(config.dbPath));
+  const db = opts.db ?? (await openDatabase(config.dbPath));
   const now = opts.now ?? (() => new Date());
-  if (ownDb) seedIfEmpty(sqlite, now());
-  const env: ActionEnv = { db, sqlite, config, sms, now, guards: createGuards(config.limits) };
+  if (ownDb) await seedIfEmpty(db, now());
+  const env: ActionEnv = { db, config, sms, now, guards: createGuards(config.limits) };
 
   const app = createFastify(config, opts.logger ?? false);
   const unguard = guardConnections(app.server, config);

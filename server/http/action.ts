@@ -37,7 +37,10 @@ export interface ActionInput<F, M extends number | null> {
 export interface UploadRules extends PartRules {
   /** Called before the body is read (with the session's member): the most bytes a file part
    * may have, and `close`, called once the request is over. */
-  open(memberId: number | null, env: ActionEnv): { cap: number; close(): void };
+  open(
+    memberId: number | null,
+    env: ActionEnv,
+  ): { cap: number; close(): void } | Promise<{ cap: number; close(): void }>;
 }
 
 /** The member id a handler receives: for an action that needs the member, a number. */

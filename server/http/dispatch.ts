@@ -79,7 +79,7 @@ async function multipartAnswer(
   // Nobody's upload is read at all: the refusal goes out before the body, which is then passed
   // over unread.
   if (action.member && sessionMemberId === null) return run({}, []);
-  const opened = upload.open(sessionMemberId, env);
+  const opened = await upload.open(sessionMemberId, env);
   try {
     const { uploadsDir } = env.config;
     const received = await receiveParts(request, upload, opened.cap, uploadsDir).catch(() => null);

@@ -1,4 +1,3 @@
-import type { Database } from "better-sqlite3";
 import type { ServerConfig } from "../config.ts";
 import type { Guards } from "../guards/index.ts";
 import type { SmsSender } from "../sms.ts";
@@ -10,8 +9,6 @@ export type { UploadedFile } from "../uploads/receive.ts";
  * limits on abuse. */
 export interface ActionEnv {
   db: Db;
-  /** The connection beneath `db`, for the queries not yet moved onto it. */
-  sqlite: Database;
   config: ServerConfig;
   sms: SmsSender;
   now(): Date;

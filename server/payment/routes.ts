@@ -105,7 +105,7 @@ async function postStart(
   if (!env.guards.paymentStart({ member }, now.getTime())) {
     return sendPage(reply, 429, errorPage(MSG.tooManyStarts, backUrl));
   }
-  const result = startPayment(env, kind, member, form, now);
+  const result = await startPayment(env, kind, member, form, now);
   if (!result.ok) return sendPage(reply, 400, errorPage(result.message, backUrl));
   return reply.code(303).header("location", `/gateway/${result.order.token}`).send();
 }
@@ -117,7 +117,7 @@ async function showGateway(
   token: string,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const p = paymentByToken(env.sqlite, token);
+  const p = await paymentByToken(env.db, token);
   if (!p) return sendPage(reply, 404, errorPage(NOT_FOUND_TEXTS.payment, back("mainpage")));
   // Met again by the browser's back from the app: said on a page of its own, since sending
   // the user on to the return link would land them where they came from, again and again.
@@ -126,7 +126,7 @@ async function showGateway(
   }
   const now = env.now();
   if (p.status === "pending" && Date.parse(p.expires_at) <= now.getTime()) {
-    env.sqlite.transaction(() => expireAbandoned(env.sqlite, now)).immediate();
+    await env.db.transaction().execute((trx) => expireAbandoned(trx, now));
     return sendPage(reply, 409, errorPage(MSG.expired, back(RETURN_ACTION[p.kind], NOT_PAID)));
   }
   const closed = closedRefusal(p);
@@ -148,13 +148,13 @@ async function pay(
   token: string,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const outcome = env.sqlite.transaction(() => completePayment(env, token)).immediate();
+  const outcome = await completePayment(env, token);
   if (outcome.kind === "unknown")
     return sendPage(reply, 404, errorPage(NOT_FOUND_TEXTS.payment, back("mainpage")));
   if (outcome.kind === "refused") {
     return sendPage(reply, 409, errorPage(outcome.message, back(outcome.action, NOT_PAID)));
   }
-  const paid = paymentByToken(env.sqlite, token);
+  const paid = await paymentByToken(env.db, token);
   const location = back(outcome.action, paid ? paidOutcome(paid) : "payment=paid");
   return reply.code(303).header("location", location).send();
 }
@@ -166,15 +166,13 @@ async function cancel(
   token: string,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const p = paymentByToken(env.sqlite, token);
+  const p = await paymentByToken(env.db, token);
   if (!p) return sendPage(reply, 404, errorPage(NOT_FOUND_TEXTS.payment, back("mainpage")));
-  env.sqlite
-    .transaction(() => {
-      if (closePayment(env.sqlite, p.id, "cancelled", "", env.now())) releaseHold(env.sqlite, p.id);
-    })
-    .immediate();
+  await env.db.transaction().execute(async (trx) => {
+    if (await closePayment(trx, p.id, "cancelled", "", env.now())) await releaseHold(trx, p.id);
+  });
   // A payment already paid on another page stays paid: the return says so.
-  const after = paymentByToken(env.sqlite, token);
+  const after = await paymentByToken(env.db, token);
   const outcome = after?.status === "paid" ? paidOutcome(after) : NOT_PAID;
   return reply.code(303).header("location", back(RETURN_ACTION[p.kind], outcome)).send();
 }

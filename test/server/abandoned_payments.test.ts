@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../../server/config.ts";
-import { openSqlite } from "../../server/db/open.ts";
+import { openDatabase } from "../../server/db/open.ts";
 import { createGuards } from "../../server/guards/index.ts";
 import type { ActionEnv } from "../../server/http/types.ts";
 import { insertMember } from "../../server/repos/members.ts";
@@ -32,23 +32,21 @@ describe("the sweeper", () => {
     dirs.push(dir);
     const config = loadConfig({}, { dbPath: ":memory:", uploadsDir: dir, sweepIntervalMs });
     let clock = Date.parse("2026-12-23T18:30:00Z");
-    const handle = await openSqlite(":memory:");
-    const db = handle.sqlite;
+    const db = await openDatabase(":memory:");
     const env: ActionEnv = {
-      db: handle.db,
-      sqlite: db,
+      db,
       config,
       sms: new DevSmsSender(() => {}),
       now: () => new Date(clock),
       guards: createGuards(config.limits),
     };
     const member = await insertMember(
-      handle.db,
+      db,
       { mobile: "09350000001", namefamily: "x", passwordHash: "h" },
       env.now(),
     );
     const start = env.now();
-    const p = createPayment(
+    const p = await createPayment(
       db,
       "wallet",
       member,
@@ -61,15 +59,17 @@ describe("the sweeper", () => {
     try {
       await startSweeper(app, env);
       clock += 2 * MINUTE;
-      expect(paymentByToken(db, p.token)?.status).toBe("pending");
+      expect((await paymentByToken(db, p.token))?.status).toBe("pending");
       vi.advanceTimersByTime(MINUTE);
-      expect(paymentByToken(db, p.token)).toMatchObject({
-        status: "failed",
-        result_ref: "expired",
-      });
+      await expect
+        .poll(() => paymentByToken(db, p.token))
+        .toMatchObject({
+          status: "failed",
+          result_ref: "expired",
+        });
     } finally {
       await app.close();
-      await handle.db.destroy();
+      await db.destroy();
     }
   });
 });

@@ -402,7 +402,7 @@ describe("edit_profile", () => {
       [m, -20_000],
       [other, 900_000],
     ] as const) {
-      addEntry(h.sqlite, who.userid, amount, "charge", "test", "", new Date());
+      await addEntry(h.db, who.userid, amount, "charge", "test", "", new Date());
     }
     const r = await as(m, "edit_profile", { namefamily: "با کیف پول" });
     expect(r.json.result).toMatchObject({

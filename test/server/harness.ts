@@ -191,13 +191,12 @@ export async function startTestServer(
     ...overrides,
     limits: { ...LOOSE_LIMITS, ...overrides.limits },
   });
-  const handle = await openSqlite(config.dbPath);
-  const { db, sqlite } = handle;
+  const { db, sqlite } = await openSqlite(config.dbPath);
   const now = opts.now ?? clockFrom(TEST_EPOCH);
-  seedIfEmpty(sqlite, now());
+  await seedIfEmpty(db, now());
   const sms = new DevSmsSender(() => {});
   const app = await buildApp(config, {
-    db: handle,
+    db,
     sms: opts.sms === "settings" ? undefined : sms,
     now,
     clientDir: opts.clientDir ?? null,
@@ -245,7 +244,7 @@ export async function startTestServer(
     sms: () => sms.outbox,
     async close() {
       await app.close();
-      await handle.db.destroy();
+      await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     },
   };

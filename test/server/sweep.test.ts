@@ -78,7 +78,7 @@ beforeAll(async () => {
     "nobat[time]": t.time,
     "nobat[bime]": "0",
   });
-  recordPicture(h.sqlite, m.userid, "0".repeat(32).concat(".png"), 100, new Date(clock));
+  await recordPicture(h.db, m.userid, "0".repeat(32).concat(".png"), 100, new Date(clock));
 });
 afterAll(async () => {
   await h.close();
