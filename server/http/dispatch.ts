@@ -28,7 +28,11 @@ class Refused {
 
 /** The refusal of a request that lacks the action's header or, for an action that rests on the
  * cookie, comes from a page outside the app; null when it may go on. */
-function doorRefusal(action: Action, request: FastifyRequest, env: ActionEnv): Refused | null {
+async function doorRefusal(
+  action: Action,
+  request: FastifyRequest,
+  env: ActionEnv,
+): Promise<Refused | null> {
   const header = expectedHeader(action, env);
   if (header !== null) {
     return headerMatches(request.headers[header.name], header.value)
@@ -37,7 +41,8 @@ function doorRefusal(action: Action, request: FastifyRequest, env: ActionEnv): R
   }
   return fromAllowedOrigin(request.headers, env.config.appOrigins)
     ? null
-    : new Refused(null, action.refuse(REQUEST_TEXTS.foreignOrigin, env, null));
+    : // A refusal may read the database (an answer carrying the balance).
+      new Refused(null, await action.refuse(REQUEST_TEXTS.foreignOrigin, env, null));
 }
 
 type Run = (form: Record<string, unknown>, files: UploadedFile[]) => Promise<unknown>;
@@ -112,7 +117,7 @@ export function dispatcher(actions: ReadonlyMap<string, Action>, env: ActionEnv)
     const action = actions.get(name);
     if (!action) return reply.code(404).send({ status: "no", stop: REQUEST_TEXTS.unknownAction });
 
-    const refused = doorRefusal(action, request, env);
+    const refused = await doorRefusal(action, request, env);
     if (refused !== null) return sendRefused(reply, refused);
 
     const sessionMemberId = await requestMember(request, env);
