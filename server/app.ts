@@ -6,7 +6,6 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
 import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import type { Database } from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { allActions } from "./actions/index.ts";
 import type { ServerConfig } from "./config.ts";
@@ -27,12 +26,13 @@ import { renderMedia } from "./media.ts";
 import { paymentRoutes } from "./payment/routes.ts";
 import { boundToLoopback, DevSmsSender, type SmsSender, smsSenderFor } from "./sms.ts";
 import { startSweeper } from "./sweep.ts";
+import type { Db } from "./tables.ts";
 import { REQUEST_TEXTS } from "./texts.ts";
 import { uploadRoutes } from "./uploads/serve.ts";
 
 export interface BuildOptions {
   /** An open, migrated database; by default `config.dbPath` is opened (and seeded when empty). */
-  db?: Database;
+  db?: Db;
   sms?: SmsSender;
   now?: () => Date;
   /** Fastify's request log. */
@@ -52,15 +52,15 @@ export async function buildApp(
   // First, so that a server without a text sender stops before it opens anything.
   const sms = opts.sms ?? smsSenderFor(config);
   const ownDb = opts.db === undefined;
-  const db = opts.db ?? openDatabase(config.dbPath);
+  const db = opts.db ?? (await openDatabase(config.dbPath));
   const now = opts.now ?? (() => new Date());
-  if (ownDb) seedIfEmpty(db, now());
+  if (ownDb) await seedIfEmpty(db, now());
   const env: ActionEnv = { db, config, sms, now, guards: createGuards(config.limits) };
 
   const app = createFastify(config, opts.logger ?? false);
   const unguard = guardConnections(app.server, config);
   app.addHook("onClose", async () => unguard());
-  if (ownDb) app.addHook("onClose", async () => db.close());
+  if (ownDb) app.addHook("onClose", async () => db.destroy());
   await startSweeper(app, env);
   setFallbacks(app);
   await registerParsers(app, config);
@@ -198,7 +198,7 @@ function devRoutes(app: FastifyInstance, env: ActionEnv): void {
 
   app.get("/media/*", async (request, reply) => {
     const rest = (request.params as Record<string, string>)["*"] ?? "";
-    const svg = renderMedia(db, rest);
+    const svg = await renderMedia(db, rest);
     if (svg === null)
       return reply.code(404).send({ status: "no", stop: REQUEST_TEXTS.unknownAction });
     return reply

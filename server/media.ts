@@ -1,7 +1,7 @@
-import type { Database } from "better-sqlite3";
 import { SLIDER_CAPTIONS } from "./db/seed_data.ts";
 import { escapeHtml } from "./http/html.ts";
 import { type DrawnKind, drawnName } from "./repos/pictures.ts";
+import type { Db } from "./tables.ts";
 
 // Pictures of the sample data are drawn here rather than shipped as files: avatars with
 // initials, centre fronts, slider banners, category icons and blog headers.
@@ -105,14 +105,14 @@ function draw(kind: DrawnKind, id: number, name: string): string {
 const cache = new Map<string, string>();
 
 /** The SVG for a `/media/<kind>/<id>.svg` path, or null when there is no such picture. */
-export function renderMedia(db: Database, path: string): string | null {
+export async function renderMedia(db: Db, path: string): Promise<string | null> {
   const m = /^(avatar|centre|slider|category|blog)\/(\d{1,9})\.svg$/.exec(path);
   if (!m) return null;
   const kind = m[1] as DrawnKind;
   const id = Number(m[2]);
   const hit = cache.get(path);
   if (hit !== undefined) return hit;
-  const n = drawnName(db, kind, id);
+  const n = await drawnName(db, kind, id);
   const svg = n === null ? null : draw(kind, id, n);
   // Names in the sample data do not change while the server runs, so drawings can be kept.
   if (svg !== null && cache.size < 2000) cache.set(path, svg);

@@ -40,9 +40,9 @@ export interface SweepResult extends Swept {
 /** One sweep at the app's clock; `startUp` for the one before the server takes requests. */
 export async function sweep(env: ActionEnv, startUp = false): Promise<SweepResult> {
   const now = env.now();
-  const swept = sweepExpired(env.db, now);
-  const pictureRecords = dropOldPictureRecords(env.db, now);
-  const loginAddresses = dropOldLoginAddresses(env.db, now);
+  const swept = await sweepExpired(env.db, now);
+  const pictureRecords = await dropOldPictureRecords(env.db, now);
+  const loginAddresses = await dropOldLoginAddresses(env.db, now);
   return {
     ...swept,
     pictureRecords,
@@ -55,9 +55,9 @@ export async function sweep(env: ActionEnv, startUp = false): Promise<SweepResul
 const ABANDONED_MS = 60_000;
 
 /** Closes the payments given up on by now, freeing the times they held. */
-function closeAbandoned(env: ActionEnv): void {
+async function closeAbandoned(env: ActionEnv): Promise<void> {
   try {
-    env.db.transaction(() => expireAbandoned(env.db, env.now())).immediate();
+    await env.db.transaction().execute((trx) => expireAbandoned(trx, env.now()));
   } catch (error) {
     console.error("closing abandoned payments failed:", error);
   }

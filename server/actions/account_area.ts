@@ -22,6 +22,7 @@ import {
   type TeleSessionView,
 } from "../repos/tele_sessions.ts";
 import { addEntry, balance } from "../repos/wallet.ts";
+import type { Db } from "../tables.ts";
 import { NOT_FOUND_TEXTS } from "../texts.ts";
 import { openPictureUpload, pictureRefusal, QUOTA_MSG } from "../uploads/quota.ts";
 import { keepReceived, pictureName } from "../uploads/receive.ts";
@@ -123,8 +124,8 @@ function moshavereRow(s: TeleSessionView, index: number, now: Date): Html {
 }
 
 /** A session's conversation, oldest first. */
-function messagesFragment(env: ActionEnv, s: TeleSessionView): Html {
-  const list = sessionMessages(env.db, s.id);
+async function messagesFragment(env: ActionEnv, s: TeleSessionView): Promise<Html> {
+  const list = await sessionMessages(env.db, s.id);
   if (list.length === 0)
     return html`<div class="block messages-empty">هنوز پیامی ثبت نشده است.</div>`;
   const items = list.map((m) => {
@@ -150,21 +151,21 @@ type CancelOutcome = { ok: true; refund: number; balance: number } | { ok: false
 
 /** Cancels one booking of the member and refunds it by its terms, in one write transaction:
  * refused while its terms do not allow it, or when it was cancelled meanwhile. */
-function cancelWithRefund(
-  env: ActionEnv,
+async function cancelWithRefund(
+  trx: Db,
   memberId: number,
   terms: CancelTerms,
-  cancel: () => boolean,
+  cancel: () => Promise<boolean>,
   refundRef: string,
   refundDescr: string,
   now: Date,
-): CancelOutcome {
+): Promise<CancelOutcome> {
   if (terms.state === "cancelled") return { ok: false, message: MSG.alreadyCancelled };
   if (terms.state !== "open") return { ok: false, message: MSG.tooLate };
-  if (!cancel()) return { ok: false, message: MSG.alreadyCancelled };
+  if (!(await cancel())) return { ok: false, message: MSG.alreadyCancelled };
   const { refund } = terms;
-  if (refund > 0) addEntry(env.db, memberId, refund, "refund", refundRef, refundDescr, now);
-  return { ok: true, refund, balance: balance(env.db, memberId) };
+  if (refund > 0) await addEntry(trx, memberId, refund, "refund", refundRef, refundDescr, now);
+  return { ok: true, refund, balance: await balance(trx, memberId) };
 }
 
 /** Picture kinds accepted in messages, told apart by their first bytes. */
@@ -187,9 +188,9 @@ export const accountAreaActions: readonly Action[] = [
     body: "envelope",
     fields: noFields,
     refuse: refuseStatusStop,
-    handler({ memberId }, env) {
+    async handler({ memberId }, env) {
       const now = env.now();
-      const rows = memberAppointments(env.db, memberId);
+      const rows = await memberAppointments(env.db, memberId);
       return {
         status: "yes",
         stop: false,
@@ -208,8 +209,8 @@ export const accountAreaActions: readonly Action[] = [
     body: "envelope",
     fields: schema({ nobat_id: field(id, NOT_FOUND_TEXTS.nobat) }),
     refuse: refuseStatusStop,
-    handler({ fields, memberId, refuse }, env) {
-      const a = memberAppointment(env.db, memberId, fields.nobat_id);
+    async handler({ fields, memberId, refuse }, env) {
+      const a = await memberAppointment(env.db, memberId, fields.nobat_id);
       if (!a) return refuse(NOT_FOUND_TEXTS.nobat);
       return {
         status: "yes",
@@ -235,23 +236,21 @@ export const accountAreaActions: readonly Action[] = [
     body: "envelope",
     fields: schema({ nobat_id: field(id, NOT_FOUND_TEXTS.nobat) }),
     refuse: refuseStatusStop,
-    handler({ fields, memberId, refuse }, env) {
+    async handler({ fields, memberId, refuse }, env) {
       const now = env.now();
-      const out = env.db
-        .transaction((): CancelOutcome => {
-          const a = memberAppointment(env.db, memberId, fields.nobat_id);
-          if (!a) return { ok: false, message: NOT_FOUND_TEXTS.nobat };
-          return cancelWithRefund(
-            env,
-            memberId,
-            nobatTerms(a, now),
-            () => cancelAppointment(env.db, a.id, now),
-            `nobat:${a.id}`,
-            `بازگشت وجه نوبت لغو شده - کد پیگیری ${a.tracking_code}`,
-            now,
-          );
-        })
-        .immediate();
+      const out = await env.db.transaction().execute(async (trx): Promise<CancelOutcome> => {
+        const a = await memberAppointment(trx, memberId, fields.nobat_id);
+        if (!a) return { ok: false, message: NOT_FOUND_TEXTS.nobat };
+        return cancelWithRefund(
+          trx,
+          memberId,
+          nobatTerms(a, now),
+          () => cancelAppointment(trx, a.id, now),
+          `nobat:${a.id}`,
+          `بازگشت وجه نوبت لغو شده - کد پیگیری ${a.tracking_code}`,
+          now,
+        );
+      });
       if (!out.ok) return refuse(out.message);
       return {
         status: "yes",
@@ -272,9 +271,9 @@ export const accountAreaActions: readonly Action[] = [
     body: "envelope",
     fields: noFields,
     refuse: refuseStatusStop,
-    handler({ memberId }, env) {
+    async handler({ memberId }, env) {
       const now = env.now();
-      const rows = memberSessions(env.db, memberId);
+      const rows = await memberSessions(env.db, memberId);
       return {
         status: "yes",
         stop: false,
@@ -293,15 +292,15 @@ export const accountAreaActions: readonly Action[] = [
     body: "envelope",
     fields: schema({ moshavere_id: field(id, NOT_FOUND_TEXTS.moshavere) }),
     refuse: refuseStatusError,
-    handler({ fields, memberId, refuse }, env) {
-      const s = memberSession(env.db, memberId, fields.moshavere_id);
+    async handler({ fields, memberId, refuse }, env) {
+      const s = await memberSession(env.db, memberId, fields.moshavere_id);
       if (!s) return refuse(NOT_FOUND_TEXTS.moshavere);
       const now = env.now();
       const terms = moshavereTerms(s, now);
       return {
         status: "yes",
         error: "",
-        message: messagesFragment(env, s),
+        message: await messagesFragment(env, s),
         result: {
           tracking_code: s.tracking_code,
           dr_namefamily: s.counsellor_name,
@@ -323,23 +322,21 @@ export const accountAreaActions: readonly Action[] = [
     body: "envelope",
     fields: schema({ moshavere_id: field(id, NOT_FOUND_TEXTS.moshavere) }),
     refuse: refuseStatusError,
-    handler({ fields, memberId, refuse }, env) {
+    async handler({ fields, memberId, refuse }, env) {
       const now = env.now();
-      const out = env.db
-        .transaction((): CancelOutcome => {
-          const s = memberSession(env.db, memberId, fields.moshavere_id);
-          if (!s) return { ok: false, message: NOT_FOUND_TEXTS.moshavere };
-          return cancelWithRefund(
-            env,
-            memberId,
-            moshavereTerms(s, now),
-            () => cancelTeleSession(env.db, s.id, now),
-            `moshavere:${s.id}`,
-            `بازگشت وجه مشاوره تلفنی لغو شده - کد پیگیری ${s.tracking_code}`,
-            now,
-          );
-        })
-        .immediate();
+      const out = await env.db.transaction().execute(async (trx): Promise<CancelOutcome> => {
+        const s = await memberSession(trx, memberId, fields.moshavere_id);
+        if (!s) return { ok: false, message: NOT_FOUND_TEXTS.moshavere };
+        return cancelWithRefund(
+          trx,
+          memberId,
+          moshavereTerms(s, now),
+          () => cancelTeleSession(trx, s.id, now),
+          `moshavere:${s.id}`,
+          `بازگشت وجه مشاوره تلفنی لغو شده - کد پیگیری ${s.tracking_code}`,
+          now,
+        );
+      });
       if (!out.ok) return refuse(out.message);
       return {
         status: "yes",
@@ -369,8 +366,8 @@ export const accountAreaActions: readonly Action[] = [
       ),
     }),
     refuse: refuseStatusError,
-    handler({ fields, files, memberId, refuse }, env) {
-      const s = memberSession(env.db, memberId, fields.moshavere_id);
+    async handler({ fields, files, memberId, refuse }, env) {
+      const s = await memberSession(env.db, memberId, fields.moshavere_id);
       if (!s) return refuse(NOT_FOUND_TEXTS.moshavere);
       if (s.status !== "active") return refuse(MSG.cancelledSession);
       // Empty file parts mean no picture. Every part must be a whole picture; the message
@@ -382,7 +379,7 @@ export const accountAreaActions: readonly Action[] = [
         // Cut short below the size cap: by the member's picture limits, or by another of the
         // member's uploads arriving at the same time.
         if (parts.some((f) => f.tooLarge)) {
-          return refuse(pictureRefusal(env, memberId, file.size) ?? QUOTA_MSG.perMinute);
+          return refuse((await pictureRefusal(env, memberId, file.size)) ?? QUOTA_MSG.perMinute);
         }
         if (parts.some((f) => f.picture === null)) return refuse(MSG.notPicture);
         if (parts.some((f) => f.pixels > env.config.maxPicturePixels)) {
@@ -394,19 +391,17 @@ export const accountAreaActions: readonly Action[] = [
         file?.path && file.picture
           ? { path: file.path, name: pictureName(file.picture), size: file.size }
           : null;
-      const refusal = env.db
-        .transaction((): string | null => {
-          if (kept) {
-            const over = pictureRefusal(env, memberId, kept.size);
-            if (over !== null) return over;
-            recordPicture(env.db, memberId, kept.name, kept.size, now);
-          }
-          addMessage(env.db, s.id, "member", fields.descr, kept?.name ?? null, now);
-          // Last, so that when the move fails nothing is recorded.
-          if (kept) keepReceived(kept.path, kept.name, env.config.uploadsDir);
-          return null;
-        })
-        .immediate();
+      const refusal = await env.db.transaction().execute(async (trx): Promise<string | null> => {
+        if (kept) {
+          const over = await pictureRefusal(env, memberId, kept.size, trx);
+          if (over !== null) return over;
+          await recordPicture(trx, memberId, kept.name, kept.size, now);
+        }
+        await addMessage(trx, s.id, "member", fields.descr, kept?.name ?? null, now);
+        // Last, so that when the move fails nothing is recorded.
+        if (kept) keepReceived(kept.path, kept.name, env.config.uploadsDir);
+        return null;
+      });
       if (refusal !== null) return refuse(refusal);
       return { status: "yes", error: "", message: "پیام شما با موفقیت ارسال شد." };
     },

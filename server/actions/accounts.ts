@@ -74,7 +74,7 @@ export const PASSWORD_MAX = 32;
 const DUMMY_HASH = hashPassword("not a real password");
 
 /** The member record answered to the app (plain texts, as the member typed them), or null. */
-export function memberAnswer(env: ActionEnv, id: number): MemberRecord | null {
+export async function memberAnswer(env: ActionEnv, id: number): Promise<MemberRecord | null> {
   return memberRecord(env.db, id);
 }
 
@@ -131,19 +131,19 @@ const codeSent = (number: string, expiresIn: number) => ({
  * Every request is held to the global budget, so that an unknown number is refused alike when
  * it is spent, but only a text that goes out spends it.
  */
-function issueTextedCode(
+async function issueTextedCode(
   env: ActionEnv,
   client: string,
   number: string,
   purpose: CodePurpose,
   namefamily: string,
-): { expiresIn: number } | { stop: string } {
+): Promise<{ expiresIn: number } | { stop: string }> {
   const now = env.now();
   if (!env.guards.textAllowed(client, now.getTime())) return { stop: MSG.textLimit };
   const sent = newCode();
-  const issued = issueCode(env.db, number, purpose, sent, namefamily, now, {
+  const issued = await issueCode(env.db, number, purpose, sent, namefamily, now, {
     client: clientKey(client),
-    owner: lastLoginAddressOf(env.db, number),
+    owner: await lastLoginAddressOf(env.db, number),
     perNumber: env.config.limits.codesPerNumber,
   });
   if (!issued.ok) {
@@ -152,7 +152,7 @@ function issueTextedCode(
       stop: MSG.codeWait(Math.ceil((issued.until.getTime() - now.getTime()) / 60_000)),
     };
   }
-  const texted = purpose === "register" || memberByMobile(env.db, number) !== null;
+  const texted = purpose === "register" || (await memberByMobile(env.db, number)) !== null;
   env.guards.textCounted(client, now.getTime(), texted);
   if (texted) env.sms.send(number, codeText(sent));
   return { expiresIn: Math.round((issued.expires.getTime() - now.getTime()) / 1000) };
@@ -172,14 +172,15 @@ export const accountActions: readonly Action[] = [
     async handler({ fields, refuse, startSession, client }, env) {
       const { username, password } = fields;
       const now = env.now();
-      const member = username === null ? null : memberByMobile(env.db, username);
+      const member = username === null ? null : await memberByMobile(env.db, username);
+      const account = username ?? "";
+      // Looked up only when the throttle will ask, as it asks only then.
+      const known =
+        member !== null &&
+        env.guards.login.slowed(account, client, now.getTime()) &&
+        (await loggedInFrom(env.db, member.id, clientKey(client), now));
       // Throttled before any hashing: a refused guess costs the server nothing.
-      const attempt = env.guards.login.begin(
-        username ?? "",
-        client,
-        now.getTime(),
-        (key) => member !== null && loggedInFrom(env.db, member.id, key, now),
-      );
+      const attempt = env.guards.login.begin(account, client, now.getTime(), () => known);
       if (attempt === null) return refuse(MSG.tooManyLogins);
       const stored = member === null || !password ? null : member.password_hash;
       const right = await orBusy(
@@ -194,8 +195,8 @@ export const accountActions: readonly Action[] = [
       attempt.succeeded();
       // Whoever logs in knows the password: earlier wrong ones in password changes are forgiven.
       env.guards.passwordChange.forget(member.id);
-      startSession(member.id);
-      return { result: true, stop: false, member: memberAnswer(env, member.id) };
+      await startSession(member.id);
+      return { result: true, stop: false, member: await memberAnswer(env, member.id) };
     },
   }),
 
@@ -209,10 +210,10 @@ export const accountActions: readonly Action[] = [
       namefamily: field(required(text(100)), nameRefusal),
     }),
     refuse: refuseResult,
-    handler({ fields, refuse, client }, env) {
+    async handler({ fields, refuse, client }, env) {
       const { mobile: number, namefamily } = fields;
-      if (memberByMobile(env.db, number)) return refuse(MSG.registered);
-      const issued = issueTextedCode(env, client, number, "register", namefamily);
+      if (await memberByMobile(env.db, number)) return refuse(MSG.registered);
+      const issued = await issueTextedCode(env, client, number, "register", namefamily);
       return "stop" in issued ? refuse(issued.stop) : codeSent(number, issued.expiresIn);
     },
   }),
@@ -229,30 +230,30 @@ export const accountActions: readonly Action[] = [
       const now = env.now();
       // The code first: a wrong one costs no hash. A right one is used up only once the new
       // password's hash is ready, so a busy refusal leaves it for the next try.
-      const first = checkCode(env.db, number, "register", given, now);
+      const first = await checkCode(env.db, number, "register", given, now);
       if (!first.ok) return refuse(codeRefusal(first));
       const password = newPassword();
       const hash = await orBusy(hashPassword(password));
       if (hash === BUSY) return refuse(MSG.busy);
-      const out = env.db
-        .transaction((): { id: number } | { stop: string } => {
-          const check = consumeCode(env.db, number, "register", given, now);
+      const out = await env.db
+        .transaction()
+        .execute(async (trx): Promise<{ id: number } | { stop: string }> => {
+          const check = await consumeCode(trx, number, "register", given, now);
           if (!check.ok) return { stop: codeRefusal(check) };
-          if (memberByMobile(env.db, number)) return { stop: MSG.registered };
+          if (await memberByMobile(trx, number)) return { stop: MSG.registered };
           return {
-            id: insertMember(
-              env.db,
+            id: await insertMember(
+              trx,
               { mobile: number, namefamily: check.namefamily, passwordHash: hash },
               now,
             ),
           };
-        })
-        .immediate();
+        });
       if ("stop" in out) return refuse(out.stop);
       // The server keeps only the hash, so the login details go out by SMS.
       env.sms.send(number, loginDetailsText(number, password));
-      startSession(out.id);
-      return { result: memberAnswer(env, out.id), stop: false };
+      await startSession(out.id);
+      return { result: await memberAnswer(env, out.id), stop: false };
     },
   }),
 
@@ -263,11 +264,11 @@ export const accountActions: readonly Action[] = [
     body: "envelope",
     fields: schema({ mobile: field(mobile, MSG.badMobile) }),
     refuse: refuseResult,
-    handler({ fields, refuse, client }, env) {
+    async handler({ fields, refuse, client }, env) {
       const number = fields.mobile;
       // An unknown number goes through every step and limit a known one does and gets the same
       // answer, only no text: whether a number is a member stays private.
-      const issued = issueTextedCode(env, client, number, "recover", "");
+      const issued = await issueTextedCode(env, client, number, "recover", "");
       return "stop" in issued ? refuse(issued.stop) : codeSent(number, issued.expiresIn);
     },
   }),
@@ -283,24 +284,24 @@ export const accountActions: readonly Action[] = [
       const { mobile: number, code: given } = fields;
       const now = env.now();
       // As in the registration check: the code before any hashing.
-      const first = checkCode(env.db, number, "recover", given, now);
+      const first = await checkCode(env.db, number, "recover", given, now);
       if (!first.ok) return refuse(codeRefusal(first));
       const password = newPassword();
       const hash = await orBusy(hashPassword(password));
       if (hash === BUSY) return refuse(MSG.busy);
-      const out = env.db
-        .transaction((): { id: number } | { stop: string } => {
-          const check = consumeCode(env.db, number, "recover", given, now);
+      const out = await env.db
+        .transaction()
+        .execute(async (trx): Promise<{ id: number } | { stop: string }> => {
+          const check = await consumeCode(trx, number, "recover", given, now);
           if (!check.ok) return { stop: codeRefusal(check) };
-          const m = memberByMobile(env.db, number);
+          const m = await memberByMobile(trx, number);
           // The code of an unknown number was never sent; guessing it is only a wrong code.
           if (!m) return { stop: MSG.wrongCode };
-          setPasswordHash(env.db, m.id, hash);
+          await setPasswordHash(trx, m.id, hash);
           // Whoever knew the old password is logged out everywhere.
-          endOtherSessions(env.db, m.id, null);
+          await endOtherSessions(trx, m.id, null);
           return { id: m.id };
-        })
-        .immediate();
+        });
       if ("stop" in out) return refuse(out.stop);
       env.sms.send(number, loginDetailsText(number, password));
       return { result: "yes", stop: false };
@@ -315,9 +316,9 @@ export const accountActions: readonly Action[] = [
     // `all`: log out of every other device instead, staying logged in here.
     fields: schema({ all: field(switchOn, MSG.badLogoutAll) }),
     refuse: refuseResult,
-    handler({ fields, endSession, endOtherSessions }) {
-      if (fields.all) endOtherSessions();
-      else endSession();
+    async handler({ fields, endSession, endOtherSessions }) {
+      if (fields.all) await endOtherSessions();
+      else await endSession();
       return { result: true, stop: false };
     },
   }),
@@ -334,8 +335,8 @@ export const accountActions: readonly Action[] = [
       address: field(text(300), MSG.longAddress),
     }),
     refuse: refuseResult,
-    handler({ fields, memberId, refuse }, env) {
-      const stored = updateProfile(env.db, memberId, fields);
+    async handler({ fields, memberId, refuse }, env) {
+      const stored = await updateProfile(env.db, memberId, fields);
       if (stored === null) return refuse(NOT_FOUND_TEXTS.member);
       return { result: stored, stop: false };
     },
@@ -359,7 +360,7 @@ export const accountActions: readonly Action[] = [
       if (length < PASSWORD_MIN || length > PASSWORD_MAX || password.trim() !== password) {
         return refuse(MSG.badNewPassword);
       }
-      const m = memberById(env.db, memberId);
+      const m = await memberById(env.db, memberId);
       if (!m) return refuse(NOT_FOUND_TEXTS.member);
       // Throttled before any hashing, like a login: a session alone must not be a way to guess.
       const attempt = env.guards.passwordChange.begin(memberId, env.now().getTime());
@@ -375,18 +376,18 @@ export const accountActions: readonly Action[] = [
         }
         // Whoever holds this session does not know the password: the session ends here, and
         // its later requests get stop_auth.
-        endSession();
+        await endSession();
         return refuse(MSG.passwordGuessed);
       }
       attempt.succeeded();
       const hash = await orBusy(hashPassword(password));
       if (hash === BUSY) return refuse(MSG.busy);
-      env.db.transaction(() => {
-        setPasswordHash(env.db, memberId, hash);
-        endOtherSessions(env.db, memberId, null);
-      })();
+      await env.db.transaction().execute(async (trx) => {
+        await setPasswordHash(trx, memberId, hash);
+        await endOtherSessions(trx, memberId, null);
+      });
       // Every older session ended above; this request continues under a fresh one.
-      startSession(memberId);
+      await startSession(memberId);
       return { result: true, stop: false };
     },
   }),

@@ -33,8 +33,8 @@ export const blogActions: readonly Action[] = [
     body: "envelope",
     fields: schema({ leftIndex }),
     refuse: refuseEmptyPage,
-    handler({ fields }, env) {
-      const rows = blogPage(env.db, fields.leftIndex - 1, BLOG_PAGE);
+    async handler({ fields }, env) {
+      const rows = await blogPage(env.db, fields.leftIndex - 1, BLOG_PAGE);
       if (rows.length === 0) return refuseEmptyPage();
       return { num: rows.length, result: rows.map((p) => blogRow(env, p)) };
     },
@@ -47,8 +47,8 @@ export const blogActions: readonly Action[] = [
     body: "envelope",
     fields: schema({ postid: field(id, NOT_FOUND_TEXTS.post) }),
     refuse: (stop) => ({ stop, result: false }),
-    handler({ fields, refuse }, env) {
-      const p = blogPost(env.db, fields.postid);
+    async handler({ fields, refuse }, env) {
+      const p = await blogPost(env.db, fields.postid);
       if (!p) return refuse(NOT_FOUND_TEXTS.post);
       const published = new Date(p.published_at);
       return {

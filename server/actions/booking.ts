@@ -39,6 +39,7 @@ import {
 } from "../repos/schedule.ts";
 import { callKey, centreTariffs, siteFee, teleTariffs, visitFee } from "../repos/tariffs.ts";
 import { addEntry, balance } from "../repos/wallet.ts";
+import type { Db } from "../tables.ts";
 import { NOT_FOUND_TEXTS } from "../texts.ts";
 import { insuranceRows, scheduleRows } from "./booking_html.ts";
 
@@ -83,14 +84,14 @@ function dayRecord(
   };
 }
 
-function timeItems(
+async function timeItems(
   env: ActionEnv,
   doctorId: number,
   centreId: number,
   programs: readonly ProgramRow[],
   day: JalaliDate,
-): TimeItem[] {
-  return freeTimesOf(env.db, doctorId, programs, day, env.now()).map((t) => ({
+): Promise<TimeItem[]> {
+  return (await freeTimesOf(env.db, doctorId, programs, day, env.now())).map((t) => ({
     time: formatTime(t),
     time_substr: formatTime(t),
     jdate: jdate(day),
@@ -120,21 +121,21 @@ function calendarStep(
       date: anyValue,
     }),
     refuse: refuseCalendar,
-    handler({ fields, refuse }, env) {
-      const c = bookingCounsellor(env.db, fields.doctor_id);
+    async handler({ fields, refuse }, env) {
+      const c = await bookingCounsellor(env.db, fields.doctor_id);
       if (!c) return refuse(NOT_FOUND_TEXTS.counsellor);
       const centreId = kind === "inperson" ? (c.centre_id ?? 0) : 0;
       if (kind === "inperson" && (centreId === 0 || fields.counseling_id !== centreId)) {
         return refuse(MSG.notAtCentre);
       }
-      const programs = programsOf(env.db, c.id, kind);
+      const programs = await programsOf(env.db, c.id, kind);
       const now = env.now();
       const today = toJalali(now);
       const arrow = fields.arrow === "prev" ? "prev" : fields.arrow === "next" ? "next" : null;
       const from = parseJalali(fields.date);
       const off = kind === "inperson" ? MSG.inPersonOff : MSG.telephoneOff;
       if (programs.length === 0) return refuse(off);
-      const first = firstBookableDay(env.db, c.id, programs, now);
+      const first = await firstBookableDay(env.db, c.id, programs, now);
       let day: JalaliDate | null;
       if (arrow === null || from === null) {
         day = first;
@@ -147,7 +148,7 @@ function calendarStep(
       return {
         status: "yes",
         calendar: dayRecord(day, c.id, centreId, first),
-        time_list: timeItems(env, c.id, centreId, programs, day),
+        time_list: await timeItems(env, c.id, centreId, programs, day),
       };
     },
   });
@@ -168,22 +169,21 @@ function profileBase(c: BookingCounsellor, env: ActionEnv) {
 
 /** The in-person profile at a centre: prices, insurance tariffs, the schedule and the first
  * bookable day with its times. */
-function doctorProfile(
+async function doctorProfile(
   fields: { doctor_id: number; counseling_id: number | null },
   refuse: (stop: string) => unknown,
   env: ActionEnv,
 ) {
-  const c = bookingCounsellor(env.db, fields.doctor_id);
+  const c = await bookingCounsellor(env.db, fields.doctor_id);
   if (!c) return refuse(NOT_FOUND_TEXTS.counsellor);
   if (c.centre_id === null || c.centre_id !== fields.counseling_id) return refuse(MSG.notAtCentre);
-  const programs = programsOf(env.db, c.id, "inperson");
-  const ownFee = visitFee(env.db, c.id);
+  const programs = await programsOf(env.db, c.id, "inperson");
+  const ownFee = await visitFee(env.db, c.id);
   const fee = ownFee ?? 0;
-  const site = siteFee(env.db);
-  const tariffs = centreTariffs(env.db, c.centre_id);
-  const bookable =
-    c.inperson_enabled === 1 && visitFee(env.db, c.id) !== null && programs.length > 0;
-  const first = bookable ? firstBookableDay(env.db, c.id, programs, env.now()) : null;
+  const site = await siteFee(env.db);
+  const tariffs = await centreTariffs(env.db, c.centre_id);
+  const bookable = c.inperson_enabled === 1 && ownFee !== null && programs.length > 0;
+  const first = bookable ? await firstBookableDay(env.db, c.id, programs, env.now()) : null;
   return {
     stop: false,
     result: {
@@ -191,7 +191,7 @@ function doctorProfile(
       counseling_id: c.centre_id,
       status_nobatdehi: bookable ? "yes" : null,
       program_nobatdehi_daylist: first ? dayRecord(first, c.id, c.centre_id, first) : null,
-      program_nobatdehi_time: first ? timeItems(env, c.id, c.centre_id, programs, first) : [],
+      program_nobatdehi_time: first ? await timeItems(env, c.id, c.centre_id, programs, first) : [],
       price_doctor_nobat: fee,
       price_per_nobatsite: site,
       price_nobat_div: html`<span class="price-nobat">${toman(fee)}</span>`,
@@ -213,13 +213,17 @@ function doctorProfile(
 }
 
 /** The telephone profile: call tariffs, the schedule and the first bookable day with its times. */
-function moshaverProfile(doctorId: number, refuse: (stop: string) => unknown, env: ActionEnv) {
-  const c = bookingCounsellor(env.db, doctorId);
+async function moshaverProfile(
+  doctorId: number,
+  refuse: (stop: string) => unknown,
+  env: ActionEnv,
+) {
+  const c = await bookingCounsellor(env.db, doctorId);
   if (!c) return refuse(NOT_FOUND_TEXTS.counsellor);
-  const programs = programsOf(env.db, c.id, "telephone");
-  const tariffs = teleTariffs(env.db, c.id);
+  const programs = await programsOf(env.db, c.id, "telephone");
+  const tariffs = await teleTariffs(env.db, c.id);
   const bookable = c.telephone_enabled === 1 && tariffs.length > 0 && programs.length > 0;
-  const first = bookable ? firstBookableDay(env.db, c.id, programs, env.now()) : null;
+  const first = bookable ? await firstBookableDay(env.db, c.id, programs, env.now()) : null;
   const tariff: Record<string, number> = {};
   for (const t of tariffs) {
     const key = callKey(t.minutes);
@@ -233,7 +237,7 @@ function moshaverProfile(doctorId: number, refuse: (stop: string) => unknown, en
       counseling_id: c.centre_id ?? 0,
       status_moshavere: bookable ? "yes" : null,
       program_moshavere_daylist: first ? dayRecord(first, c.id, 0, first) : null,
-      program_moshavere_time: first ? timeItems(env, c.id, 0, programs, first) : [],
+      program_moshavere_time: first ? await timeItems(env, c.id, 0, programs, first) : [],
       price_moshavere: cheapest,
       price_moshavere_div: html`<span class="price-moshavere">${`از ${toman(cheapest)}`}</span>`,
       tariff_moshavere: tariff,
@@ -246,14 +250,15 @@ type BookingOutcome<T> =
   | { ok: true; booked: T; counsellor: BookingCounsellor; balance: number }
   | { ok: false; message: string };
 
-/** One wallet booking: the draft's time, its order check and pricing, and the booking itself. */
+/** One wallet booking: the draft's time, its order check and pricing, and the booking itself,
+ * each run on the booking's transaction. */
 interface WalletBooking<O, T> {
   slot: DraftSlot | null;
   /** The member's active booking of the draft's time, or null. */
-  earlier: () => T | null;
-  check: (exceptPaymentId: number) => Checked<O>;
+  earlier: (trx: Db) => Promise<T | null>;
+  check: (trx: Db, exceptPaymentId: number) => Promise<Checked<O>>;
   price: (o: O) => number;
-  book: (o: O) => T | null;
+  book: (trx: Db, o: O) => Promise<T | null>;
   describe: (o: O, booked: T) => { ref: string; descr: string };
 }
 
@@ -269,35 +274,34 @@ interface WalletBooking<O, T> {
 function payFromWallet<
   O extends { counsellorId: number },
   T extends { id: number; counsellor_id: number; tracking_code: string },
->(env: ActionEnv, memberId: number, w: WalletBooking<O, T>): BookingOutcome<T> {
-  const run = env.db.transaction((): BookingOutcome<T> => {
+>(env: ActionEnv, memberId: number, w: WalletBooking<O, T>): Promise<BookingOutcome<T>> {
+  return env.db.transaction().execute(async (trx): Promise<BookingOutcome<T>> => {
     const now = env.now();
-    const earlier = w.earlier();
+    const earlier = await w.earlier(trx);
     if (earlier) {
-      const counsellor = bookingCounsellor(env.db, earlier.counsellor_id);
+      const counsellor = await bookingCounsellor(trx, earlier.counsellor_id);
       if (counsellor) {
-        return { ok: true, booked: earlier, counsellor, balance: balance(env.db, memberId) };
+        return { ok: true, booked: earlier, counsellor, balance: await balance(trx, memberId) };
       }
     }
     // The member's own open gateway page for this time gives way to paying from the wallet, as it
     // does to a fresh online start; another member's hold still refuses the time.
     const s = w.slot;
     const ownHold =
-      s === null ? null : ownPendingHold(env.db, s.counsellorId, s.day, s.startMin, memberId);
-    const checked = w.check(ownHold ?? 0);
+      s === null ? null : await ownPendingHold(trx, s.counsellorId, s.day, s.startMin, memberId);
+    const checked = await w.check(trx, ownHold ?? 0);
     if (!checked.ok) return checked;
-    const counsellor = bookingCounsellor(env.db, checked.order.counsellorId);
+    const counsellor = await bookingCounsellor(trx, checked.order.counsellorId);
     if (!counsellor) return { ok: false, message: NOT_FOUND_TEXTS.counsellor };
     const amount = w.price(checked.order);
-    if (balance(env.db, memberId) < amount) return { ok: false, message: MSG.shortBalance };
-    const booked = w.book(checked.order);
+    if ((await balance(trx, memberId)) < amount) return { ok: false, message: MSG.shortBalance };
+    const booked = await w.book(trx, checked.order);
     if (!booked) return { ok: false, message: MSG.slotTaken };
-    if (ownHold !== null) replacePayment(env.db, ownHold, now);
+    if (ownHold !== null) await replacePayment(trx, ownHold, now);
     const d = w.describe(checked.order, booked);
-    if (amount > 0) addEntry(env.db, memberId, -amount, "payment", d.ref, d.descr, now);
-    return { ok: true, booked, counsellor, balance: balance(env.db, memberId) };
+    if (amount > 0) await addEntry(trx, memberId, -amount, "payment", d.ref, d.descr, now);
+    return { ok: true, booked, counsellor, balance: await balance(trx, memberId) };
   });
-  return run.immediate();
 }
 
 /** A profile's refusal: no record. */
@@ -341,14 +345,14 @@ export const bookingActions: readonly Action[] = [
     // The draft is checked against the program and priced inside the booking's transaction.
     fields: schema({ nobat: record, bime: anyValue }),
     refuse: refuseBooking,
-    handler({ fields, memberId, refuse }, env) {
+    async handler({ fields, memberId, refuse }, env) {
       const now = env.now();
-      const out = payFromWallet(env, memberId, {
+      const out = await payFromWallet(env, memberId, {
         slot: draftSlot(fields.nobat),
-        earlier: () => bookedInPerson(env.db, memberId, fields.nobat),
-        check: (except) => checkInPersonOrder(env.db, fields.nobat, fields.bime, now, except),
+        earlier: (trx) => bookedInPerson(trx, memberId, fields.nobat),
+        check: (trx, except) => checkInPersonOrder(trx, fields.nobat, fields.bime, now, except),
         price: (o) => o.totalPrice,
-        book: (o) => bookInPerson(env.db, memberId, o, "wallet", now),
+        book: (trx, o) => bookInPerson(trx, memberId, o, "wallet", now),
         describe: (o, a) => ({
           ref: `nobat:${a.id}`,
           descr: `پرداخت نوبت حضوری ${shownDay(o.day)} ساعت ${formatTime(o.startMin)} - کد پیگیری ${a.tracking_code}`,
@@ -386,14 +390,14 @@ export const bookingActions: readonly Action[] = [
     body: "envelope",
     fields: schema({ nobat: record, moshavere: anyValue }),
     refuse: refuseBooking,
-    handler({ fields, memberId, refuse }, env) {
+    async handler({ fields, memberId, refuse }, env) {
       const now = env.now();
-      const out = payFromWallet(env, memberId, {
+      const out = await payFromWallet(env, memberId, {
         slot: draftSlot(fields.nobat),
-        earlier: () => bookedTele(env.db, memberId, fields.nobat),
-        check: (except) => checkTeleOrder(env.db, fields.nobat, fields.moshavere, now, except),
+        earlier: (trx) => bookedTele(trx, memberId, fields.nobat),
+        check: (trx, except) => checkTeleOrder(trx, fields.nobat, fields.moshavere, now, except),
         price: (o) => o.price,
-        book: (o) => bookTele(env.db, memberId, o, "wallet", now),
+        book: (trx, o) => bookTele(trx, memberId, o, "wallet", now),
         describe: (o, s) => ({
           ref: `moshavere:${s.id}`,
           descr: `پرداخت مشاوره تلفنی ${o.minutes} دقیقه ای ${shownDay(o.day)} ساعت ${formatTime(o.startMin)} - کد پیگیری ${s.tracking_code}`,

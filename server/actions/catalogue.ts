@@ -5,6 +5,7 @@ import type { ActionEnv } from "../http/types.ts";
 import { blogPage } from "../repos/blog.ts";
 import {
   bestCounsellors,
+  type CounsellorRow,
   categories,
   categoryCounsellors,
   counsellorPage,
@@ -23,22 +24,27 @@ const CATALOGUE_CACHE = { ttlMs: 5000, maxEntries: 1 };
 
 /** The catalogue part of get_database: the same for every caller, so it is built once per data
  * version (or TTL) and kept as JSON bytes. */
-function catalogue(env: ActionEnv) {
-  const db = env.db;
-  return {
-    specialty_info: specialties(db).map((s) => ({ id: s.id, name: s.name })),
-    zone_info: zones(db).map((z) => ({ id: z.id, name: z.name, parentid: z.parentid })),
-    list_doctors: counsellorPage(db, 0, PAGE_SIZE).map((c) => counsellorCard(env, c)),
-    last_counseling: newestCentres(db, NEWEST_CENTRES).map((c) => centreCard(env, c)),
-    last_blog: blogPage(db, 0, 10).map((p) => blogRow(env, p)),
-    main_category_doctors: categories(db).map((cat) => ({
+async function catalogue(env: ActionEnv) {
+  const { db } = env;
+  const cards = (rows: CounsellorRow[]) => rows.map((c) => counsellorCard(env, c));
+  const main = [];
+  for (const cat of await categories(db)) {
+    main.push({
       cat_id: cat.id,
       cat_name: cat.name,
       cat_icon: pictureUrl(env, cat.icon),
-      doctors: categoryCounsellors(db, cat.id).map((c) => counsellorCard(env, c)),
-    })),
-    best_doctors: bestCounsellors(db, BEST).map((c) => counsellorCard(env, c)),
-    slider: sliderImages(db).map((p) => pictureUrl(env, p)),
+      doctors: cards(await categoryCounsellors(db, cat.id)),
+    });
+  }
+  return {
+    specialty_info: (await specialties(db)).map((s) => ({ id: s.id, name: s.name })),
+    zone_info: (await zones(db)).map((z) => ({ id: z.id, name: z.name, parentid: z.parentid })),
+    list_doctors: cards(await counsellorPage(db, 0, PAGE_SIZE)),
+    last_counseling: (await newestCentres(db, NEWEST_CENTRES)).map((c) => centreCard(env, c)),
+    last_blog: (await blogPage(db, 0, 10)).map((p) => blogRow(env, p)),
+    main_category_doctors: main,
+    best_doctors: cards(await bestCounsellors(db, BEST)),
+    slider: (await sliderImages(db)).map((p) => pictureUrl(env, p)),
   };
 }
 
@@ -54,15 +60,17 @@ export const catalogueActions: readonly Action[] = [
     fields: schema({ userid: optional(int) }),
     // No field is refused (a bad userid only leaves the member out).
     refuse: refuseStatusStop,
-    handler({ fields, memberId }, env) {
+    async handler({ fields, memberId }, env) {
       const { userid } = fields;
       const member =
-        userid !== null && userid !== 0 && userid === memberId ? memberAnswer(env, userid) : null;
-      const rest = cacheFor(env, "catalogue", CATALOGUE_CACHE).get(
+        userid !== null && userid !== 0 && userid === memberId
+          ? await memberAnswer(env, userid)
+          : null;
+      const rest = await cacheFor(env, "catalogue", CATALOGUE_CACHE).fetch(
         "",
         directoryVersion(env.db),
         // The catalogue's own "{" is dropped so the member can open the record.
-        () => JSON.stringify(catalogue(env)).slice(1),
+        async () => JSON.stringify(await catalogue(env)).slice(1),
       );
       return new JsonText(
         Buffer.concat([Buffer.from(`{"member":${JSON.stringify(member)},`), rest]),

@@ -103,16 +103,18 @@ export const directoryActions: readonly Action[] = [
     // The telephone-only switch arrives as a list holding "1".
     fields: schema({ ...SEARCH, only_moshavere: switchOn }),
     refuse: refuseEmptyList,
-    handler({ fields }, env) {
+    async handler({ fields }, env) {
       const { only_moshavere: telephoneOnly, ...search } = fields;
       const filter = { ...search, telephoneOnly };
       const key = `${filter.ostan}|${filter.shahr}|${filter.specialty}|${telephoneOnly ? 1 : 0}|${filter.name}`;
-      const bytes = cacheFor(env, "list_doctor", SEARCH_CACHE).get(
+      const bytes = await cacheFor(env, "list_doctor", SEARCH_CACHE).fetch(
         key,
         directoryVersion(env.db),
-        () =>
+        async () =>
           JSON.stringify(
-            searchCounsellors(env.db, filter, SEARCH_LIMIT).map((c) => counsellorCard(env, c)),
+            (await searchCounsellors(env.db, filter, SEARCH_LIMIT)).map((c) =>
+              counsellorCard(env, c),
+            ),
           ),
       );
       return new JsonText(bytes);
@@ -126,8 +128,8 @@ export const directoryActions: readonly Action[] = [
     body: "envelope",
     fields: schema({ leftIndex }),
     refuse: refuseEmptyPage,
-    handler({ fields }, env) {
-      const rows = counsellorPage(env.db, fields.leftIndex - 1, PAGE_SIZE);
+    async handler({ fields }, env) {
+      const rows = await counsellorPage(env.db, fields.leftIndex - 1, PAGE_SIZE);
       if (rows.length === 0) return refuseEmptyPage();
       return { num: rows.length, result: rows.map((c) => counsellorCard(env, c)) };
     },
@@ -140,8 +142,8 @@ export const directoryActions: readonly Action[] = [
     body: "envelope",
     fields: schema(SEARCH),
     refuse: refuseEmptyList,
-    handler({ fields }, env) {
-      return searchCentres(env.db, fields, SEARCH_LIMIT).map((c) => centreCard(env, c));
+    async handler({ fields }, env) {
+      return (await searchCentres(env.db, fields, SEARCH_LIMIT)).map((c) => centreCard(env, c));
     },
   }),
 
@@ -152,8 +154,8 @@ export const directoryActions: readonly Action[] = [
     body: "envelope",
     fields: schema({ id: field(id, NOT_FOUND_TEXTS.centre) }),
     refuse: refuseStatusStop,
-    handler({ fields, refuse }, env) {
-      const c = centreById(env.db, fields.id);
+    async handler({ fields, refuse }, env) {
+      const c = await centreById(env.db, fields.id);
       if (!c) return refuse(NOT_FOUND_TEXTS.centre);
       return {
         status: "yes",
@@ -167,7 +169,7 @@ export const directoryActions: readonly Action[] = [
         counseling_tel: c.tel,
         // A rich text: the centre's description as markup, its lines kept.
         aboutme: withBreaks(c.descr),
-        doctors: centreCounsellors(env.db, c.id).map((d) => ({
+        doctors: (await centreCounsellors(env.db, c.id)).map((d) => ({
           doctor_id: d.id,
           namefamily: d.namefamily,
           specialty: d.speciality,

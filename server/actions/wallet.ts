@@ -68,8 +68,8 @@ export function ibanValid(iban: string): boolean {
 }
 
 /** Whether a settlement may be asked for: money in the wallet and no request still open. */
-function canSettle(env: ActionEnv, memberId: number): boolean {
-  return balance(env.db, memberId) > 0 && !hasPendingSettlement(env.db, memberId);
+async function canSettle(env: ActionEnv, memberId: number): Promise<boolean> {
+  return (await balance(env.db, memberId)) > 0 && !(await hasPendingSettlement(env.db, memberId));
 }
 
 /** Reads the bank account of a settlement form; a Persian refusal text when it is unusable. Its
@@ -117,16 +117,16 @@ export const walletActions: readonly Action[] = [
     body: "envelope",
     fields: noFields,
     refuse: refuseStatusStop,
-    handler({ memberId }, env) {
-      const requests = settlements(env.db, memberId);
-      const log = entries(env.db, memberId);
-      const whole = balance(env.db, memberId);
+    async handler({ memberId }, env) {
+      const requests = await settlements(env.db, memberId);
+      const log = await entries(env.db, memberId);
+      const whole = await balance(env.db, memberId);
       return {
         mycharge: whole,
         mycharge_format: groupDigits(whole),
         // A settlement pays out the whole balance.
         checkout_amount_format: groupDigits(whole),
-        checkout_status: canSettle(env, memberId) ? "yes" : "no",
+        checkout_status: (await canSettle(env, memberId)) ? "yes" : "no",
         // What the online charge accepts, so that the app says so before leaving for the gateway.
         charge_min: MIN_CHARGE,
         charge_max: MAX_CHARGE,
@@ -156,34 +156,32 @@ export const walletActions: readonly Action[] = [
     body: "envelope",
     fields: bankAccountFields,
     // Every answer carries the balance.
-    refuse: (stop, { env, memberId }) => ({
+    refuse: async (stop, { env, memberId }) => ({
       stop,
-      mycharge: memberId === null ? 0 : balance(env.db, memberId),
+      mycharge: memberId === null ? 0 : await balance(env.db, memberId),
     }),
-    handler({ fields, memberId, refuse }, env) {
+    async handler({ fields, memberId, refuse }, env) {
       const now = env.now();
-      const refusal = env.db
-        .transaction((): string | null => {
-          if (hasPendingSettlement(env.db, memberId)) return MSG.pending;
-          const amount = balance(env.db, memberId);
-          if (amount <= 0) return MSG.empty;
-          const id = addSettlement(env.db, memberId, amount, fields.account, now);
-          debit(
-            env.db,
-            memberId,
-            amount,
-            "settlement",
-            `settlement:${id}`,
-            `درخواست تسویه حساب شماره ${id}`,
-            now,
-          );
-          return null;
-        })
-        .immediate();
+      const refusal = await env.db.transaction().execute(async (trx): Promise<string | null> => {
+        if (await hasPendingSettlement(trx, memberId)) return MSG.pending;
+        const amount = await balance(trx, memberId);
+        if (amount <= 0) return MSG.empty;
+        const id = await addSettlement(trx, memberId, amount, fields.account, now);
+        await debit(
+          trx,
+          memberId,
+          amount,
+          "settlement",
+          `settlement:${id}`,
+          `درخواست تسویه حساب شماره ${id}`,
+          now,
+        );
+        return null;
+      });
       if (refusal !== null) return refuse(refusal);
       return {
         stop: false,
-        mycharge: balance(env.db, memberId),
+        mycharge: await balance(env.db, memberId),
         msg: "درخواست تسویه حساب شما ثبت شد.",
       };
     },

@@ -2,7 +2,6 @@ import { NOT_FOUND_TEXTS } from "../texts.ts";
 // Booking orders: a draft sent by the app, checked against the program and priced from the
 // database (never from the client), then booked. Shared by the wallet actions and the gateway.
 
-import type { Database } from "better-sqlite3";
 import { readId, readRecord } from "../http/fields.ts";
 import {
   type JalaliDate,
@@ -31,6 +30,7 @@ import {
   visitFee,
 } from "../repos/tariffs.ts";
 import { activeSessionAt, insertTeleSession, type TeleSession } from "../repos/tele_sessions.ts";
+import type { Db } from "../tables.ts";
 
 export const MSG = {
   notAtCentre: "این مشاور در مرکز مشاوره انتخاب شده نوبت نمی دهد.",
@@ -74,20 +74,20 @@ export type Checked<T> = { ok: true; order: T } | { ok: false; message: string }
 export const FREE_TARIFF = "تعرفه آزاد";
 
 /** Refusal text when the time is not one the program offers now, or is taken; null when free. */
-function slotRefusal(
-  db: Database,
+async function slotRefusal(
+  db: Db,
   counsellorId: number,
   programs: readonly ProgramRow[],
   slot: { day: JalaliDate; start: number },
   now: Date,
   exceptPaymentId: number,
-): string | null {
+): Promise<string | null> {
   const offered =
     inWindow(slot.day, toJalali(now)) &&
     slotStarts(programs, weekdayIndex(slot.day)).includes(slot.start) &&
     tehranInstant(slot.day, Math.floor(slot.start / 60), slot.start % 60).getTime() > now.getTime();
   if (!offered) return MSG.notOffered;
-  return isBookable(db, counsellorId, programs, slot.day, slot.start, now, exceptPaymentId)
+  return (await isBookable(db, counsellorId, programs, slot.day, slot.start, now, exceptPaymentId))
     ? null
     : MSG.slotTaken;
 }
@@ -120,15 +120,23 @@ export function draftSlot(draft: unknown): DraftSlot | null {
 // not compared: whatever the repeat names, the time is already the member's at the first price.
 
 /** The member's active appointment of the time an in-person draft names at its centre, or null. */
-export function bookedInPerson(db: Database, memberId: number, draft: unknown): Appointment | null {
+export async function bookedInPerson(
+  db: Db,
+  memberId: number,
+  draft: unknown,
+): Promise<Appointment | null> {
   const s = draftSlot(draft);
   if (!s) return null;
-  const a = activeAppointmentAt(db, memberId, s.counsellorId, s.day, s.startMin);
+  const a = await activeAppointmentAt(db, memberId, s.counsellorId, s.day, s.startMin);
   return a !== null && a.centre_id === readId(readRecord(draft).counseling_id) ? a : null;
 }
 
 /** The member's active telephone session of the time a draft names, or null. */
-export function bookedTele(db: Database, memberId: number, draft: unknown): TeleSession | null {
+export async function bookedTele(
+  db: Db,
+  memberId: number,
+  draft: unknown,
+): Promise<TeleSession | null> {
   const s = draftSlot(draft);
   return s === null ? null : activeSessionAt(db, memberId, s.counsellorId, s.day, s.startMin);
 }
@@ -137,34 +145,34 @@ export function bookedTele(db: Database, memberId: number, draft: unknown): Tele
  * Checks an in-person draft (`doctor_id`, `counseling_id`, `date`, `time`) and the insurance
  * choice (`bime`: "0" for the free tariff or an insurer's id) and prices it.
  */
-export function checkInPersonOrder(
-  db: Database,
+export async function checkInPersonOrder(
+  db: Db,
   draft: unknown,
   bime: unknown,
   now: Date,
   exceptPaymentId = 0,
-): Checked<InPersonOrder> {
+): Promise<Checked<InPersonOrder>> {
   const nobat = readRecord(draft);
   const doctorId = readId(nobat.doctor_id);
   const centreId = readId(nobat.counseling_id);
   if (doctorId === null || centreId === null) return { ok: false, message: MSG.badDraft };
-  const c = bookingCounsellor(db, doctorId);
+  const c = await bookingCounsellor(db, doctorId);
   if (!c) return { ok: false, message: NOT_FOUND_TEXTS.counsellor };
   if (c.centre_id !== centreId) return { ok: false, message: MSG.notAtCentre };
-  const fee = visitFee(db, doctorId);
+  const fee = await visitFee(db, doctorId);
   if (!c.inperson_enabled || fee === null) return { ok: false, message: MSG.inPersonOff };
   const slot = readSlot(nobat);
   if (!slot) return { ok: false, message: MSG.badDay };
-  const refusal = slotRefusal(
+  const refusal = await slotRefusal(
     db,
     doctorId,
-    programsOf(db, doctorId, "inperson"),
+    await programsOf(db, doctorId, "inperson"),
     slot,
     now,
     exceptPaymentId,
   );
   if (refusal) return { ok: false, message: refusal };
-  const site = siteFee(db);
+  const site = await siteFee(db);
   const base = {
     kind: "nobat" as const,
     counsellorId: doctorId,
@@ -187,7 +195,7 @@ export function checkInPersonOrder(
     };
   }
   const insuranceId = readId(bimeText);
-  const t = insuranceId === null ? null : centreTariff(db, centreId, insuranceId);
+  const t = insuranceId === null ? null : await centreTariff(db, centreId, insuranceId);
   if (!t) return { ok: false, message: MSG.badInsurance };
   return {
     ok: true,
@@ -202,17 +210,17 @@ export function checkInPersonOrder(
 }
 
 /** Checks a telephone draft (`doctor_id`, `date`, `time`) and the call length key, and prices it. */
-export function checkTeleOrder(
-  db: Database,
+export async function checkTeleOrder(
+  db: Db,
   draft: unknown,
   moshavere: unknown,
   now: Date,
   exceptPaymentId = 0,
-): Checked<TeleOrder> {
+): Promise<Checked<TeleOrder>> {
   const nobat = readRecord(draft);
   const doctorId = readId(nobat.doctor_id);
   if (doctorId === null) return { ok: false, message: MSG.badDraft };
-  const c = bookingCounsellor(db, doctorId);
+  const c = await bookingCounsellor(db, doctorId);
   if (!c) return { ok: false, message: NOT_FOUND_TEXTS.counsellor };
   if (!c.telephone_enabled) return { ok: false, message: MSG.telephoneOff };
   const key = parseCallKey(moshavere);
@@ -220,14 +228,14 @@ export function checkTeleOrder(
     return { ok: false, message: MSG.noDuration };
   }
   const minutes = key === null ? null : CALL_KEYS[key];
-  const tariff = teleTariffs(db, doctorId).find((t) => t.minutes === minutes);
+  const tariff = (await teleTariffs(db, doctorId)).find((t) => t.minutes === minutes);
   if (!tariff) return { ok: false, message: MSG.badDuration };
   const slot = readSlot(nobat);
   if (!slot) return { ok: false, message: MSG.badDay };
-  const refusal = slotRefusal(
+  const refusal = await slotRefusal(
     db,
     doctorId,
-    programsOf(db, doctorId, "telephone"),
+    await programsOf(db, doctorId, "telephone"),
     slot,
     now,
     exceptPaymentId,
@@ -253,25 +261,27 @@ export function startsAt(day: string, startMin: number): string {
   return tehranInstant(j, Math.floor(startMin / 60), startMin % 60).toISOString();
 }
 
+/** A refused insert of a time already booked: SQLite's constraint codes, or PostgreSQL's
+ * unique_violation. (On PostgreSQL the failed insert also aborts its transaction.) */
 function isUniqueViolation(e: unknown): boolean {
   return (
     e instanceof Error &&
     "code" in e &&
     typeof e.code === "string" &&
-    e.code.startsWith("SQLITE_CONSTRAINT")
+    (e.code.startsWith("SQLITE_CONSTRAINT") || e.code === "23505")
   );
 }
 
 /** Books a checked in-person order; null when the time was taken meanwhile. */
-export function bookInPerson(
-  db: Database,
+export async function bookInPerson(
+  db: Db,
   memberId: number,
   o: InPersonOrder,
   paidBy: "wallet" | "online",
   now: Date,
-): Appointment | null {
+): Promise<Appointment | null> {
   try {
-    return insertAppointment(db, {
+    return await insertAppointment(db, {
       member_id: memberId,
       counsellor_id: o.counsellorId,
       centre_id: o.centreId,
@@ -293,15 +303,15 @@ export function bookInPerson(
 }
 
 /** Books a checked telephone order; null when the time was taken meanwhile. */
-export function bookTele(
-  db: Database,
+export async function bookTele(
+  db: Db,
   memberId: number,
   o: TeleOrder,
   paidBy: "wallet" | "online",
   now: Date,
-): TeleSession | null {
+): Promise<TeleSession | null> {
   try {
-    return insertTeleSession(db, {
+    return await insertTeleSession(db, {
       member_id: memberId,
       counsellor_id: o.counsellorId,
       day: o.day,

@@ -1,24 +1,72 @@
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import BetterSqlite3, { type Database } from "better-sqlite3";
+import BetterSqlite3, { type Database, type Statement } from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
 import { foldMissingNames } from "../repos/directory.ts";
+import type { Db, Tables } from "../tables.ts";
 
 const MIGRATIONS_DIR = join(import.meta.dirname, "migrations");
 
+/** An open SQLite file: the query builder over it, and the connection beneath (for the migration
+ * runner and for checks that look at the file as it is). */
+export interface SqliteHandle {
+  db: Db;
+  sqlite: Database;
+}
+
 /** Opens (creating when needed) the database and brings its schema up to date. */
-export function openDatabase(path: string): Database {
+export async function openDatabase(path: string): Promise<Db> {
+  return (await openSqlite(path)).db;
+}
+
+/** `openDatabase`, with the connection beneath at hand. */
+export async function openSqlite(path: string): Promise<SqliteHandle> {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const db = new BetterSqlite3(path);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  const sqlite = new BetterSqlite3(path);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
   // FULL: a booking, payment or ledger entry the client was told about survives a power cut or an
   // OS crash, not only a crash of the process.
-  db.pragma("synchronous = FULL");
-  migrate(db);
+  sqlite.pragma("synchronous = FULL");
+  migrate(sqlite);
+  const db = builderOver(sqlite);
   // Once, for rows written before the folded names existed; every writer fills them after.
-  foldMissingNames(db);
-  return db;
+  await foldMissingNames(db);
+  return { db, sqlite };
+}
+
+/** The query builder over an open, migrated connection; destroying it closes the connection. */
+export function builderOver(sqlite: Database): Db {
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparing(sqlite) }) });
+}
+
+/** Statements kept per text: preparing costs more than the small queries of a request. The
+ * builder's texts vary only with which optional clauses a query has, so they are few; the bound
+ * is there should that ever change. */
+const MAX_STATEMENTS = 1000;
+
+/** The connection as the query builder's SQLite driver uses it: statements prepared once per
+ * text, and a transaction begun IMMEDIATE, so that it holds the write lock from its first read
+ * and a rule that reads and then writes never meets another writer in between (SQLite-only: the
+ * builder's driver begins a plain deferred one). */
+function preparing(sqlite: Database) {
+  const statements = new Map<string, Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string): Statement {
+      let s = statements.get(sql);
+      if (s === undefined) {
+        if (statements.size >= MAX_STATEMENTS) statements.clear();
+        s = sqlite.prepare(sql === "begin" ? "begin immediate" : sql);
+        statements.set(sql, s);
+      }
+      return s;
+    },
+  };
 }
 
 /** Migrations whose file was renumbered after databases had run it, by file name: each stays

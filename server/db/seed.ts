@@ -1,4 +1,3 @@
-import type { Database } from "better-sqlite3";
 import {
   addBlogPost,
   addCategory,
@@ -12,6 +11,7 @@ import {
   setSiteFee,
 } from "../repos/sample.ts";
 import { hashPasswordSync } from "../secrets.ts";
+import type { Db } from "../tables.ts";
 import { foldName } from "../text_fold.ts";
 import { seedBooking } from "./seed_booking.ts";
 import {
@@ -28,23 +28,23 @@ import {
 const DAY_MS = 86_400_000;
 
 /** Seeds the sample data when the database holds none yet; returns whether it seeded. */
-export function seedIfEmpty(db: Database, now: Date): boolean {
-  if (!holdsNoData(db)) return false;
-  seedCore(db, now);
-  seedBooking(db, now);
+export async function seedIfEmpty(db: Db, now: Date): Promise<boolean> {
+  if (!(await holdsNoData(db))) return false;
+  await seedCore(db, now);
+  await seedBooking(db, now);
   return true;
 }
 
 /** The province and city ids of a place, by their names. */
 type Places = (province: string, city: string) => [number, number];
 
-function seedZones(db: Database): Places {
+async function seedZones(db: Db): Promise<Places> {
   const provinceIds = new Map<string, number>();
-  for (const [province] of PROVINCES) provinceIds.set(province, addZone(db, province, 0));
+  for (const [province] of PROVINCES) provinceIds.set(province, await addZone(db, province, 0));
   const cityIds = new Map<string, number>();
   for (const [province, cities] of PROVINCES) {
     const pid = provinceIds.get(province)!;
-    for (const city of cities) cityIds.set(`${province}/${city}`, addZone(db, city, pid));
+    for (const city of cities) cityIds.set(`${province}/${city}`, await addZone(db, city, pid));
   }
   return (province, city) => {
     const p = provinceIds.get(province);
@@ -54,13 +54,14 @@ function seedZones(db: Database): Places {
   };
 }
 
-function seedCentres(
-  db: Database,
+async function seedCentres(
+  db: Db,
   place: Places,
   specialtyIds: readonly number[],
   at: (daysAgo: number) => string,
-): number[] {
-  return CENTRES.map((c, i) => {
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [i, c] of CENTRES.entries()) {
     const [p, s] = place(c.province, c.city);
     const fields = c.specialties.map((k) => SPECIALTIES[k]!);
     const descr =
@@ -80,22 +81,26 @@ function seedCentres(
       lng: c.lng,
       createdAt: at(200 - i * 11),
     };
-    return addCentre(
-      db,
-      row,
-      c.specialties.map((k) => specialtyIds[k]!),
+    ids.push(
+      await addCentre(
+        db,
+        row,
+        c.specialties.map((k) => specialtyIds[k]!),
+      ),
     );
-  });
+  }
+  return ids;
 }
 
-function seedCounsellors(
-  db: Database,
+async function seedCounsellors(
+  db: Db,
   place: Places,
   specialtyIds: readonly number[],
   centreIds: readonly number[],
   at: (daysAgo: number) => string,
-): number[] {
-  return COUNSELLORS.map((c, i) => {
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [i, c] of COUNSELLORS.entries()) {
     const home = c.centre === null ? null : CENTRES[c.centre]!;
     const [p, s] = home ? place(home.province, home.city) : place(c.province!, c.city!);
     const fields = c.specialties.map((k) => SPECIALTIES[k]!);
@@ -119,43 +124,47 @@ function seedCounsellors(
       sort: i,
       createdAt: at(120 - i),
     };
-    return addCounsellor(
-      db,
-      row,
-      c.specialties.map((k) => specialtyIds[k]!),
+    ids.push(
+      await addCounsellor(
+        db,
+        row,
+        c.specialties.map((k) => specialtyIds[k]!),
+      ),
     );
-  });
+  }
+  return ids;
 }
 
 /** Zones, specialties, centres, counsellors, categories, sliders, blog posts, the demo member
  * and the site settings. */
-export function seedCore(db: Database, now: Date): void {
+export async function seedCore(db: Db, now: Date): Promise<void> {
   const at = (daysAgo: number) => new Date(now.getTime() - daysAgo * DAY_MS).toISOString();
   const demoHash = hashPasswordSync(DEMO_MEMBER.password);
-  db.transaction(() => {
-    const place = seedZones(db);
-    const specialtyIds = SPECIALTIES.map((name) => addSpecialty(db, name));
-    const centreIds = seedCentres(db, place, specialtyIds, at);
-    const counsellorIds = seedCounsellors(db, place, specialtyIds, centreIds, at);
+  await db.transaction().execute(async (trx) => {
+    const place = await seedZones(trx);
+    const specialtyIds: number[] = [];
+    for (const name of SPECIALTIES) specialtyIds.push(await addSpecialty(trx, name));
+    const centreIds = await seedCentres(trx, place, specialtyIds, at);
+    const counsellorIds = await seedCounsellors(trx, place, specialtyIds, centreIds, at);
 
-    CATEGORIES.forEach((cat, ci) => {
+    for (const [ci, cat] of CATEGORIES.entries()) {
       // The first six counsellors of any of the category's specialties.
       const members = counsellorIds
         .filter((_id, i) => COUNSELLORS[i]!.specialties.some((k) => cat.specialties.includes(k)))
         .slice(0, 6);
-      addCategory(db, cat.name, ci, members);
-    });
-    for (let i = 0; i < SLIDER_CAPTIONS.length; i++) addSlider(db, i);
-    BLOG_POSTS.forEach((p, i) => {
-      addBlogPost(db, {
+      await addCategory(trx, cat.name, ci, members);
+    }
+    for (let i = 0; i < SLIDER_CAPTIONS.length; i++) await addSlider(trx, i);
+    for (const [i, p] of BLOG_POSTS.entries()) {
+      await addBlogPost(trx, {
         title: p.title,
         category: p.category,
         descr: p.descr,
         fullstory: p.fullstory,
         publishedAt: at((BLOG_POSTS.length - i) * 3),
       });
-    });
-    addSampleMember(db, {
+    }
+    await addSampleMember(trx, {
       mobile: DEMO_MEMBER.mobile,
       namefamily: DEMO_MEMBER.namefamily,
       passwordHash: demoHash,
@@ -164,6 +173,6 @@ export function seedCore(db: Database, now: Date): void {
       address: DEMO_MEMBER.address,
       createdAt: at(60),
     });
-    setSiteFee(db, 5000);
-  })();
+    await setSiteFee(trx, 5000);
+  });
 }

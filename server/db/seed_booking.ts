@@ -1,4 +1,3 @@
-import type { Database } from "better-sqlite3";
 import { bookInPerson, bookTele, startsAt } from "../booking/orders.ts";
 import { addDays, jdate, toJalali, weekdayIndex } from "../jdate.ts";
 import { memberByMobile } from "../repos/members.ts";
@@ -15,6 +14,7 @@ import {
   visitFee,
 } from "../repos/tariffs.ts";
 import { addEntry } from "../repos/wallet.ts";
+import type { Db } from "../tables.ts";
 
 /** Insurers the centres have contracts with. */
 export const INSURERS = [
@@ -82,49 +82,52 @@ function telephoneProgram(id: number): ProgramRow[] {
 }
 
 /** Seeds weekly programs, tariffs and sample bookings on top of the core seed. */
-export function seedBooking(db: Database, now: Date): void {
-  const seed = db.transaction(() => {
-    const insurers = INSURERS.map((name) => addInsurance(db, name));
-    const site = siteFee(db);
+export async function seedBooking(db: Db, now: Date): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const insurers: number[] = [];
+    for (const name of INSURERS) insurers.push(await addInsurance(trx, name));
+    const site = await siteFee(trx);
 
-    for (const id of centreIds(db)) {
+    for (const id of await centreIds(trx)) {
       const count = 3 + pick(id, 1, 3);
       for (let i = 0; i < count; i++) {
         const insurer = insurers[(id + i * 3) % insurers.length]!;
         const price = (60 + pick(id, i + 2, 12) * 10) * 1000;
-        setCentreTariff(db, id, insurer, price, price + site, i);
+        await setCentreTariff(trx, id, insurer, price, price + site, i);
       }
     }
 
-    const counsellors = counsellorOffers(db);
-    for (const c of counsellors) {
-      if (c.centre_id !== null && c.inperson_enabled) {
-        setVisitFee(db, c.id, (150 + pick(c.id, 3, 31) * 10) * 1000);
-        for (const row of inPersonProgram(c.id)) addProgram(db, c.id, "inperson", row);
-      }
-      if (c.telephone_enabled) {
-        const base = (40 + pick(c.id, 4, 9) * 5) * 1000;
-        setTeleTariff(db, c.id, 15, base);
-        setTeleTariff(db, c.id, 30, Math.round((base * 1.8) / 1000) * 1000);
-        setTeleTariff(db, c.id, 45, Math.round((base * 2.5) / 1000) * 1000);
-        setTeleTariff(db, c.id, 60, Math.round((base * 3.2) / 1000) * 1000);
-        for (const row of telephoneProgram(c.id)) addProgram(db, c.id, "telephone", row);
-      }
-    }
+    const counsellors = await counsellorOffers(trx);
+    for (const c of counsellors) await seedOffer(trx, c);
 
-    const demo = memberByMobile(db, DEMO_MOBILE);
-    if (demo) seedDemoMember(db, demo.id, now, counsellors);
+    const demo = await memberByMobile(trx, DEMO_MOBILE);
+    if (demo) await seedDemoMember(trx, demo.id, now, counsellors);
   });
-  seed();
 }
 
-function seedDemoMember(
-  db: Database,
+/** A counsellor's fee, tariffs and weekly programs, as they offer. */
+async function seedOffer(db: Db, c: CounsellorOffer): Promise<void> {
+  if (c.centre_id !== null && c.inperson_enabled) {
+    await setVisitFee(db, c.id, (150 + pick(c.id, 3, 31) * 10) * 1000);
+    for (const row of inPersonProgram(c.id)) await addProgram(db, c.id, "inperson", row);
+  }
+  if (c.telephone_enabled) {
+    const base = (40 + pick(c.id, 4, 9) * 5) * 1000;
+    await setTeleTariff(db, c.id, 15, base);
+    await setTeleTariff(db, c.id, 30, Math.round((base * 1.8) / 1000) * 1000);
+    await setTeleTariff(db, c.id, 45, Math.round((base * 2.5) / 1000) * 1000);
+    await setTeleTariff(db, c.id, 60, Math.round((base * 3.2) / 1000) * 1000);
+    for (const row of telephoneProgram(c.id)) await addProgram(db, c.id, "telephone", row);
+  }
+}
+
+async function seedDemoMember(
+  db: Db,
   memberId: number,
   now: Date,
   counsellors: readonly CounsellorOffer[],
-): void {
-  addEntry(
+): Promise<void> {
+  await addEntry(
     db,
     memberId,
     DEMO_CHARGE,
@@ -134,17 +137,22 @@ function seedDemoMember(
     new Date(now.getTime() - 30 * 86_400_000),
   );
   const inPerson = counsellors.find((c) => c.centre_id !== null && c.inperson_enabled);
-  if (inPerson) seedDemoVisits(db, memberId, inPerson, now);
+  if (inPerson) await seedDemoVisits(db, memberId, inPerson, now);
   const tele = counsellors.find((c) => c.telephone_enabled);
-  if (tele) seedDemoCalls(db, memberId, tele, now);
+  if (tele) await seedDemoCalls(db, memberId, tele, now);
 }
 
 /** A past and a coming in-person visit of the demo member, at the free tariff. */
-function seedDemoVisits(db: Database, memberId: number, c: CounsellorOffer, now: Date): void {
+async function seedDemoVisits(
+  db: Db,
+  memberId: number,
+  c: CounsellorOffer,
+  now: Date,
+): Promise<void> {
   const today = toJalali(now);
-  const site = siteFee(db);
-  const programs = programsOf(db, c.id, "inperson");
-  const fee = visitFee(db, c.id);
+  const site = await siteFee(db);
+  const programs = await programsOf(db, c.id, "inperson");
+  const fee = await visitFee(db, c.id);
   if (fee === null) throw new Error(`no visit fee for counsellor ${c.id}`);
   const order = (day: string, startMin: number) => ({
     kind: "nobat" as const,
@@ -159,16 +167,23 @@ function seedDemoVisits(db: Database, memberId: number, c: CounsellorOffer, now:
     totalPrice: fee + site,
   });
   const past = pastSlot(programs, today);
-  if (past) bookInPerson(db, memberId, order(past.day, past.start), "online", backdate(past, 3));
-  const future = futureSlot(db, c.id, programs, today, now);
-  if (future) bookInPerson(db, memberId, order(future.day, future.start), "online", now);
+  if (past) {
+    await bookInPerson(db, memberId, order(past.day, past.start), "online", backdate(past, 3));
+  }
+  const future = await futureSlot(db, c.id, programs, today, now);
+  if (future) await bookInPerson(db, memberId, order(future.day, future.start), "online", now);
 }
 
 /** A past and a coming 30-minute call of the demo member, with their messages. */
-function seedDemoCalls(db: Database, memberId: number, c: CounsellorOffer, now: Date): void {
+async function seedDemoCalls(
+  db: Db,
+  memberId: number,
+  c: CounsellorOffer,
+  now: Date,
+): Promise<void> {
   const today = toJalali(now);
-  const programs = programsOf(db, c.id, "telephone");
-  const price = teleTariffs(db, c.id).find((t) => t.minutes === 30)?.price;
+  const programs = await programsOf(db, c.id, "telephone");
+  const price = (await teleTariffs(db, c.id)).find((t) => t.minutes === 30)?.price;
   if (price === undefined) throw new Error(`no 30-minute tariff for counsellor ${c.id}`);
   const order = (day: string, startMin: number) => ({
     kind: "moshavere" as const,
@@ -180,10 +195,16 @@ function seedDemoCalls(db: Database, memberId: number, c: CounsellorOffer, now: 
   });
   const past = pastSlot(programs, today);
   if (past) {
-    const s = bookTele(db, memberId, order(past.day, past.start), "online", backdate(past, 2));
+    const s = await bookTele(
+      db,
+      memberId,
+      order(past.day, past.start),
+      "online",
+      backdate(past, 2),
+    );
     if (s) {
       const asked = new Date(new Date(s.starts_at).getTime() - 86_400_000);
-      addMessage(
+      await addMessage(
         db,
         s.id,
         "member",
@@ -191,7 +212,7 @@ function seedDemoCalls(db: Database, memberId: number, c: CounsellorOffer, now: 
         null,
         asked,
       );
-      addMessage(
+      await addMessage(
         db,
         s.id,
         "counsellor",
@@ -201,11 +222,19 @@ function seedDemoCalls(db: Database, memberId: number, c: CounsellorOffer, now: 
       );
     }
   }
-  const future = futureSlot(db, c.id, programs, today, now);
+  const future = await futureSlot(db, c.id, programs, today, now);
   if (future) {
-    const s = bookTele(db, memberId, order(future.day, future.start), "online", now);
-    if (s)
-      addMessage(db, s.id, "member", "سلام، موضوع مشاوره درباره اضطراب امتحان است.", null, now);
+    const s = await bookTele(db, memberId, order(future.day, future.start), "online", now);
+    if (s) {
+      await addMessage(
+        db,
+        s.id,
+        "member",
+        "سلام، موضوع مشاوره درباره اضطراب امتحان است.",
+        null,
+        now,
+      );
+    }
   }
 }
 
@@ -225,16 +254,16 @@ function pastSlot(
 }
 
 /** A free slot from three days ahead, so that it can still be cancelled. */
-function futureSlot(
-  db: Database,
+async function futureSlot(
+  db: Db,
   counsellorId: number,
   programs: readonly ProgramRow[],
   today: ReturnType<typeof toJalali>,
   now: Date,
-): Slot | null {
+): Promise<Slot | null> {
   for (let ahead = 3; ahead <= 20; ahead++) {
     const day = addDays(today, ahead);
-    const free = freeTimesOf(db, counsellorId, programs, day, now);
+    const free = await freeTimesOf(db, counsellorId, programs, day, now);
     if (free.length > 0) return { day: jdate(day), start: free[0]! };
   }
   return null;

@@ -117,6 +117,13 @@ export class LoginThrottle {
     this.accounts = new Backoff(limits.loginAccountFailures, WIDE_WINDOW_MS, longest);
   }
 
+  /** Whether a try of the account from the address would be slowed down now, when `begin` asks
+   * whether the account has logged in from that client before. */
+  slowed(account: string, address: string, now: number): boolean {
+    const client = clientKey(address);
+    return this.clients.mustWait(client, now) || this.accounts.mustWait(account, now);
+  }
+
   /**
    * Lets a try go on to the password check, or null when it must not. It counts as a failure
    * from the start, so concurrent guesses cannot all slip past the count; `succeeded` clears the

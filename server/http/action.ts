@@ -25,11 +25,11 @@ export interface ActionInput<F, M extends number | null> {
   /** The action's refusal answer with this text. */
   refuse(message: string): unknown;
   /** Binds the response's session cookie to a member (login, registration check). */
-  startSession(memberId: number): void;
+  startSession(memberId: number): Promise<void>;
   /** Ends the session the request's cookie names, and clears the cookie. */
-  endSession(): void;
+  endSession(): Promise<void>;
   /** Ends every other session of the session's member, keeping the request's own. */
-  endOtherSessions(): void;
+  endOtherSessions(): Promise<void>;
   /** The client's address, which per-client limits count by. */
   client: string;
 }
@@ -38,7 +38,10 @@ export interface ActionInput<F, M extends number | null> {
 export interface UploadRules extends PartRules {
   /** Called before the body is read (with the session's member): the most bytes a file part
    * may have, and `close`, called once the request is over. */
-  open(memberId: number | null, env: ActionEnv): { cap: number; close(): void };
+  open(
+    memberId: number | null,
+    env: ActionEnv,
+  ): { cap: number; close(): void } | Promise<{ cap: number; close(): void }>;
 }
 
 /** The member id a handler receives: for an action that needs the member, a number. */
@@ -73,9 +76,9 @@ export interface ActionRequest {
   form: Record<string, unknown>;
   files: UploadedFile[];
   sessionMemberId: number | null;
-  startSession(memberId: number): void;
-  endSession(): void;
-  endOtherSessions(): void;
+  startSession(memberId: number): Promise<void>;
+  endSession(): Promise<void>;
+  endOtherSessions(): Promise<void>;
   client: string;
 }
 

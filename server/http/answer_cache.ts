@@ -35,11 +35,27 @@ export class AnswerCache {
   /** The bytes kept under `key` for `version`, or the text `build` gives, which is then kept. */
   get(key: string, version: number, build: () => string): Buffer {
     const now = this.clock();
+    return this.fresh(key, version, now) ?? this.keep(key, version, now, build());
+  }
+
+  /** `get` with a text built asynchronously (from the database). */
+  async fetch(key: string, version: number, build: () => Promise<string>): Promise<Buffer> {
+    const now = this.clock();
+    const hit = this.fresh(key, version, now);
+    if (hit !== null) return hit;
+    return this.keep(key, version, now, await build());
+  }
+
+  private fresh(key: string, version: number, now: number): Buffer | null {
     const hit = this.entries.get(key);
-    if (hit !== undefined && hit.version === version && now - hit.at < this.opts.ttlMs) {
-      return hit.bytes;
-    }
-    const bytes = Buffer.from(build());
+    return hit !== undefined && hit.version === version && now - hit.at < this.opts.ttlMs
+      ? hit.bytes
+      : null;
+  }
+
+  private keep(key: string, version: number, now: number, text: string): Buffer {
+    const hit = this.entries.get(key);
+    const bytes = Buffer.from(text);
     if (hit !== undefined) this.entries.delete(key);
     else if (this.entries.size >= this.opts.maxEntries) {
       const oldest = this.entries.keys().next();

@@ -28,7 +28,11 @@ class Refused {
 
 /** The refusal of a request that lacks the action's header or, for an action that rests on the
  * cookie, comes from a page outside the app; null when it may go on. */
-function doorRefusal(action: Action, request: FastifyRequest, env: ActionEnv): Refused | null {
+async function doorRefusal(
+  action: Action,
+  request: FastifyRequest,
+  env: ActionEnv,
+): Promise<Refused | null> {
   const header = expectedHeader(action, env);
   if (header !== null) {
     return headerMatches(request.headers[header.name], header.value)
@@ -37,7 +41,8 @@ function doorRefusal(action: Action, request: FastifyRequest, env: ActionEnv): R
   }
   return fromAllowedOrigin(request.headers, env.config.appOrigins)
     ? null
-    : new Refused(null, action.refuse(REQUEST_TEXTS.foreignOrigin, env, null));
+    : // A refusal may read the database (an answer carrying the balance).
+      new Refused(null, await action.refuse(REQUEST_TEXTS.foreignOrigin, env, null));
 }
 
 type Run = (form: Record<string, unknown>, files: UploadedFile[]) => Promise<unknown>;
@@ -79,7 +84,7 @@ async function multipartAnswer(
   // Nobody's upload is read at all: the refusal goes out before the body, which is then passed
   // over unread.
   if (action.member && sessionMemberId === null) return run({}, []);
-  const opened = upload.open(sessionMemberId, env);
+  const opened = await upload.open(sessionMemberId, env);
   try {
     const { uploadsDir } = env.config;
     const received = await receiveParts(request, upload, opened.cap, uploadsDir).catch(() => null);
@@ -112,10 +117,10 @@ export function dispatcher(actions: ReadonlyMap<string, Action>, env: ActionEnv)
     const action = actions.get(name);
     if (!action) return reply.code(404).send({ status: "no", stop: REQUEST_TEXTS.unknownAction });
 
-    const refused = doorRefusal(action, request, env);
+    const refused = await doorRefusal(action, request, env);
     if (refused !== null) return sendRefused(reply, refused);
 
-    const sessionMemberId = requestMember(request, env);
+    const sessionMemberId = await requestMember(request, env);
     const run = runner(action, request, reply, env, sessionMemberId);
     let answer: unknown;
     try {

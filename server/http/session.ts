@@ -24,29 +24,32 @@ export function overHttps(request: FastifyRequest): boolean {
 
 /** The live session the request's cookies name: its token and member, or null. Both names are
  * read: cookies set before the prefixed name was used stay valid until they expire. */
-function requestSession(
+async function requestSession(
   request: FastifyRequest,
   env: ActionEnv,
-): { token: string; memberId: number } | null {
+): Promise<{ token: string; memberId: number } | null> {
   for (const name of [SECURE_SESSION_COOKIE, SESSION_COOKIE]) {
     const token = request.cookies?.[name];
     if (typeof token !== "string" || token === "" || token.length > 200) continue;
-    const memberId = sessionMemberId(env.db, token, env.now());
+    const memberId = await sessionMemberId(env.db, token, env.now());
     if (memberId !== null) return { token, memberId };
   }
   return null;
 }
 
 /** The member of the request's session cookie, or null. */
-export function requestMember(request: FastifyRequest, env: ActionEnv): number | null {
-  return requestSession(request, env)?.memberId ?? null;
+export async function requestMember(
+  request: FastifyRequest,
+  env: ActionEnv,
+): Promise<number | null> {
+  return (await requestSession(request, env))?.memberId ?? null;
 }
 
 /** Ends every session of the request's member but the request's own ("log out of every other
  * device"); its cookie stays as it is. */
-export function endOtherSessionsOf(request: FastifyRequest, env: ActionEnv): void {
-  const own = requestSession(request, env);
-  if (own !== null) endOtherSessions(env.db, own.memberId, own.token);
+export async function endOtherSessionsOf(request: FastifyRequest, env: ActionEnv): Promise<void> {
+  const own = await requestSession(request, env);
+  if (own !== null) await endOtherSessions(env.db, own.memberId, own.token);
 }
 
 /** How the session cookie of a reply to this request is marked. */
@@ -64,11 +67,15 @@ export function sessionCookieTerms(
 
 /** Ends the session the request's cookies name (every login has a fresh one, so a logout that
  * arrives late never ends a newer login) and clears the cookie under both its names. */
-export function endSession(request: FastifyRequest, reply: FastifyReply, env: ActionEnv): void {
+export async function endSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  env: ActionEnv,
+): Promise<void> {
   for (const name of [SECURE_SESSION_COOKIE, SESSION_COOKIE]) {
     const token = request.cookies?.[name];
     if (typeof token === "string" && token !== "" && token.length <= 200) {
-      deleteSession(env.db, token);
+      await deleteSession(env.db, token);
     }
   }
   const terms = sessionCookieTerms(request, env);
@@ -81,16 +88,16 @@ export function endSession(request: FastifyRequest, reply: FastifyReply, env: Ac
 /** Starts a session for the member and sets its cookie on the reply; only the member's newest
  * few stay live, so logins cannot pile up sessions without end. The client's address is noted as
  * the member's own: its code requests keep an allowance strangers cannot spend. */
-export function startSession(
+export async function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
   env: ActionEnv,
   memberId: number,
-): void {
+): Promise<void> {
   const now = env.now();
-  const { token, expires } = createSession(env.db, memberId, now);
-  keepNewestSessions(env.db, memberId, env.config.limits.sessionsPerMember);
-  rememberLoginAddress(env.db, memberId, clientKey(request.ip), now);
+  const { token, expires } = await createSession(env.db, memberId, now);
+  await keepNewestSessions(env.db, memberId, env.config.limits.sessionsPerMember);
+  await rememberLoginAddress(env.db, memberId, clientKey(request.ip), now);
   const terms = sessionCookieTerms(request, env);
   reply.setCookie(terms.name, token, {
     httpOnly: true,

@@ -32,6 +32,7 @@ import {
 } from "../repos/payments.ts";
 import { isBookable, programsOf } from "../repos/schedule.ts";
 import { addEntry } from "../repos/wallet.ts";
+import type { Db } from "../tables.ts";
 
 /** Smallest and largest online wallet charge, in toman. */
 export const MIN_CHARGE = 1000;
@@ -81,40 +82,43 @@ class Refused extends Error {}
 
 /** A pending booking payment of the checked draft, its time held for the member; throws
  * `Refused` (rolling everything back) when the draft or the hold is refused. */
-function startBooking(
+async function startBooking(
   env: ActionEnv,
+  trx: Db,
   kind: "nobat" | "moshavere",
   member: number,
   form: PaymentForm,
   now: Date,
   ttlMs: number,
-): Payment {
+): Promise<Payment> {
   const nobat = readRecord(form.nobat);
   // The member's own abandoned gateway page for this time must not block a fresh start;
   // a refusal below rolls this back with everything else.
   const draft = draftSlot(nobat);
-  if (draft) dropOwnHold(env.db, draft.counsellorId, draft.day, draft.startMin, member, now);
+  if (draft) await dropOwnHold(trx, draft.counsellorId, draft.day, draft.startMin, member, now);
   const checked =
     kind === "nobat"
-      ? checkInPersonOrder(env.db, nobat, nobat.bime, now)
-      : checkTeleOrder(env.db, nobat, nobat.moshavere, now);
+      ? await checkInPersonOrder(trx, nobat, nobat.bime, now)
+      : await checkTeleOrder(trx, nobat, nobat.moshavere, now);
   if (!checked.ok) throw new Refused(checked.message);
   const order = checked.order;
   // One member may not take every time of a calendar: a few held at once, each for one
   // payment time however often it is re-taken.
-  if (liveHoldsOf(env.db, member, now) >= env.config.limits.holdsPerMember) {
+  if ((await liveHoldsOf(trx, member, now)) >= env.config.limits.holdsPerMember) {
     throw new Refused(MSG.tooManyHolds);
   }
   const slot = slotKey(order.counsellorId, order.day, order.startMin);
-  const since = heldSince(env.db, member, slot, now, ttlMs) ?? now.toISOString();
+  const since = (await heldSince(trx, member, slot, now, ttlMs)) ?? now.toISOString();
   const expires = Math.min(now.getTime() + ttlMs, Date.parse(since) + ttlMs);
   if (expires <= now.getTime()) throw new Refused(MSG.heldTooLong);
   const amount = order.kind === "nobat" ? order.totalPrice : order.price;
-  const p = createPayment(env.db, kind, member, amount, order, now, new Date(expires), {
+  const p = await createPayment(trx, kind, member, amount, order, now, new Date(expires), {
     slot,
     since,
   });
-  if (!holdSlot(env.db, order.counsellorId, order.day, order.startMin, p.id, now, p.expires_at)) {
+  if (
+    !(await holdSlot(trx, order.counsellorId, order.day, order.startMin, p.id, now, p.expires_at))
+  ) {
     // Rolled back with the payment row.
     throw new Refused(MSG.held);
   }
@@ -126,28 +130,28 @@ function startBooking(
  * for a booking): closes abandoned payments, then records a pending one with its token and, for
  * a booking, holds its time, all in one transaction of its own. A refusal changes nothing.
  */
-export function startPayment(
+export async function startPayment(
   env: ActionEnv,
   kind: PaymentKind,
   member: number,
   form: PaymentForm,
   now: Date,
-): Checked<Payment> {
+): Promise<Checked<Payment>> {
   const ttlMs = env.config.limits.paymentMinutes * 60_000;
-  const started = env.db.transaction((): Checked<Payment> => {
-    expireAbandoned(env.db, now);
-    if (kind !== "wallet")
-      return { ok: true, order: startBooking(env, kind, member, form, now, ttlMs) };
-    const amount = readAmount(form.price, MIN_CHARGE, MAX_CHARGE);
-    if (amount === null) return { ok: false, message: MSG.badAmount };
-    const expires = new Date(now.getTime() + ttlMs);
-    return {
-      ok: true,
-      order: createPayment(env.db, kind, member, amount, { kind }, now, expires),
-    };
-  });
   try {
-    return started.immediate();
+    return await env.db.transaction().execute(async (trx): Promise<Checked<Payment>> => {
+      await expireAbandoned(trx, now);
+      if (kind !== "wallet") {
+        return { ok: true, order: await startBooking(env, trx, kind, member, form, now, ttlMs) };
+      }
+      const amount = readAmount(form.price, MIN_CHARGE, MAX_CHARGE);
+      if (amount === null) return { ok: false, message: MSG.badAmount };
+      const expires = new Date(now.getTime() + ttlMs);
+      return {
+        ok: true,
+        order: await createPayment(trx, kind, member, amount, { kind }, now, expires),
+      };
+    });
   } catch (e) {
     if (e instanceof Refused) return { ok: false, message: e.message };
     throw e;
@@ -158,14 +162,19 @@ export type Completion =
   | { kind: "unknown" }
   | { kind: "done"; action: string }
   | { kind: "refused"; action: string; message: string };
+
 /**
- * Completes a pending payment exactly once: charges the wallet or books the held time. A payment
- * that is no longer pending changes nothing: a paid one returns as paid again (a repeated
- * return), a cancelled, replaced or failed one is refused, never shown as a success. Runs inside
- * the caller's transaction.
+ * Completes a pending payment exactly once, in one transaction: charges the wallet or books the
+ * held time. A payment that is no longer pending changes nothing: a paid one returns as paid
+ * again (a repeated return), a cancelled, replaced or failed one is refused, never shown as a
+ * success.
  */
-export function completePayment(env: ActionEnv, token: string): Completion {
-  const p = paymentByToken(env.db, token);
+export async function completePayment(env: ActionEnv, token: string): Promise<Completion> {
+  return env.db.transaction().execute((trx) => completeOn(env, trx, token));
+}
+
+async function completeOn(env: ActionEnv, trx: Db, token: string): Promise<Completion> {
+  const p = await paymentByToken(trx, token);
   if (!p) return { kind: "unknown" };
   const action = RETURN_ACTION[p.kind];
   if (p.status !== "pending") {
@@ -176,14 +185,14 @@ export function completePayment(env: ActionEnv, token: string): Completion {
   }
   const now = env.now();
   if (new Date(p.expires_at).getTime() <= now.getTime()) {
-    closePayment(env.db, p.id, "failed", "expired", now);
-    releaseHold(env.db, p.id);
+    await closePayment(trx, p.id, "failed", "expired", now);
+    await releaseHold(trx, p.id);
     return { kind: "refused", action, message: MSG.expired };
   }
   const order = JSON.parse(p.payload) as Order;
   if (order.kind === "wallet") {
-    const id = addEntry(
-      env.db,
+    const id = await addEntry(
+      trx,
       p.member_id,
       p.amount,
       "charge",
@@ -191,28 +200,40 @@ export function completePayment(env: ActionEnv, token: string): Completion {
       "شارژ آنلاین کیف پول",
       now,
     );
-    closePayment(env.db, p.id, "paid", `ledger:${id}`, now);
+    await closePayment(trx, p.id, "paid", `ledger:${id}`, now);
     return { kind: "done", action };
   }
-  const programs = programsOf(
-    env.db,
+  return completeBooking(trx, p, order, now);
+}
+
+/** Books the held time of a pending booking payment, or refunds it to the wallet when the time
+ * was lost meanwhile. */
+async function completeBooking(
+  trx: Db,
+  p: Payment,
+  order: InPersonOrder | TeleOrder,
+  now: Date,
+): Promise<Completion> {
+  const action = RETURN_ACTION[p.kind];
+  const programs = await programsOf(
+    trx,
     order.counsellorId,
     order.kind === "nobat" ? "inperson" : "telephone",
   );
   const day = parseJalali(order.day);
   const stillFree =
     day !== null &&
-    isBookable(env.db, order.counsellorId, programs, day, order.startMin, now, p.id);
+    (await isBookable(trx, order.counsellorId, programs, day, order.startMin, now, p.id));
   const booked = !stillFree
     ? null
     : order.kind === "nobat"
-      ? bookInPerson(env.db, p.member_id, order, "online", now)
-      : bookTele(env.db, p.member_id, order, "online", now);
-  releaseHold(env.db, p.id);
+      ? await bookInPerson(trx, p.member_id, order, "online", now)
+      : await bookTele(trx, p.member_id, order, "online", now);
+  await releaseHold(trx, p.id);
   if (!booked) {
     // The money has left the card: it goes to the wallet rather than being lost.
-    addEntry(
-      env.db,
+    await addEntry(
+      trx,
       p.member_id,
       p.amount,
       "refund",
@@ -220,9 +241,9 @@ export function completePayment(env: ActionEnv, token: string): Completion {
       "بازگشت وجه پرداخت آنلاین نوبت رزرو نشده",
       now,
     );
-    closePayment(env.db, p.id, "failed", "slot", now);
+    await closePayment(trx, p.id, "failed", "slot", now);
     return { kind: "refused", action, message: MSG.lostSlot };
   }
-  closePayment(env.db, p.id, "paid", `${order.kind}:${booked.id}`, now);
+  await closePayment(trx, p.id, "paid", `${order.kind}:${booked.id}`, now);
   return { kind: "done", action };
 }

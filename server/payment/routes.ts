@@ -104,14 +104,14 @@ async function postStart(
     return sendPage(reply, 429, errorPage(MSG.tooManyStarts, backUrl));
   }
   const form: PaymentForm = bodyRecord(request.body);
-  const member = requestMember(request, env);
+  const member = await requestMember(request, env);
   if (member === null || readId(form.userid) !== member) {
     return sendPage(reply, 403, errorPage(SESSION_TEXTS.payment, back("relogin")));
   }
   if (!env.guards.paymentStart({ member }, now.getTime())) {
     return sendPage(reply, 429, errorPage(MSG.tooManyStarts, backUrl));
   }
-  const result = startPayment(env, kind, member, form, now);
+  const result = await startPayment(env, kind, member, form, now);
   if (!result.ok) return sendPage(reply, 400, errorPage(result.message, backUrl));
   return reply.code(303).header("location", `/gateway/${result.order.token}`).send();
 }
@@ -123,7 +123,7 @@ async function showGateway(
   token: string,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const p = paymentByToken(env.db, token);
+  const p = await paymentByToken(env.db, token);
   if (!p) return sendPage(reply, 404, errorPage(NOT_FOUND_TEXTS.payment, back("mainpage")));
   // Met again by the browser's back from the app: said on a page of its own, since sending
   // the user on to the return link would land them where they came from, again and again.
@@ -132,7 +132,7 @@ async function showGateway(
   }
   const now = env.now();
   if (p.status === "pending" && Date.parse(p.expires_at) <= now.getTime()) {
-    env.db.transaction(() => expireAbandoned(env.db, now)).immediate();
+    await env.db.transaction().execute((trx) => expireAbandoned(trx, now));
     return sendPage(reply, 409, errorPage(MSG.expired, back(RETURN_ACTION[p.kind], NOT_PAID)));
   }
   const closed = closedRefusal(p);
@@ -154,13 +154,13 @@ async function pay(
   token: string,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const outcome = env.db.transaction(() => completePayment(env, token)).immediate();
+  const outcome = await completePayment(env, token);
   if (outcome.kind === "unknown")
     return sendPage(reply, 404, errorPage(NOT_FOUND_TEXTS.payment, back("mainpage")));
   if (outcome.kind === "refused") {
     return sendPage(reply, 409, errorPage(outcome.message, back(outcome.action, NOT_PAID)));
   }
-  const paid = paymentByToken(env.db, token);
+  const paid = await paymentByToken(env.db, token);
   const location = back(outcome.action, paid ? paidOutcome(paid) : "payment=paid");
   return reply.code(303).header("location", location).send();
 }
@@ -172,15 +172,13 @@ async function cancel(
   token: string,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const p = paymentByToken(env.db, token);
+  const p = await paymentByToken(env.db, token);
   if (!p) return sendPage(reply, 404, errorPage(NOT_FOUND_TEXTS.payment, back("mainpage")));
-  env.db
-    .transaction(() => {
-      if (closePayment(env.db, p.id, "cancelled", "", env.now())) releaseHold(env.db, p.id);
-    })
-    .immediate();
+  await env.db.transaction().execute(async (trx) => {
+    if (await closePayment(trx, p.id, "cancelled", "", env.now())) await releaseHold(trx, p.id);
+  });
   // A payment already paid on another page stays paid: the return says so.
-  const after = paymentByToken(env.db, token);
+  const after = await paymentByToken(env.db, token);
   const outcome = after?.status === "paid" ? paidOutcome(after) : NOT_PAID;
   return reply.code(303).header("location", back(RETURN_ACTION[p.kind], outcome)).send();
 }

@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import type { Database } from "better-sqlite3";
+import type { Db } from "../tables.ts";
 
 export interface Appointment {
   id: number;
@@ -32,106 +32,102 @@ export interface AppointmentView extends Appointment {
 export type NewAppointment = Omit<Appointment, "id" | "tracking_code" | "status" | "cancelled_at">;
 
 /** A random 8-digit tracking code that no appointment or telephone session holds yet. */
-export function newTrackingCode(db: Database): string {
+export async function newTrackingCode(db: Db): Promise<string> {
   for (;;) {
     const code = String(randomInt(10_000_000, 100_000_000));
-    const used = db
-      .prepare(
-        `SELECT 1 FROM appointments WHERE tracking_code = ?
-         UNION ALL SELECT 1 FROM tele_sessions WHERE tracking_code = ?`,
-      )
-      .get(code, code);
+    const used = await db
+      .selectFrom("appointments")
+      .select("id")
+      .where("tracking_code", "=", code)
+      .unionAll(db.selectFrom("tele_sessions").select("id").where("tracking_code", "=", code))
+      .executeTakeFirst();
     if (used === undefined) return code;
   }
 }
 
 /** Books an appointment; the partial unique index refuses a second active one of the same time. */
-export function insertAppointment(db: Database, a: NewAppointment): Appointment {
-  const code = newTrackingCode(db);
-  const r = db
-    .prepare(
-      `INSERT INTO appointments (member_id, counsellor_id, centre_id, day, start_min, starts_at,
-         insurance_id, insurance_name, visit_fee, site_fee, total_price, paid_by, tracking_code, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      a.member_id,
-      a.counsellor_id,
-      a.centre_id,
-      a.day,
-      a.start_min,
-      a.starts_at,
-      a.insurance_id,
-      a.insurance_name,
-      a.visit_fee,
-      a.site_fee,
-      a.total_price,
-      a.paid_by,
-      code,
-      a.created_at,
-    );
-  return appointmentById(db, Number(r.lastInsertRowid))!;
+export async function insertAppointment(db: Db, a: NewAppointment): Promise<Appointment> {
+  const tracking_code = await newTrackingCode(db);
+  return db
+    .insertInto("appointments")
+    .values({ ...a, tracking_code })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /** An appointment by id, whoever booked it; null when unknown. */
-export function appointmentById(db: Database, id: number): Appointment | null {
+export async function appointmentById(db: Db, id: number): Promise<Appointment | null> {
   return (
-    (db.prepare("SELECT * FROM appointments WHERE id = ?").get(id) as Appointment | undefined) ??
+    (await db.selectFrom("appointments").selectAll().where("id", "=", id).executeTakeFirst()) ??
     null
   );
 }
 
-const VIEW = `SELECT a.*, c.namefamily AS counsellor_name, ce.name AS clinic_name,
-                     ce.address AS address, ce.tel AS tel
-                FROM appointments a
-                JOIN counsellors c ON c.id = a.counsellor_id
-                JOIN centres ce ON ce.id = a.centre_id`;
+/** Appointments with the names their screens show. */
+function view(db: Db) {
+  return db
+    .selectFrom("appointments as a")
+    .innerJoin("counsellors as c", "c.id", "a.counsellor_id")
+    .innerJoin("centres as ce", "ce.id", "a.centre_id")
+    .selectAll("a")
+    .select([
+      "c.namefamily as counsellor_name",
+      "ce.name as clinic_name",
+      "ce.address as address",
+      "ce.tel as tel",
+    ]);
+}
 
 /** One of the member's appointments, or null when it is not theirs. */
-export function memberAppointment(
-  db: Database,
+export async function memberAppointment(
+  db: Db,
   memberId: number,
   id: number,
-): AppointmentView | null {
+): Promise<AppointmentView | null> {
   return (
-    (db.prepare(`${VIEW} WHERE a.id = ? AND a.member_id = ?`).get(id, memberId) as
-      | AppointmentView
-      | undefined) ?? null
+    (await view(db)
+      .where("a.id", "=", id)
+      .where("a.member_id", "=", memberId)
+      .executeTakeFirst()) ?? null
   );
 }
 
 /** The member's active appointment of a counsellor's time, or null. */
-export function activeAppointmentAt(
-  db: Database,
+export async function activeAppointmentAt(
+  db: Db,
   memberId: number,
   counsellorId: number,
   day: string,
   startMin: number,
-): Appointment | null {
-  return (
-    (db
-      .prepare(
-        `SELECT * FROM appointments
-          WHERE counsellor_id = ? AND day = ? AND start_min = ? AND status = 'active' AND member_id = ?`,
-      )
-      .get(counsellorId, day, startMin, memberId) as Appointment | undefined) ?? null
-  );
+): Promise<Appointment | null> {
+  const row = await db
+    .selectFrom("appointments")
+    .selectAll()
+    .where("counsellor_id", "=", counsellorId)
+    .where("day", "=", day)
+    .where("start_min", "=", startMin)
+    .where("status", "=", "active")
+    .where("member_id", "=", memberId)
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 /** The member's appointments, latest time first. */
-export function memberAppointments(db: Database, memberId: number): AppointmentView[] {
-  return db
-    .prepare(`${VIEW} WHERE a.member_id = ? ORDER BY a.starts_at DESC, a.id DESC`)
-    .all(memberId) as AppointmentView[];
+export async function memberAppointments(db: Db, memberId: number): Promise<AppointmentView[]> {
+  return view(db)
+    .where("a.member_id", "=", memberId)
+    .orderBy("a.starts_at", "desc")
+    .orderBy("a.id", "desc")
+    .execute();
 }
 
 /** Marks an active appointment cancelled; false when it was not active. */
-export function cancelAppointment(db: Database, id: number, at: Date): boolean {
-  return (
-    db
-      .prepare(
-        "UPDATE appointments SET status = 'cancelled', cancelled_at = ? WHERE id = ? AND status = 'active'",
-      )
-      .run(at.toISOString(), id).changes === 1
-  );
+export async function cancelAppointment(db: Db, id: number, at: Date): Promise<boolean> {
+  const r = await db
+    .updateTable("appointments")
+    .set({ status: "cancelled", cancelled_at: at.toISOString() })
+    .where("id", "=", id)
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../tables.ts";
 
 export interface BlogPostRow {
   id: number;
@@ -11,14 +11,19 @@ export interface BlogPostRow {
 }
 
 /** Posts newest first, `limit` of them from `offset`. */
-export function blogPage(db: Database, offset: number, limit: number): BlogPostRow[] {
+export async function blogPage(db: Db, offset: number, limit: number): Promise<BlogPostRow[]> {
   return db
-    .prepare("SELECT * FROM blog_posts ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?")
-    .all(limit, offset) as BlogPostRow[];
+    .selectFrom("blog_posts")
+    .selectAll()
+    .orderBy("published_at", "desc")
+    .orderBy("id", "desc")
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }
 
-export function blogPost(db: Database, id: number): BlogPostRow | null {
+export async function blogPost(db: Db, id: number): Promise<BlogPostRow | null> {
   return (
-    (db.prepare("SELECT * FROM blog_posts WHERE id = ?").get(id) as BlogPostRow | undefined) ?? null
+    (await db.selectFrom("blog_posts").selectAll().where("id", "=", id).executeTakeFirst()) ?? null
   );
 }

@@ -1,6 +1,6 @@
-import type { Database } from "better-sqlite3";
+import { sql } from "kysely";
+import type { Db } from "../tables.ts";
 import { foldName } from "../text_fold.ts";
-import { stmt } from "./statements.ts";
 
 export interface ZoneRow {
   id: number;
@@ -42,21 +42,48 @@ export interface CategoryRow {
   icon: string;
 }
 
-const COUNSELLOR_SELECT = `
-  SELECT c.id, c.namefamily, c.image, c.speciality, c.specialty, c.centre_id, c.rating, c.rating_count,
-         c.telephone_enabled, c.is_online, ce.name AS centre_name, o.name AS ostan, s.name AS shahr
-  FROM counsellors c
-  LEFT JOIN centres ce ON ce.id = c.centre_id
-  JOIN zones o ON o.id = c.ostan_id
-  LEFT JOIN zones s ON s.id = c.shahr_id`;
+/** Counsellors with the names their cards show. */
+function counsellorSelect(db: Db) {
+  return db
+    .selectFrom("counsellors as c")
+    .leftJoin("centres as ce", "ce.id", "c.centre_id")
+    .innerJoin("zones as o", "o.id", "c.ostan_id")
+    .leftJoin("zones as s", "s.id", "c.shahr_id")
+    .select([
+      "c.id",
+      "c.namefamily",
+      "c.image",
+      "c.speciality",
+      "c.specialty",
+      "c.centre_id",
+      "c.rating",
+      "c.rating_count",
+      "c.telephone_enabled",
+      "c.is_online",
+      "ce.name as centre_name",
+      "o.name as ostan",
+      "s.name as shahr",
+    ]);
+}
 
-const LIST_ORDER = "ORDER BY c.sort, c.id";
-
-const CENTRE_SELECT = `
-  SELECT ce.id, ce.name, ce.image, ce.specialty, ce.address, ce.tel, ce.descr, o.name AS ostan, s.name AS shahr
-  FROM centres ce
-  JOIN zones o ON o.id = ce.ostan_id
-  LEFT JOIN zones s ON s.id = ce.shahr_id`;
+/** Centres with the names their cards show. */
+function centreSelect(db: Db) {
+  return db
+    .selectFrom("centres as ce")
+    .innerJoin("zones as o", "o.id", "ce.ostan_id")
+    .leftJoin("zones as s", "s.id", "ce.shahr_id")
+    .select([
+      "ce.id",
+      "ce.name",
+      "ce.image",
+      "ce.specialty",
+      "ce.address",
+      "ce.tel",
+      "ce.descr",
+      "o.name as ostan",
+      "s.name as shahr",
+    ]);
+}
 
 /** Escapes LIKE wildcards so a typed name matches literally, and folds it as the stored names
  * are folded. */
@@ -64,27 +91,38 @@ function likePattern(text: string): string {
   return `%${foldName(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-/** Provinces and cities in one list (provinces have parentid 0). */
-export function zones(db: Database): ZoneRow[] {
-  return stmt(
-    db,
-    "SELECT id, name, parentid FROM zones ORDER BY parentid <> 0, id",
-  ).all() as ZoneRow[];
+/** `column LIKE pattern ESCAPE '\'`: the builder has no ESCAPE clause (SQLite and PostgreSQL
+ * both take this one). */
+function likeLiterally(column: "c.namefamily_folded" | "ce.name_folded", text: string) {
+  return sql<boolean>`${sql.ref(column)} LIKE ${likePattern(text)} ESCAPE '\\'`;
 }
 
-export function specialties(db: Database): { id: number; name: string }[] {
-  return stmt(db, "SELECT id, name FROM specialties ORDER BY id").all() as {
-    id: number;
-    name: string;
-  }[];
+/** Provinces and cities in one list (provinces have parentid 0). */
+export async function zones(db: Db): Promise<ZoneRow[]> {
+  return db
+    .selectFrom("zones")
+    .select(["id", "name", "parentid"])
+    .orderBy((eb) => eb("parentid", "<>", 0))
+    .orderBy("id")
+    .execute();
+}
+
+export async function specialties(db: Db): Promise<{ id: number; name: string }[]> {
+  return db.selectFrom("specialties").select(["id", "name"]).orderBy("id").execute();
 }
 
 /** One page of the counsellor list, in its fixed order. */
-export function counsellorPage(db: Database, offset: number, limit: number): CounsellorRow[] {
-  return stmt(db, `${COUNSELLOR_SELECT} ${LIST_ORDER} LIMIT ? OFFSET ?`).all(
-    limit,
-    offset,
-  ) as CounsellorRow[];
+export async function counsellorPage(
+  db: Db,
+  offset: number,
+  limit: number,
+): Promise<CounsellorRow[]> {
+  return counsellorSelect(db)
+    .orderBy("c.sort")
+    .orderBy("c.id")
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }
 
 export interface CounsellorFilter {
@@ -96,148 +134,164 @@ export interface CounsellorFilter {
 }
 
 /** Counsellors matching a search; 0 in a filter means "any". */
-export function searchCounsellors(
-  db: Database,
+export async function searchCounsellors(
+  db: Db,
   f: CounsellorFilter,
   limit: number,
-): CounsellorRow[] {
-  const where: string[] = [];
-  const args: (string | number)[] = [];
-  if (f.name !== "") {
-    where.push("c.namefamily_folded LIKE ? ESCAPE '\\'");
-    args.push(likePattern(f.name));
-  }
-  if (f.ostan !== 0) {
-    where.push("c.ostan_id = ?");
-    args.push(f.ostan);
-  }
-  if (f.shahr !== 0) {
-    where.push("c.shahr_id = ?");
-    args.push(f.shahr);
-  }
+): Promise<CounsellorRow[]> {
+  // The text varies only in which filters are on, so few statements are ever prepared.
+  let q = counsellorSelect(db);
+  if (f.name !== "") q = q.where(likeLiterally("c.namefamily_folded", f.name));
+  if (f.ostan !== 0) q = q.where("c.ostan_id", "=", f.ostan);
+  if (f.shahr !== 0) q = q.where("c.shahr_id", "=", f.shahr);
   if (f.specialty !== 0) {
-    where.push(
-      "EXISTS (SELECT 1 FROM counsellor_specialties cs WHERE cs.counsellor_id = c.id AND cs.specialty_id = ?)",
+    const specialty = f.specialty;
+    q = q.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom("counsellor_specialties as cs")
+          .select("cs.counsellor_id")
+          .whereRef("cs.counsellor_id", "=", "c.id")
+          .where("cs.specialty_id", "=", specialty),
+      ),
     );
-    args.push(f.specialty);
   }
-  if (f.telephoneOnly) where.push("c.telephone_enabled = 1");
-  // The text varies only in which filters are on, so few statements are ever cached.
-  const sql = `${COUNSELLOR_SELECT} ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ${LIST_ORDER} LIMIT ?`;
-  return stmt(db, sql).all(...args, limit) as CounsellorRow[];
+  if (f.telephoneOnly) q = q.where("c.telephone_enabled", "=", 1);
+  return q.orderBy("c.sort").orderBy("c.id").limit(limit).execute();
 }
 
 /** The best-rated counsellors. */
-export function bestCounsellors(db: Database, limit: number): CounsellorRow[] {
-  return stmt(
-    db,
-    `${COUNSELLOR_SELECT} ORDER BY c.rating DESC, c.rating_count DESC, c.id LIMIT ?`,
-  ).all(limit) as CounsellorRow[];
+export async function bestCounsellors(db: Db, limit: number): Promise<CounsellorRow[]> {
+  return counsellorSelect(db)
+    .orderBy("c.rating", "desc")
+    .orderBy("c.rating_count", "desc")
+    .orderBy("c.id")
+    .limit(limit)
+    .execute();
 }
 
 /** Counsellors who see clients at the centre. */
-export function centreCounsellors(db: Database, centreId: number): CounsellorRow[] {
-  return stmt(
-    db,
-    `${COUNSELLOR_SELECT} WHERE c.centre_id = ? AND c.inperson_enabled = 1 ${LIST_ORDER}`,
-  ).all(centreId) as CounsellorRow[];
+export async function centreCounsellors(db: Db, centreId: number): Promise<CounsellorRow[]> {
+  return counsellorSelect(db)
+    .where("c.centre_id", "=", centreId)
+    .where("c.inperson_enabled", "=", 1)
+    .orderBy("c.sort")
+    .orderBy("c.id")
+    .execute();
 }
 
-export function categories(db: Database): CategoryRow[] {
-  return stmt(db, "SELECT id, name, icon FROM categories ORDER BY sort, id").all() as CategoryRow[];
+export async function categories(db: Db): Promise<CategoryRow[]> {
+  return db
+    .selectFrom("categories")
+    .select(["id", "name", "icon"])
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
 }
 
-export function categoryCounsellors(db: Database, categoryId: number): CounsellorRow[] {
-  return stmt(
-    db,
-    `${COUNSELLOR_SELECT} JOIN category_counsellors cc ON cc.counsellor_id = c.id
-       WHERE cc.category_id = ? ORDER BY cc.sort, c.id`,
-  ).all(categoryId) as CounsellorRow[];
+export async function categoryCounsellors(db: Db, categoryId: number): Promise<CounsellorRow[]> {
+  return counsellorSelect(db)
+    .innerJoin("category_counsellors as cc", "cc.counsellor_id", "c.id")
+    .where("cc.category_id", "=", categoryId)
+    .orderBy("cc.sort")
+    .orderBy("c.id")
+    .execute();
 }
 
 /** Newest centres first. */
-export function newestCentres(db: Database, limit: number): CentreRow[] {
-  return stmt(db, `${CENTRE_SELECT} ORDER BY ce.created_at DESC, ce.id DESC LIMIT ?`).all(
-    limit,
-  ) as CentreRow[];
+export async function newestCentres(db: Db, limit: number): Promise<CentreRow[]> {
+  return centreSelect(db)
+    .orderBy("ce.created_at", "desc")
+    .orderBy("ce.id", "desc")
+    .limit(limit)
+    .execute();
 }
 
-export function centreById(db: Database, id: number): CentreRow | null {
-  return (stmt(db, `${CENTRE_SELECT} WHERE ce.id = ?`).get(id) as CentreRow | undefined) ?? null;
+export async function centreById(db: Db, id: number): Promise<CentreRow | null> {
+  return (await centreSelect(db).where("ce.id", "=", id).executeTakeFirst()) ?? null;
 }
 
 /** Centres matching a search; 0 in a filter means "any". */
-export function searchCentres(
-  db: Database,
+export async function searchCentres(
+  db: Db,
   f: { name: string; ostan: number; shahr: number; specialty: number },
   limit: number,
-): CentreRow[] {
-  const where: string[] = [];
-  const args: (string | number)[] = [];
-  if (f.name !== "") {
-    where.push("ce.name_folded LIKE ? ESCAPE '\\'");
-    args.push(likePattern(f.name));
-  }
-  if (f.ostan !== 0) {
-    where.push("ce.ostan_id = ?");
-    args.push(f.ostan);
-  }
-  if (f.shahr !== 0) {
-    where.push("ce.shahr_id = ?");
-    args.push(f.shahr);
-  }
+): Promise<CentreRow[]> {
+  let q = centreSelect(db);
+  if (f.name !== "") q = q.where(likeLiterally("ce.name_folded", f.name));
+  if (f.ostan !== 0) q = q.where("ce.ostan_id", "=", f.ostan);
+  if (f.shahr !== 0) q = q.where("ce.shahr_id", "=", f.shahr);
   if (f.specialty !== 0) {
-    where.push(
-      "EXISTS (SELECT 1 FROM centre_specialties cs WHERE cs.centre_id = ce.id AND cs.specialty_id = ?)",
+    const specialty = f.specialty;
+    q = q.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom("centre_specialties as cs")
+          .select("cs.centre_id")
+          .whereRef("cs.centre_id", "=", "ce.id")
+          .where("cs.specialty_id", "=", specialty),
+      ),
     );
-    args.push(f.specialty);
   }
-  const sql = `${CENTRE_SELECT} ${where.length ? `WHERE ${where.join(" AND ")}` : ""}
-    ORDER BY ce.created_at DESC, ce.id DESC LIMIT ?`;
-  return stmt(db, sql).all(...args, limit) as CentreRow[];
+  return q.orderBy("ce.created_at", "desc").orderBy("ce.id", "desc").limit(limit).execute();
 }
 
 /** Home slider picture paths, in display order. */
-export function sliderImages(db: Database): string[] {
-  return (stmt(db, "SELECT image FROM sliders ORDER BY sort, id").all() as { image: string }[]).map(
-    (r) => r.image,
-  );
+export async function sliderImages(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom("sliders")
+    .select("image")
+    .orderBy("sort")
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => r.image);
 }
 
 /** Renames a counsellor, keeping the folded copy that searches compare in step. */
-export function renameCounsellor(db: Database, id: number, namefamily: string): void {
-  stmt(db, "UPDATE counsellors SET namefamily = ?, namefamily_folded = ? WHERE id = ?").run(
-    namefamily,
-    foldName(namefamily),
-    id,
-  );
+export async function renameCounsellor(db: Db, id: number, namefamily: string): Promise<void> {
+  await db
+    .updateTable("counsellors")
+    .set({ namefamily, namefamily_folded: foldName(namefamily) })
+    .where("id", "=", id)
+    .execute();
 }
 
 /** Renames a centre, keeping the folded copy that searches compare in step. */
-export function renameCentre(db: Database, id: number, name: string): void {
-  stmt(db, "UPDATE centres SET name = ?, name_folded = ? WHERE id = ?").run(
-    name,
-    foldName(name),
-    id,
-  );
+export async function renameCentre(db: Db, id: number, name: string): Promise<void> {
+  await db
+    .updateTable("centres")
+    .set({ name, name_folded: foldName(name) })
+    .where("id", "=", id)
+    .execute();
 }
 
 /** Fills the folded copy of every name that has none yet (rows written before it existed);
  * returns how many rows it filled. */
-export function foldMissingNames(db: Database): number {
-  const counsellors = db
-    .prepare("SELECT id, namefamily FROM counsellors WHERE namefamily_folded IS NULL")
-    .all() as { id: number; namefamily: string }[];
-  const centres = db.prepare("SELECT id, name FROM centres WHERE name_folded IS NULL").all() as {
-    id: number;
-    name: string;
-  }[];
+export async function foldMissingNames(db: Db): Promise<number> {
+  const counsellors = await db
+    .selectFrom("counsellors")
+    .select(["id", "namefamily"])
+    .where("namefamily_folded", "is", null)
+    .execute();
+  const centres = await db
+    .selectFrom("centres")
+    .select(["id", "name"])
+    .where("name_folded", "is", null)
+    .execute();
   if (counsellors.length + centres.length === 0) return 0;
-  const setCounsellor = db.prepare("UPDATE counsellors SET namefamily_folded = ? WHERE id = ?");
-  const setCentre = db.prepare("UPDATE centres SET name_folded = ? WHERE id = ?");
-  db.transaction(() => {
-    for (const c of counsellors) setCounsellor.run(foldName(c.namefamily), c.id);
-    for (const c of centres) setCentre.run(foldName(c.name), c.id);
-  })();
+  await db.transaction().execute(async (trx) => {
+    for (const c of counsellors) {
+      await trx
+        .updateTable("counsellors")
+        .set({ namefamily_folded: foldName(c.namefamily) })
+        .where("id", "=", c.id)
+        .execute();
+    }
+    for (const c of centres) {
+      await trx
+        .updateTable("centres")
+        .set({ name_folded: foldName(c.name) })
+        .where("id", "=", c.id)
+        .execute();
+    }
+  });
   return counsellors.length + centres.length;
 }

@@ -1,7 +1,7 @@
 // Rows whose time is over: sessions past their expiry, confirmation codes a day after they
 // lapsed, records of codes sent once no send limit counts them, and online payments that expired
 // or were given up without taking money.
-import type { Database } from "better-sqlite3";
+import type { Db } from "../tables.ts";
 import { SEND_WINDOW_MS } from "./sms_codes.ts";
 
 const DAY_MS = 86_400_000;
@@ -21,32 +21,48 @@ export interface Swept {
 }
 
 /** Deletes what has expired by `now`, in one transaction. */
-export function sweepExpired(db: Database, now: Date): Swept {
+export async function sweepExpired(db: Db, now: Date): Promise<Swept> {
   const t = now.getTime();
   const at = now.toISOString();
-  return db
-    .transaction((): Swept => {
-      const sessions = db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(at).changes;
-      const codes = db
-        .prepare("DELETE FROM sms_codes WHERE expires_at <= ?")
-        .run(new Date(t - CODE_RECORD_MS).toISOString()).changes;
-      const codeSends = db
-        .prepare("DELETE FROM code_sends WHERE sent_at <= ?")
-        .run(new Date(t - SEND_WINDOW_MS).toISOString()).changes;
-      // Expired holds block nothing; holds of closed payments are released when they close.
-      let holds = db.prepare("DELETE FROM slot_holds WHERE expires_at <= ?").run(at).changes;
-      // Paid payments and refunded ones ('failed' for a lost time) are the record of money.
-      const unpaid = `SELECT id FROM payments
-         WHERE expires_at <= ?
-           AND (status IN ('pending', 'cancelled') OR (status = 'failed' AND result_ref = 'expired'))`;
-      const before = new Date(t - PAYMENT_RECORD_MS).toISOString();
-      holds += db
-        .prepare(`DELETE FROM slot_holds WHERE payment_id IN (${unpaid})`)
-        .run(before).changes;
-      const payments = db
-        .prepare(`DELETE FROM payments WHERE id IN (${unpaid})`)
-        .run(before).changes;
-      return { sessions, codes, codeSends, payments, holds };
-    })
-    .immediate();
+  const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows);
+  return db.transaction().execute(async (trx): Promise<Swept> => {
+    const sessions = deleted(
+      await trx.deleteFrom("sessions").where("expires_at", "<=", at).executeTakeFirst(),
+    );
+    const codes = deleted(
+      await trx
+        .deleteFrom("sms_codes")
+        .where("expires_at", "<=", new Date(t - CODE_RECORD_MS).toISOString())
+        .executeTakeFirst(),
+    );
+    const codeSends = deleted(
+      await trx
+        .deleteFrom("code_sends")
+        .where("sent_at", "<=", new Date(t - SEND_WINDOW_MS).toISOString())
+        .executeTakeFirst(),
+    );
+    // Expired holds block nothing; holds of closed payments are released when they close.
+    let holds = deleted(
+      await trx.deleteFrom("slot_holds").where("expires_at", "<=", at).executeTakeFirst(),
+    );
+    // Paid payments and refunded ones ('failed' for a lost time) are the record of money.
+    const before = new Date(t - PAYMENT_RECORD_MS).toISOString();
+    const unpaid = trx
+      .selectFrom("payments")
+      .select("id")
+      .where("expires_at", "<=", before)
+      .where((eb) =>
+        eb.or([
+          eb("status", "in", ["pending", "cancelled"]),
+          eb.and([eb("status", "=", "failed"), eb("result_ref", "=", "expired")]),
+        ]),
+      );
+    holds += deleted(
+      await trx.deleteFrom("slot_holds").where("payment_id", "in", unpaid).executeTakeFirst(),
+    );
+    const payments = deleted(
+      await trx.deleteFrom("payments").where("id", "in", unpaid).executeTakeFirst(),
+    );
+    return { sessions, codes, codeSends, payments, holds };
+  });
 }

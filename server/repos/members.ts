@@ -1,5 +1,5 @@
-import type { Database } from "better-sqlite3";
-import { stmt } from "./statements.ts";
+import type { ExpressionBuilder } from "kysely";
+import type { Db, Tables } from "../tables.ts";
 
 export interface MemberRow {
   id: number;
@@ -24,60 +24,88 @@ export interface MemberRecord {
 }
 
 /** The member with this id, or null. */
-export function memberById(db: Database, id: number): MemberRow | null {
-  return (stmt(db, "SELECT * FROM members WHERE id = ?").get(id) as MemberRow | undefined) ?? null;
+export async function memberById(db: Db, id: number): Promise<MemberRow | null> {
+  return (
+    (await db.selectFrom("members").selectAll().where("id", "=", id).executeTakeFirst()) ?? null
+  );
 }
 
 /** The member registered with this mobile number, or null. */
-export function memberByMobile(db: Database, mobile: string): MemberRow | null {
+export async function memberByMobile(db: Db, mobile: string): Promise<MemberRow | null> {
   return (
-    (stmt(db, "SELECT * FROM members WHERE mobile = ?").get(mobile) as MemberRow | undefined) ??
+    (await db.selectFrom("members").selectAll().where("mobile", "=", mobile).executeTakeFirst()) ??
     null
   );
 }
 
 /** The columns of a member's `MemberRecord`; the wallet balance is the sum of the ledger. */
-const RECORD_COLUMNS = `id AS userid, namefamily, mobile,
-  (SELECT COALESCE(SUM(amount), 0) FROM wallet_ledger WHERE member_id = members.id) AS mycharge,
-  codemeli, email, address`;
+function recordColumns(eb: ExpressionBuilder<Tables, "members">) {
+  return [
+    "id as userid",
+    "namefamily",
+    "mobile",
+    eb
+      .selectFrom("wallet_ledger")
+      .select((l) => l.fn.coalesce(l.fn.sum<number>("amount"), l.lit(0)).as("b"))
+      .whereRef("wallet_ledger.member_id", "=", "members.id")
+      .as("mycharge"),
+    "codemeli",
+    "email",
+    "address",
+  ] as const;
+}
 
-const SELECT_RECORD = `SELECT ${RECORD_COLUMNS} FROM members WHERE id = ?`;
-const UPDATE_PROFILE = `UPDATE members SET namefamily = ?, codemeli = ?, email = ?, address = ?
-  WHERE id = ? RETURNING ${RECORD_COLUMNS}`;
+/** A sum arrives as text from some drivers: the record always carries a number. */
+function asRecord(row: Omit<MemberRecord, "mycharge"> & { mycharge: unknown }): MemberRecord {
+  return { ...row, mycharge: Number(row.mycharge ?? 0) };
+}
 
 /** The record the app stores for a logged-in member. */
-export function memberRecord(db: Database, id: number): MemberRecord | null {
-  return (stmt(db, SELECT_RECORD).get(id) as MemberRecord | undefined) ?? null;
+export async function memberRecord(db: Db, id: number): Promise<MemberRecord | null> {
+  const row = await db
+    .selectFrom("members")
+    .select(recordColumns)
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return row === undefined ? null : asRecord(row);
 }
 
 /** Adds a member; returns its id. */
-export function insertMember(
-  db: Database,
+export async function insertMember(
+  db: Db,
   m: { mobile: string; namefamily: string; passwordHash: string },
   now: Date,
-): number {
-  const r = stmt(
-    db,
-    "INSERT INTO members (mobile, namefamily, password_hash, created_at) VALUES (?, ?, ?, ?)",
-  ).run(m.mobile, m.namefamily, m.passwordHash, now.toISOString());
-  return Number(r.lastInsertRowid);
+): Promise<number> {
+  const row = await db
+    .insertInto("members")
+    .values({
+      mobile: m.mobile,
+      namefamily: m.namefamily,
+      password_hash: m.passwordHash,
+      created_at: now.toISOString(),
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Replaces the editable profile fields; returns the member's record as stored, or null when
  * there is no such member (then nothing is written). One statement writes and reads it back. */
-export function updateProfile(
-  db: Database,
+export async function updateProfile(
+  db: Db,
   id: number,
   p: { namefamily: string; codemeli: string; email: string; address: string },
-): MemberRecord | null {
-  return (
-    (stmt(db, UPDATE_PROFILE).get(p.namefamily, p.codemeli, p.email, p.address, id) as
-      | MemberRecord
-      | undefined) ?? null
-  );
+): Promise<MemberRecord | null> {
+  const row = await db
+    .updateTable("members")
+    .set({ namefamily: p.namefamily, codemeli: p.codemeli, email: p.email, address: p.address })
+    .where("id", "=", id)
+    .returning(recordColumns)
+    .executeTakeFirst();
+  return row === undefined ? null : asRecord(row);
 }
 
 /** Replaces the stored password hash. */
-export function setPasswordHash(db: Database, id: number, hash: string): void {
-  stmt(db, "UPDATE members SET password_hash = ? WHERE id = ?").run(hash, id);
+export async function setPasswordHash(db: Db, id: number, hash: string): Promise<void> {
+  await db.updateTable("members").set({ password_hash: hash }).where("id", "=", id).execute();
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../tables.ts";
 
 export interface Message {
   id: number;
@@ -10,25 +10,28 @@ export interface Message {
 }
 
 /** Adds a message to a session's conversation. */
-export function addMessage(
-  db: Database,
+export async function addMessage(
+  db: Db,
   sessionId: number,
   sender: Message["sender"],
   body: string,
   picture: string | null,
   at: Date,
-): number {
-  const r = db
-    .prepare(
-      "INSERT INTO messages (session_id, sender, body, picture, created_at) VALUES (?, ?, ?, ?, ?)",
-    )
-    .run(sessionId, sender, body, picture, at.toISOString());
-  return Number(r.lastInsertRowid);
+): Promise<number> {
+  const row = await db
+    .insertInto("messages")
+    .values({ session_id: sessionId, sender, body, picture, created_at: at.toISOString() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** A session's conversation, oldest first. */
-export function sessionMessages(db: Database, sessionId: number): Message[] {
+export async function sessionMessages(db: Db, sessionId: number): Promise<Message[]> {
   return db
-    .prepare("SELECT * FROM messages WHERE session_id = ? ORDER BY id")
-    .all(sessionId) as Message[];
+    .selectFrom("messages")
+    .selectAll()
+    .where("session_id", "=", sessionId)
+    .orderBy("id")
+    .execute();
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import type { Database } from "better-sqlite3";
+import type { Db } from "../tables.ts";
 
 export type PaymentKind = "nobat" | "moshavere" | "wallet";
 export type PaymentStatus = "pending" | "paid" | "cancelled" | "failed";
@@ -31,8 +31,8 @@ export interface HeldTime {
 
 /** Records a pending online payment with a fresh unguessable token; it stays open until
  * `expiresAt` (by default the whole payment time from now). */
-export function createPayment(
-  db: Database,
+export async function createPayment(
+  db: Db,
   kind: PaymentKind,
   memberId: number,
   amount: number,
@@ -40,76 +40,76 @@ export function createPayment(
   now: Date,
   expiresAt: Date = new Date(now.getTime() + PAYMENT_TTL_MS),
   held: HeldTime | null = null,
-): Payment {
-  const token = randomBytes(24).toString("hex");
-  const r = db
-    .prepare(
-      `INSERT INTO payments
-         (token, kind, member_id, amount, payload, created_at, expires_at, hold_slot, held_since)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      token,
-      kind,
-      memberId,
-      amount,
-      JSON.stringify(payload),
-      now.toISOString(),
-      expiresAt.toISOString(),
-      held?.slot ?? null,
-      held?.since ?? null,
-    );
+): Promise<Payment> {
   return db
-    .prepare("SELECT * FROM payments WHERE id = ?")
-    .get(Number(r.lastInsertRowid)) as Payment;
+    .insertInto("payments")
+    .values({
+      token: randomBytes(24).toString("hex"),
+      kind,
+      member_id: memberId,
+      amount,
+      payload: JSON.stringify(payload),
+      created_at: now.toISOString(),
+      expires_at: expiresAt.toISOString(),
+      hold_slot: held?.slot ?? null,
+      held_since: held?.since ?? null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /** The payment of a gateway token, or null for an unknown (or malformed) token. */
-export function paymentByToken(db: Database, token: string): Payment | null {
+export async function paymentByToken(db: Db, token: string): Promise<Payment | null> {
   if (!/^[0-9a-f]{48}$/.test(token)) return null;
   return (
-    (db.prepare("SELECT * FROM payments WHERE token = ?").get(token) as Payment | undefined) ?? null
+    (await db.selectFrom("payments").selectAll().where("token", "=", token).executeTakeFirst()) ??
+    null
   );
 }
 
 /** Closes a pending payment; false when it was no longer pending (a repeated return). */
-export function closePayment(
-  db: Database,
+export async function closePayment(
+  db: Db,
   id: number,
   status: Exclude<PaymentStatus, "pending">,
   resultRef: string,
   at: Date,
-): boolean {
-  return (
-    db
-      .prepare(
-        "UPDATE payments SET status = ?, result_ref = ?, completed_at = ? WHERE id = ? AND status = 'pending'",
-      )
-      .run(status, resultRef, at.toISOString(), id).changes === 1
-  );
+): Promise<boolean> {
+  const r = await db
+    .updateTable("payments")
+    .set({ status, result_ref: resultRef, completed_at: at.toISOString() })
+    .where("id", "=", id)
+    .where("status", "=", "pending")
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 /**
  * Holds a counsellor's time for a payment until `expiresAt`. Expired holds are swept first; false
  * when another live hold has the time.
  */
-export function holdSlot(
-  db: Database,
+export async function holdSlot(
+  db: Db,
   counsellorId: number,
   day: string,
   startMin: number,
   paymentId: number,
   now: Date,
   expiresAt: string,
-): boolean {
-  db.prepare("DELETE FROM slot_holds WHERE expires_at <= ?").run(now.toISOString());
-  const r = db
-    .prepare(
-      `INSERT OR IGNORE INTO slot_holds (counsellor_id, day, start_min, payment_id, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(counsellorId, day, startMin, paymentId, expiresAt);
-  return r.changes === 1;
+): Promise<boolean> {
+  await db.deleteFrom("slot_holds").where("expires_at", "<=", now.toISOString()).execute();
+  const r = await db
+    .insertInto("slot_holds")
+    .values({
+      counsellor_id: counsellorId,
+      day,
+      start_min: startMin,
+      payment_id: paymentId,
+      expires_at: expiresAt,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows) === 1;
 }
 
 /** The name of a counsellor's time in `hold_slot`. */
@@ -124,22 +124,22 @@ export function slotKey(counsellorId: number, day: string, startMin: number): st
  * it ends at the first expiry; only after letting the time go for a whole `ttlMs` may the member
  * hold it anew.
  */
-export function heldSince(
-  db: Database,
+export async function heldSince(
+  db: Db,
   memberId: number,
   slot: string,
   now: Date,
   ttlMs: number,
-): string | null {
-  const row = db
-    .prepare(
-      `SELECT held_since, expires_at, completed_at FROM payments
-        WHERE member_id = ? AND hold_slot = ? AND status != 'paid'
-        ORDER BY id DESC LIMIT 1`,
-    )
-    .get(memberId, slot) as
-    | { held_since: string | null; expires_at: string; completed_at: string | null }
-    | undefined;
+): Promise<string | null> {
+  const row = await db
+    .selectFrom("payments")
+    .select(["held_since", "expires_at", "completed_at"])
+    .where("member_id", "=", memberId)
+    .where("hold_slot", "=", slot)
+    .where("status", "!=", "paid")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
   if (row?.held_since == null) return null;
   const ended = Math.min(
     Date.parse(row.expires_at),
@@ -149,59 +149,78 @@ export function heldSince(
 }
 
 /** How many times the member holds now with open gateway pages. */
-export function liveHoldsOf(db: Database, memberId: number, now: Date): number {
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM slot_holds h JOIN payments p ON p.id = h.payment_id
-        WHERE p.member_id = ? AND p.status = 'pending' AND h.expires_at > ?`,
-    )
-    .get(memberId, now.toISOString()) as { n: number };
-  return row.n;
+export async function liveHoldsOf(db: Db, memberId: number, now: Date): Promise<number> {
+  const row = await db
+    .selectFrom("slot_holds as h")
+    .innerJoin("payments as p", "p.id", "h.payment_id")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("p.member_id", "=", memberId)
+    .where("p.status", "=", "pending")
+    .where("h.expires_at", ">", now.toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Closes the pending payments whose time ran out (gateway pages abandoned) and drops their holds
  * and every other lapsed hold. */
-export function expireAbandoned(db: Database, now: Date): void {
+export async function expireAbandoned(db: Db, now: Date): Promise<void> {
   const at = now.toISOString();
-  db.prepare(
-    `UPDATE payments SET status = 'failed', result_ref = 'expired', completed_at = ?
-      WHERE status = 'pending' AND expires_at <= ?`,
-  ).run(at, at);
-  db.prepare(
-    `DELETE FROM slot_holds WHERE expires_at <= ?
-        OR NOT EXISTS (SELECT 1 FROM payments p
-                        WHERE p.id = slot_holds.payment_id AND p.status = 'pending')`,
-  ).run(at);
+  await db
+    .updateTable("payments")
+    .set({ status: "failed", result_ref: "expired", completed_at: at })
+    .where("status", "=", "pending")
+    .where("expires_at", "<=", at)
+    .execute();
+  await db
+    .deleteFrom("slot_holds")
+    .where((eb) =>
+      eb.or([
+        eb("expires_at", "<=", at),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom("payments as p")
+              .select("p.id")
+              .whereRef("p.id", "=", "slot_holds.payment_id")
+              .where("p.status", "=", "pending"),
+          ),
+        ),
+      ]),
+    )
+    .execute();
 }
 
 /** Drops the hold of a payment (paid, cancelled or failed). */
-export function releaseHold(db: Database, paymentId: number): void {
-  db.prepare("DELETE FROM slot_holds WHERE payment_id = ?").run(paymentId);
+export async function releaseHold(db: Db, paymentId: number): Promise<void> {
+  await db.deleteFrom("slot_holds").where("payment_id", "=", paymentId).execute();
 }
 
 /** The member's own pending payment holding this time (a gateway page left open), or null. */
-export function ownPendingHold(
-  db: Database,
+export async function ownPendingHold(
+  db: Db,
   counsellorId: number,
   day: string,
   startMin: number,
   memberId: number,
-): number | null {
-  const row = db
-    .prepare(
-      `SELECT h.payment_id FROM slot_holds h JOIN payments p ON p.id = h.payment_id
-        WHERE h.counsellor_id = ? AND h.day = ? AND h.start_min = ? AND p.member_id = ?
-          AND p.status = 'pending'`,
-    )
-    .get(counsellorId, day, startMin, memberId) as { payment_id: number } | undefined;
+): Promise<number | null> {
+  const row = await db
+    .selectFrom("slot_holds as h")
+    .innerJoin("payments as p", "p.id", "h.payment_id")
+    .select("h.payment_id")
+    .where("h.counsellor_id", "=", counsellorId)
+    .where("h.day", "=", day)
+    .where("h.start_min", "=", startMin)
+    .where("p.member_id", "=", memberId)
+    .where("p.status", "=", "pending")
+    .executeTakeFirst();
   return row?.payment_id ?? null;
 }
 
 /** Voids a pending payment that a newer booking of the same time by its member replaces, and
  * releases its hold: paying its gateway page afterwards books and charges nothing. */
-export function replacePayment(db: Database, paymentId: number, now: Date): void {
-  closePayment(db, paymentId, "cancelled", "replaced", now);
-  releaseHold(db, paymentId);
+export async function replacePayment(db: Db, paymentId: number, now: Date): Promise<void> {
+  await closePayment(db, paymentId, "cancelled", "replaced", now);
+  await releaseHold(db, paymentId);
 }
 
 /**
@@ -209,14 +228,14 @@ export function replacePayment(db: Database, paymentId: number, now: Date): void
  * back button), so that starting again is not refused as taken by someone else. The new hold
  * keeps the old one's start (see `heldSince`).
  */
-export function dropOwnHold(
-  db: Database,
+export async function dropOwnHold(
+  db: Db,
   counsellorId: number,
   day: string,
   startMin: number,
   memberId: number,
   now: Date,
-): void {
-  const id = ownPendingHold(db, counsellorId, day, startMin, memberId);
-  if (id !== null) replacePayment(db, id, now);
+): Promise<void> {
+  const id = await ownPendingHold(db, counsellorId, day, startMin, memberId);
+  if (id !== null) await replacePayment(db, id, now);
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../tables.ts";
 
 const MINUTE_MS = 60_000;
 export const DAY_MS = 86_400_000;
@@ -11,38 +11,51 @@ export interface PictureUse {
   lastDayBytes: number;
 }
 
-export function pictureUse(db: Database, memberId: number, now: Date): PictureUse {
+export async function pictureUse(db: Db, memberId: number, now: Date): Promise<PictureUse> {
   const t = now.getTime();
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS day, COALESCE(SUM(bytes), 0) AS bytes,
-              COALESCE(SUM(created_at > ?), 0) AS minute
-         FROM picture_uploads WHERE member_id = ? AND created_at > ?`,
-    )
-    .get(new Date(t - MINUTE_MS).toISOString(), memberId, new Date(t - DAY_MS).toISOString()) as {
-    day: number;
-    bytes: number;
-    minute: number;
+  const minuteAgo = new Date(t - MINUTE_MS).toISOString();
+  const row = await db
+    .selectFrom("picture_uploads")
+    .select((eb) => [
+      eb.fn.countAll<number>().as("day"),
+      eb.fn.coalesce(eb.fn.sum<number>("bytes"), eb.lit(0)).as("bytes"),
+      eb.fn
+        .coalesce(
+          eb.fn.sum<number>(eb.case().when("created_at", ">", minuteAgo).then(1).else(0).end()),
+          eb.lit(0),
+        )
+        .as("minute"),
+    ])
+    .where("member_id", "=", memberId)
+    .where("created_at", ">", new Date(t - DAY_MS).toISOString())
+    .executeTakeFirstOrThrow();
+  // Counts and sums arrive as text from some drivers.
+  return {
+    lastMinute: Number(row.minute),
+    lastDay: Number(row.day),
+    lastDayBytes: Number(row.bytes),
   };
-  return { lastMinute: row.minute, lastDay: row.day, lastDayBytes: row.bytes };
 }
 
 /** Records a picture the member sent. */
-export function recordPicture(
-  db: Database,
+export async function recordPicture(
+  db: Db,
   memberId: number,
   name: string,
   bytes: number,
   now: Date,
-): void {
-  db.prepare(
-    "INSERT INTO picture_uploads (member_id, name, bytes, created_at) VALUES (?, ?, ?, ?)",
-  ).run(memberId, name, bytes, now.toISOString());
+): Promise<void> {
+  await db
+    .insertInto("picture_uploads")
+    .values({ member_id: memberId, name, bytes, created_at: now.toISOString() })
+    .execute();
 }
 
 /** Drops the records no limit counts any more; the number dropped. */
-export function dropOldPictureRecords(db: Database, now: Date): number {
-  return db
-    .prepare("DELETE FROM picture_uploads WHERE created_at <= ?")
-    .run(new Date(now.getTime() - DAY_MS).toISOString()).changes;
+export async function dropOldPictureRecords(db: Db, now: Date): Promise<number> {
+  const r = await db
+    .deleteFrom("picture_uploads")
+    .where("created_at", "<=", new Date(now.getTime() - DAY_MS).toISOString())
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
 }

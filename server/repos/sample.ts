@@ -1,24 +1,31 @@
 // Writes of the sample data: the catalogue the server otherwise only reads (zones, specialties,
 // centres, counsellors, home categories, sliders, blog posts), the demo member and the site fee.
-import type { Database } from "better-sqlite3";
+import type { Db } from "../tables.ts";
 
 /** Whether the database holds neither places nor members yet. */
-export function holdsNoData(db: Database): boolean {
-  const { n } = db.prepare("SELECT COUNT(*) AS n FROM zones").get() as { n: number };
-  const { m } = db.prepare("SELECT COUNT(*) AS m FROM members").get() as { m: number };
-  return n === 0 && m === 0;
+export async function holdsNoData(db: Db): Promise<boolean> {
+  const zone = await db.selectFrom("zones").select("id").limit(1).executeTakeFirst();
+  const member = await db.selectFrom("members").select("id").limit(1).executeTakeFirst();
+  return zone === undefined && member === undefined;
 }
 
 /** A province (parent 0) or a city of one; its id. */
-export function addZone(db: Database, name: string, parentId: number): number {
-  return Number(
-    db.prepare("INSERT INTO zones (name, parentid) VALUES (?, ?)").run(name, parentId)
-      .lastInsertRowid,
-  );
+export async function addZone(db: Db, name: string, parentId: number): Promise<number> {
+  const row = await db
+    .insertInto("zones")
+    .values({ name, parentid: parentId })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function addSpecialty(db: Database, name: string): number {
-  return Number(db.prepare("INSERT INTO specialties (name) VALUES (?)").run(name).lastInsertRowid);
+export async function addSpecialty(db: Db, name: string): Promise<number> {
+  const row = await db
+    .insertInto("specialties")
+    .values({ name })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export interface NewCentre {
@@ -36,31 +43,37 @@ export interface NewCentre {
 }
 
 /** A centre with its drawn front picture and its specialties; its id. */
-export function addCentre(db: Database, c: NewCentre, specialtyIds: readonly number[]): number {
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO centres (name, name_folded, image, specialty, ostan_id, shahr_id, address, tel, descr, lat, lng,
-           created_at)
-         VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        c.name,
-        c.nameFolded,
-        c.specialty,
-        c.ostanId,
-        c.shahrId,
-        c.address,
-        c.tel,
-        c.descr,
-        c.lat,
-        c.lng,
-        c.createdAt,
-      ).lastInsertRowid,
-  );
-  db.prepare("UPDATE centres SET image = ? WHERE id = ?").run(`media/centre/${id}.svg`, id);
-  const link = db.prepare("INSERT INTO centre_specialties (centre_id, specialty_id) VALUES (?, ?)");
-  for (const s of specialtyIds) link.run(id, s);
+export async function addCentre(
+  db: Db,
+  c: NewCentre,
+  specialtyIds: readonly number[],
+): Promise<number> {
+  const { id } = await db
+    .insertInto("centres")
+    .values({
+      name: c.name,
+      name_folded: c.nameFolded,
+      image: "",
+      specialty: c.specialty,
+      ostan_id: c.ostanId,
+      shahr_id: c.shahrId,
+      address: c.address,
+      tel: c.tel,
+      descr: c.descr,
+      lat: c.lat,
+      lng: c.lng,
+      created_at: c.createdAt,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable("centres")
+    .set({ image: `media/centre/${id}.svg` })
+    .where("id", "=", id)
+    .execute();
+  for (const s of specialtyIds) {
+    await db.insertInto("centre_specialties").values({ centre_id: id, specialty_id: s }).execute();
+  }
   return id;
 }
 
@@ -83,72 +96,85 @@ export interface NewCounsellor {
 }
 
 /** A counsellor with their drawn avatar and their specialties; their id. */
-export function addCounsellor(
-  db: Database,
+export async function addCounsellor(
+  db: Db,
   c: NewCounsellor,
   specialtyIds: readonly number[],
-): number {
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO counsellors (namefamily, namefamily_folded, image, speciality, specialty, aboutme, centre_id,
-           ostan_id, shahr_id, rating, rating_count, inperson_enabled, telephone_enabled, is_online, sort,
-           created_at)
-         VALUES (?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        c.namefamily,
-        c.namefamilyFolded,
-        c.speciality,
-        c.specialty,
-        c.aboutme,
-        c.centreId,
-        c.ostanId,
-        c.shahrId,
-        c.rating,
-        c.ratingCount,
-        c.inperson ? 1 : 0,
-        c.telephone ? 1 : 0,
-        c.online ? 1 : 0,
-        c.sort,
-        c.createdAt,
-      ).lastInsertRowid,
-  );
-  db.prepare("UPDATE counsellors SET image = ? WHERE id = ?").run(`media/avatar/${id}.svg`, id);
-  const link = db.prepare(
-    "INSERT INTO counsellor_specialties (counsellor_id, specialty_id) VALUES (?, ?)",
-  );
-  for (const s of specialtyIds) link.run(id, s);
+): Promise<number> {
+  const { id } = await db
+    .insertInto("counsellors")
+    .values({
+      namefamily: c.namefamily,
+      namefamily_folded: c.namefamilyFolded,
+      image: "",
+      speciality: c.speciality,
+      specialty: c.specialty,
+      aboutme: c.aboutme,
+      centre_id: c.centreId,
+      ostan_id: c.ostanId,
+      shahr_id: c.shahrId,
+      rating: c.rating,
+      rating_count: c.ratingCount,
+      inperson_enabled: c.inperson ? 1 : 0,
+      telephone_enabled: c.telephone ? 1 : 0,
+      is_online: c.online ? 1 : 0,
+      sort: c.sort,
+      created_at: c.createdAt,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable("counsellors")
+    .set({ image: `media/avatar/${id}.svg` })
+    .where("id", "=", id)
+    .execute();
+  for (const s of specialtyIds) {
+    await db
+      .insertInto("counsellor_specialties")
+      .values({ counsellor_id: id, specialty_id: s })
+      .execute();
+  }
   return id;
 }
 
 /** A home category with its drawn icon and its counsellors in order; its id. */
-export function addCategory(
-  db: Database,
+export async function addCategory(
+  db: Db,
   name: string,
   sort: number,
   counsellorIds: readonly number[],
-): number {
-  const id = Number(
-    db.prepare("INSERT INTO categories (name, icon, sort) VALUES (?, '', ?)").run(name, sort)
-      .lastInsertRowid,
-  );
-  db.prepare("UPDATE categories SET icon = ? WHERE id = ?").run(`media/category/${id}.svg`, id);
-  const member = db.prepare(
-    "INSERT INTO category_counsellors (category_id, counsellor_id, sort) VALUES (?, ?, ?)",
-  );
-  counsellorIds.forEach((counsellorId, i) => {
-    member.run(id, counsellorId, i);
-  });
+): Promise<number> {
+  const { id } = await db
+    .insertInto("categories")
+    .values({ name, icon: "", sort })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable("categories")
+    .set({ icon: `media/category/${id}.svg` })
+    .where("id", "=", id)
+    .execute();
+  for (const [i, counsellorId] of counsellorIds.entries()) {
+    await db
+      .insertInto("category_counsellors")
+      .values({ category_id: id, counsellor_id: counsellorId, sort: i })
+      .execute();
+  }
   return id;
 }
 
 /** A home slider picture, drawn; its id. */
-export function addSlider(db: Database, sort: number): number {
-  const id = Number(
-    db.prepare("INSERT INTO sliders (image, sort) VALUES ('', ?)").run(sort).lastInsertRowid,
-  );
-  db.prepare("UPDATE sliders SET image = ? WHERE id = ?").run(`media/slider/${id}.svg`, id);
+export async function addSlider(db: Db, sort: number): Promise<number> {
+  const { id } = await db
+    .insertInto("sliders")
+    .values({ image: "", sort })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable("sliders")
+    .set({ image: `media/slider/${id}.svg` })
+    .where("id", "=", id)
+    .execute();
   return id;
 }
 
@@ -161,15 +187,24 @@ export interface NewPost {
 }
 
 /** A blog post with its drawn header; its id. */
-export function addBlogPost(db: Database, p: NewPost): number {
-  const id = Number(
-    db
-      .prepare(
-        "INSERT INTO blog_posts (title, image, category, descr, fullstory, published_at) VALUES (?, '', ?, ?, ?, ?)",
-      )
-      .run(p.title, p.category, p.descr, p.fullstory, p.publishedAt).lastInsertRowid,
-  );
-  db.prepare("UPDATE blog_posts SET image = ? WHERE id = ?").run(`media/blog/${id}.svg`, id);
+export async function addBlogPost(db: Db, p: NewPost): Promise<number> {
+  const { id } = await db
+    .insertInto("blog_posts")
+    .values({
+      title: p.title,
+      image: "",
+      category: p.category,
+      descr: p.descr,
+      fullstory: p.fullstory,
+      published_at: p.publishedAt,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable("blog_posts")
+    .set({ image: `media/blog/${id}.svg` })
+    .where("id", "=", id)
+    .execute();
   return id;
 }
 
@@ -184,33 +219,39 @@ export interface NewSampleMember {
 }
 
 /** A member with a whole profile, as the sample data's demo member; their id. */
-export function addSampleMember(db: Database, m: NewSampleMember): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO members (mobile, namefamily, password_hash, codemeli, email, address, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(m.mobile, m.namefamily, m.passwordHash, m.codemeli, m.email, m.address, m.createdAt)
-      .lastInsertRowid,
-  );
+export async function addSampleMember(db: Db, m: NewSampleMember): Promise<number> {
+  const row = await db
+    .insertInto("members")
+    .values({
+      mobile: m.mobile,
+      namefamily: m.namefamily,
+      password_hash: m.passwordHash,
+      codemeli: m.codemeli,
+      email: m.email,
+      address: m.address,
+      created_at: m.createdAt,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The booking fee added to every in-person visit, in toman. */
-export function setSiteFee(db: Database, toman: number): void {
-  db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('site_fee', ?)").run(
-    String(toman),
-  );
+export async function setSiteFee(db: Db, toman: number): Promise<void> {
+  const value = String(toman);
+  await db
+    .insertInto("settings")
+    .values({ key: "site_fee", value })
+    .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+    .execute();
 }
 
 /** Every centre's id, in order. */
-export function centreIds(db: Database): number[] {
-  return (db.prepare("SELECT id FROM centres ORDER BY id").all() as { id: number }[]).map(
-    (r) => r.id,
-  );
+export async function centreIds(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom("centres").select("id").orderBy("id").execute();
+  return rows.map((r) => r.id);
 }
 
-/** What each counsellor offers, in id order. */
 export interface CounsellorOffer {
   id: number;
   centre_id: number | null;
@@ -218,10 +259,10 @@ export interface CounsellorOffer {
   telephone_enabled: number;
 }
 
-export function counsellorOffers(db: Database): CounsellorOffer[] {
+export async function counsellorOffers(db: Db): Promise<CounsellorOffer[]> {
   return db
-    .prepare(
-      "SELECT id, centre_id, inperson_enabled, telephone_enabled FROM counsellors ORDER BY id",
-    )
-    .all() as CounsellorOffer[];
+    .selectFrom("counsellors")
+    .select(["id", "centre_id", "inperson_enabled", "telephone_enabled"])
+    .orderBy("id")
+    .execute();
 }

@@ -1,4 +1,3 @@
-import type { Database } from "better-sqlite3";
 import {
   addDays,
   daysBetween,
@@ -8,6 +7,7 @@ import {
   toJalali,
   weekdayIndex,
 } from "../jdate.ts";
+import type { Db } from "../tables.ts";
 
 export type ProgramKind = "inperson" | "telephone";
 export type Shift = "morning" | "evening";
@@ -42,56 +42,82 @@ export interface BookingCounsellor {
 }
 
 /** A counsellor with the centre and province names the profiles show; null when unknown. */
-export function bookingCounsellor(db: Database, id: number): BookingCounsellor | null {
-  const row = db
-    .prepare(
-      `SELECT c.id, c.namefamily, c.image, c.speciality, c.specialty, c.aboutme, c.centre_id,
-              c.inperson_enabled, c.telephone_enabled, COALESCE(z.name, '') AS zonename,
-              ce.name AS clinic_name, ce.address AS address, ce.tel AS tel
-         FROM counsellors c
-         LEFT JOIN zones z ON z.id = c.ostan_id
-         LEFT JOIN centres ce ON ce.id = c.centre_id
-        WHERE c.id = ?`,
-    )
-    .get(id) as BookingCounsellor | undefined;
+export async function bookingCounsellor(db: Db, id: number): Promise<BookingCounsellor | null> {
+  const row = await db
+    .selectFrom("counsellors as c")
+    .leftJoin("zones as z", "z.id", "c.ostan_id")
+    .leftJoin("centres as ce", "ce.id", "c.centre_id")
+    .select((eb) => [
+      "c.id",
+      "c.namefamily",
+      "c.image",
+      "c.speciality",
+      "c.specialty",
+      "c.aboutme",
+      "c.centre_id",
+      "c.inperson_enabled",
+      "c.telephone_enabled",
+      eb.fn.coalesce("z.name", eb.val("")).as("zonename"),
+      "ce.name as clinic_name",
+      "ce.address as address",
+      "ce.tel as tel",
+    ])
+    .where("c.id", "=", id)
+    .executeTakeFirst();
   return row ?? null;
 }
 
 /** The weekly program of one counsellor and kind, by week day and shift. */
-export function programsOf(db: Database, counsellorId: number, kind: ProgramKind): ProgramRow[] {
+export async function programsOf(
+  db: Db,
+  counsellorId: number,
+  kind: ProgramKind,
+): Promise<ProgramRow[]> {
   return db
-    .prepare(
-      `SELECT weekday, shift, start_min, end_min, slot_minutes FROM programs
-        WHERE counsellor_id = ? AND kind = ? ORDER BY weekday, start_min`,
-    )
-    .all(counsellorId, kind) as ProgramRow[];
+    .selectFrom("programs")
+    .select(["weekday", "shift", "start_min", "end_min", "slot_minutes"])
+    .where("counsellor_id", "=", counsellorId)
+    .where("kind", "=", kind)
+    .orderBy("weekday")
+    .orderBy("start_min")
+    .execute();
 }
 
 /**
  * Adds one shift to a weekly program. Shifts of one counsellor never overlap, whatever their
  * kind, so a time booked in person can never also be booked by telephone.
  */
-export function addProgram(
-  db: Database,
+export async function addProgram(
+  db: Db,
   counsellorId: number,
   kind: ProgramKind,
   row: ProgramRow,
-): void {
-  const clash = db
-    .prepare(
-      `SELECT kind, start_min, end_min FROM programs
-        WHERE counsellor_id = ? AND weekday = ? AND start_min < ? AND end_min > ?`,
-    )
-    .get(counsellorId, row.weekday, row.end_min, row.start_min);
+): Promise<void> {
+  const clash = await db
+    .selectFrom("programs")
+    .select(["kind", "start_min", "end_min"])
+    .where("counsellor_id", "=", counsellorId)
+    .where("weekday", "=", row.weekday)
+    .where("start_min", "<", row.end_min)
+    .where("end_min", ">", row.start_min)
+    .executeTakeFirst();
   if (clash !== undefined) {
     throw new Error(
       `shift overlaps another of counsellor ${counsellorId}: ${JSON.stringify(clash)}`,
     );
   }
-  db.prepare(
-    `INSERT INTO programs (counsellor_id, kind, weekday, shift, start_min, end_min, slot_minutes)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(counsellorId, kind, row.weekday, row.shift, row.start_min, row.end_min, row.slot_minutes);
+  await db
+    .insertInto("programs")
+    .values({
+      counsellor_id: counsellorId,
+      kind,
+      weekday: row.weekday,
+      shift: row.shift,
+      start_min: row.start_min,
+      end_min: row.end_min,
+      slot_minutes: row.slot_minutes,
+    })
+    .execute();
 }
 
 /** Start minutes of every slot the program offers on a week day, in order. */
@@ -149,49 +175,64 @@ export function inWindow(day: JalaliDate, today: JalaliDate): boolean {
 }
 
 /** Starts taken on a counsellor's day: active bookings of either kind and unexpired holds. */
-export function takenStarts(
-  db: Database,
+export async function takenStarts(
+  db: Db,
   counsellorId: number,
   day: JalaliDate,
   now: Date,
   exceptPaymentId = 0,
-): Set<number> {
+): Promise<Set<number>> {
   const d = jdate(day);
-  const rows = db
-    .prepare(
-      `SELECT start_min FROM appointments WHERE counsellor_id = ? AND day = ? AND status = 'active'
-       UNION SELECT start_min FROM tele_sessions WHERE counsellor_id = ? AND day = ? AND status = 'active'
-       UNION SELECT start_min FROM slot_holds
-              WHERE counsellor_id = ? AND day = ? AND expires_at > ? AND payment_id != ?`,
+  const rows = await db
+    .selectFrom("appointments")
+    .select("start_min")
+    .where("counsellor_id", "=", counsellorId)
+    .where("day", "=", d)
+    .where("status", "=", "active")
+    .union(
+      db
+        .selectFrom("tele_sessions")
+        .select("start_min")
+        .where("counsellor_id", "=", counsellorId)
+        .where("day", "=", d)
+        .where("status", "=", "active"),
     )
-    .all(counsellorId, d, counsellorId, d, counsellorId, d, now.toISOString(), exceptPaymentId) as {
-    start_min: number;
-  }[];
+    .union(
+      db
+        .selectFrom("slot_holds")
+        .select("start_min")
+        .where("counsellor_id", "=", counsellorId)
+        .where("day", "=", d)
+        .where("expires_at", ">", now.toISOString())
+        .where("payment_id", "!=", exceptPaymentId),
+    )
+    .execute();
   return new Set(rows.map((r) => r.start_min));
 }
 
 /** Free times of one counsellor's day, from the database. */
-export function freeTimesOf(
-  db: Database,
+export async function freeTimesOf(
+  db: Db,
   counsellorId: number,
   programs: readonly ProgramRow[],
   day: JalaliDate,
   now: Date,
   exceptPaymentId = 0,
-): number[] {
-  return freeStarts(programs, day, takenStarts(db, counsellorId, day, now, exceptPaymentId), now);
+): Promise<number[]> {
+  const taken = await takenStarts(db, counsellorId, day, now, exceptPaymentId);
+  return freeStarts(programs, day, taken, now);
 }
 
 /**
  * The first day from today, within the window, that still has a free time; failing that the
  * first day with a program; null when the program is empty.
  */
-export function firstBookableDay(
-  db: Database,
+export async function firstBookableDay(
+  db: Db,
   counsellorId: number,
   programs: readonly ProgramRow[],
   now: Date,
-): JalaliDate | null {
+): Promise<JalaliDate | null> {
   if (programs.length === 0) return null;
   const today = toJalali(now);
   let firstProgramDay: JalaliDate | null = null;
@@ -200,21 +241,23 @@ export function firstBookableDay(
     const day = addDays(today, i);
     if (!weekdays.has(weekdayIndex(day))) continue;
     firstProgramDay ??= day;
-    if (freeTimesOf(db, counsellorId, programs, day, now).length > 0) return day;
+    if ((await freeTimesOf(db, counsellorId, programs, day, now)).length > 0) return day;
   }
   return firstProgramDay;
 }
 
 /** Whether a start time is a slot of the program on that day and still free. */
-export function isBookable(
-  db: Database,
+export async function isBookable(
+  db: Db,
   counsellorId: number,
   programs: readonly ProgramRow[],
   day: JalaliDate,
   startMin: number,
   now: Date,
   exceptPaymentId = 0,
-): boolean {
+): Promise<boolean> {
   if (!inWindow(day, toJalali(now))) return false;
-  return freeTimesOf(db, counsellorId, programs, day, now, exceptPaymentId).includes(startMin);
+  return (await freeTimesOf(db, counsellorId, programs, day, now, exceptPaymentId)).includes(
+    startMin,
+  );
 }

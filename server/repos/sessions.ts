@@ -1,6 +1,6 @@
 import { hash, randomBytes } from "node:crypto";
-import type { Database } from "better-sqlite3";
-import { stmt } from "./statements.ts";
+import { sql } from "kysely";
+import type { Db } from "../tables.ts";
 
 export const SESSION_DAYS = 30;
 const DAY_MS = 86_400_000;
@@ -11,49 +11,72 @@ export function tokenHash(token: string): string {
 }
 
 /** Creates a session for the member and returns its random token and expiry. */
-export function createSession(
-  db: Database,
+export async function createSession(
+  db: Db,
   memberId: number,
   now: Date,
-): { token: string; expires: Date } {
+): Promise<{ token: string; expires: Date }> {
   const token = randomBytes(32).toString("base64url");
   const expires = new Date(now.getTime() + SESSION_DAYS * DAY_MS);
-  stmt(
-    db,
-    "INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-  ).run(tokenHash(token), memberId, now.toISOString(), expires.toISOString());
+  await db
+    .insertInto("sessions")
+    .values({
+      token_hash: tokenHash(token),
+      member_id: memberId,
+      created_at: now.toISOString(),
+      expires_at: expires.toISOString(),
+    })
+    .execute();
   // Housekeeping: drop expired sessions now and then, never on the hot read path.
-  stmt(db, "DELETE FROM sessions WHERE expires_at <= ?").run(now.toISOString());
+  await db.deleteFrom("sessions").where("expires_at", "<=", now.toISOString()).execute();
   return { token, expires };
 }
 
-/** Ends all but the member's newest `keep` sessions (by when they were made: rowids grow). */
-export function keepNewestSessions(db: Database, memberId: number, keep: number): void {
-  stmt(
-    db,
-    `DELETE FROM sessions WHERE member_id = ? AND rowid NOT IN
-       (SELECT rowid FROM sessions WHERE member_id = ? ORDER BY rowid DESC LIMIT ?)`,
-  ).run(memberId, memberId, keep);
+/** The order sessions were made in. SQLite-only: its rowids grow with each insert; PostgreSQL
+ * needs a column of its own for this. */
+const MADE = sql<number>`rowid`;
+
+/** Ends all but the member's newest `keep` sessions (by when they were made). */
+export async function keepNewestSessions(db: Db, memberId: number, keep: number): Promise<void> {
+  await db
+    .deleteFrom("sessions")
+    .where("member_id", "=", memberId)
+    .where(MADE, "not in", (eb) =>
+      eb
+        .selectFrom("sessions")
+        .select(MADE.as("made"))
+        .where("member_id", "=", memberId)
+        .orderBy(MADE, "desc")
+        .limit(keep),
+    )
+    .execute();
 }
 
 /** The member of a live session token, or null. */
-export function sessionMemberId(db: Database, token: string, now: Date): number | null {
-  const row = stmt(
-    db,
-    "SELECT member_id FROM sessions WHERE token_hash = ? AND expires_at > ?",
-  ).get(tokenHash(token), now.toISOString()) as { member_id: number } | undefined;
+export async function sessionMemberId(db: Db, token: string, now: Date): Promise<number | null> {
+  const row = await db
+    .selectFrom("sessions")
+    .select("member_id")
+    .where("token_hash", "=", tokenHash(token))
+    .where("expires_at", ">", now.toISOString())
+    .executeTakeFirst();
   return row ? row.member_id : null;
 }
 
 /** Ends the session of this token. */
-export function deleteSession(db: Database, token: string): void {
-  stmt(db, "DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
+export async function deleteSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom("sessions").where("token_hash", "=", tokenHash(token)).execute();
 }
 
 /** Ends every session of the member except the one given (after a password change or reset). */
-export function endOtherSessions(db: Database, memberId: number, keepToken: string | null): void {
-  stmt(db, "DELETE FROM sessions WHERE member_id = ? AND token_hash != ?").run(
-    memberId,
-    keepToken === null ? "" : tokenHash(keepToken),
-  );
+export async function endOtherSessions(
+  db: Db,
+  memberId: number,
+  keepToken: string | null,
+): Promise<void> {
+  await db
+    .deleteFrom("sessions")
+    .where("member_id", "=", memberId)
+    .where("token_hash", "!=", keepToken === null ? "" : tokenHash(keepToken))
+    .execute();
 }

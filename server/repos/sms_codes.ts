@@ -1,6 +1,5 @@
-import type { Database } from "better-sqlite3";
 import { codeMatches, hashCode } from "../secrets.ts";
-import { stmt } from "./statements.ts";
+import type { Db } from "../tables.ts";
 
 export type CodePurpose = "register" | "recover";
 
@@ -44,63 +43,68 @@ export type Issued =
  * is held only to its own count: strangers can neither spend it nor make the owner wait, and
  * anyone else waits at most one code's lifetime, during which the owner holds that code.
  */
-export function issueCode(
-  db: Database,
+export async function issueCode(
+  db: Db,
   mobile: string,
   purpose: CodePurpose,
   code: string,
   namefamily: string,
   now: Date,
   allowance: CodeAllowance,
-): Issued {
-  return db
-    .transaction((): Issued => {
-      const windowFloor = new Date(now.getTime() - SEND_WINDOW_MS).toISOString();
-      const sends = stmt(
-        db,
-        "SELECT client, sent_at FROM code_sends WHERE mobile = ? AND sent_at > ? ORDER BY sent_at",
-      ).all(mobile, windowFloor) as { client: string; sent_at: string }[];
-      const { client, owner } = allowance;
-      if (sends.filter((s) => s.client === client).length >= MAX_SENDS) {
-        return { ok: false, reason: "address" };
+): Promise<Issued> {
+  return db.transaction().execute(async (trx): Promise<Issued> => {
+    const windowFloor = new Date(now.getTime() - SEND_WINDOW_MS).toISOString();
+    const sends = await trx
+      .selectFrom("code_sends")
+      .select(["client", "sent_at"])
+      .where("mobile", "=", mobile)
+      .where("sent_at", ">", windowFloor)
+      .orderBy("sent_at")
+      .execute();
+    const { client, owner } = allowance;
+    if (sends.filter((s) => s.client === client).length >= MAX_SENDS) {
+      return { ok: false, reason: "address" };
+    }
+    const last = sends.at(-1);
+    if (client !== owner && last !== undefined) {
+      const others = sends.filter((s) => s.client !== owner).length;
+      const lapses = Date.parse(last.sent_at) + CODE_TTL_MS;
+      if (others >= allowance.perNumber && lapses > now.getTime()) {
+        return { ok: false, reason: "wait", until: new Date(lapses) };
       }
-      const last = sends.at(-1);
-      if (client !== owner && last !== undefined) {
-        const others = sends.filter((s) => s.client !== owner).length;
-        const lapses = Date.parse(last.sent_at) + CODE_TTL_MS;
-        if (others >= allowance.perNumber && lapses > now.getTime()) {
-          return { ok: false, reason: "wait", until: new Date(lapses) };
-        }
-      }
-      stmt(db, "INSERT INTO code_sends (mobile, client, sent_at) VALUES (?, ?, ?)").run(
-        mobile,
-        client,
-        now.toISOString(),
-      );
-      const expires = new Date(now.getTime() + CODE_TTL_MS);
-      stmt(
-        db,
-        `INSERT OR REPLACE INTO sms_codes
-           (mobile, purpose, code_hash, namefamily, expires_at, attempts)
-         VALUES (?, ?, ?, ?, ?, 0)`,
-      ).run(mobile, purpose, hashCode(code), namefamily, expires.toISOString());
-      return { ok: true, expires };
-    })
-    .immediate();
+    }
+    await trx
+      .insertInto("code_sends")
+      .values({ mobile, client, sent_at: now.toISOString() })
+      .execute();
+    const expires = new Date(now.getTime() + CODE_TTL_MS);
+    const fresh = {
+      code_hash: hashCode(code),
+      namefamily,
+      expires_at: expires.toISOString(),
+      attempts: 0,
+    };
+    await trx
+      .insertInto("sms_codes")
+      .values({ mobile, purpose, ...fresh })
+      .onConflict((oc) => oc.columns(["mobile", "purpose"]).doUpdateSet(fresh))
+      .execute();
+    return { ok: true, expires };
+  });
 }
 
 export type CodeCheck =
   { ok: true; namefamily: string } | { ok: false; reason: "none" | "expired" | "wrong" | "locked" };
 
 /** Checks a code and uses it up on success; wrong guesses count, and the last allowed one voids
- * the code. Runs inside the caller's transaction when there is one. */
-export function consumeCode(
-  db: Database,
+ * the code. Runs on the caller's transaction when given one. */
+export async function consumeCode(
+  db: Db,
   mobile: string,
   purpose: CodePurpose,
   code: string,
   now: Date,
-): CodeCheck {
+): Promise<CodeCheck> {
   return matchCode(db, mobile, purpose, code, now, true);
 }
 
@@ -108,23 +112,25 @@ export function consumeCode(
  * `consumeCode` that follows once the work it allows is done). A number with no live code is
  * answered by one read, without a transaction: a flood of guesses at numbers never texted
  * costs little. */
-export function checkCode(
-  db: Database,
+export async function checkCode(
+  db: Db,
   mobile: string,
   purpose: CodePurpose,
   code: string,
   now: Date,
-): CodeCheck {
-  const found = usableCode(codeRow(db, mobile, purpose), now);
+): Promise<CodeCheck> {
+  const found = usableCode(await codeRow(db, mobile, purpose), now);
   if ("refusal" in found) return found.refusal;
-  return db.transaction(() => matchCode(db, mobile, purpose, code, now, false)).immediate();
+  return db.transaction().execute((trx) => matchCode(trx, mobile, purpose, code, now, false));
 }
 
-function codeRow(db: Database, mobile: string, purpose: CodePurpose): CodeRow | undefined {
-  return stmt(db, "SELECT * FROM sms_codes WHERE mobile = ? AND purpose = ?").get(
-    mobile,
-    purpose,
-  ) as CodeRow | undefined;
+async function codeRow(db: Db, mobile: string, purpose: CodePurpose): Promise<CodeRow | undefined> {
+  return db
+    .selectFrom("sms_codes")
+    .selectAll()
+    .where("mobile", "=", mobile)
+    .where("purpose", "=", purpose)
+    .executeTakeFirst();
 }
 
 /** The row when it holds a code still usable, else the refusal. */
@@ -137,36 +143,35 @@ function usableCode(
   return { row };
 }
 
-function matchCode(
-  db: Database,
+async function matchCode(
+  db: Db,
   mobile: string,
   purpose: CodePurpose,
   code: string,
   now: Date,
   useUp: boolean,
-): CodeCheck {
-  const found = usableCode(codeRow(db, mobile, purpose), now);
+): Promise<CodeCheck> {
+  const found = usableCode(await codeRow(db, mobile, purpose), now);
   if ("refusal" in found) return found.refusal;
   const { row } = found;
+  const update = (set: { code_hash: string } | { attempts: number }) =>
+    db
+      .updateTable("sms_codes")
+      .set(set)
+      .where("mobile", "=", mobile)
+      .where("purpose", "=", purpose)
+      .execute();
   // The row stays, without a usable code, until the sweep.
-  const voidCode = () =>
-    stmt(db, "UPDATE sms_codes SET code_hash = '' WHERE mobile = ? AND purpose = ?").run(
-      mobile,
-      purpose,
-    );
+  const voidCode = () => update({ code_hash: "" });
   if (!codeMatches(code, row.code_hash)) {
     const attempts = row.attempts + 1;
-    stmt(db, "UPDATE sms_codes SET attempts = ? WHERE mobile = ? AND purpose = ?").run(
-      attempts,
-      mobile,
-      purpose,
-    );
+    await update({ attempts });
     if (attempts >= MAX_ATTEMPTS) {
-      voidCode();
+      await voidCode();
       return { ok: false, reason: "locked" };
     }
     return { ok: false, reason: "wrong" };
   }
-  if (useUp) voidCode();
+  if (useUp) await voidCode();
   return { ok: true, namefamily: row.namefamily };
 }

@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../tables.ts";
 
 /** Booking fee (toman) when the site setting is missing. */
 export const DEFAULT_SITE_FEE = 5000;
@@ -31,96 +31,116 @@ export interface CentreTariff {
 }
 
 /** The site's booking fee for an in-person appointment. */
-export function siteFee(db: Database): number {
-  const row = db.prepare("SELECT value FROM settings WHERE key = 'site_fee'").get() as
-    | { value: string }
-    | undefined;
+export async function siteFee(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("settings")
+    .select("value")
+    .where("key", "=", "site_fee")
+    .executeTakeFirst();
   const fee = row ? Number(row.value) : DEFAULT_SITE_FEE;
   return Number.isSafeInteger(fee) && fee >= 0 ? fee : DEFAULT_SITE_FEE;
 }
 
 /** The counsellor's own visit fee; null when none is set (not bookable in person). */
-export function visitFee(db: Database, counsellorId: number): number | null {
-  const row = db
-    .prepare("SELECT visit_fee FROM counsellor_fees WHERE counsellor_id = ?")
-    .get(counsellorId) as { visit_fee: number } | undefined;
+export async function visitFee(db: Db, counsellorId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom("counsellor_fees")
+    .select("visit_fee")
+    .where("counsellor_id", "=", counsellorId)
+    .executeTakeFirst();
   return row ? row.visit_fee : null;
 }
 
 /** Sets a counsellor's visit fee. */
-export function setVisitFee(db: Database, counsellorId: number, fee: number): void {
-  db.prepare(
-    `INSERT INTO counsellor_fees (counsellor_id, visit_fee) VALUES (?, ?)
-     ON CONFLICT (counsellor_id) DO UPDATE SET visit_fee = excluded.visit_fee`,
-  ).run(counsellorId, fee);
+export async function setVisitFee(db: Db, counsellorId: number, fee: number): Promise<void> {
+  await db
+    .insertInto("counsellor_fees")
+    .values({ counsellor_id: counsellorId, visit_fee: fee })
+    .onConflict((oc) => oc.column("counsellor_id").doUpdateSet({ visit_fee: fee }))
+    .execute();
+}
+
+/** A centre's tariffs with their insurers' names. */
+function tariffSelect(db: Db, centreId: number) {
+  return db
+    .selectFrom("centre_tariffs as t")
+    .innerJoin("insurances as i", "i.id", "t.insurance_id")
+    .select(["t.insurance_id", "i.name", "t.price", "t.total_price"])
+    .where("t.centre_id", "=", centreId);
 }
 
 /** Insurances the centre has contracts with, in the centre's order. */
-export function centreTariffs(db: Database, centreId: number): CentreTariff[] {
-  return db
-    .prepare(
-      `SELECT t.insurance_id, i.name, t.price, t.total_price FROM centre_tariffs t
-         JOIN insurances i ON i.id = t.insurance_id
-        WHERE t.centre_id = ? ORDER BY t.sort, i.id`,
-    )
-    .all(centreId) as CentreTariff[];
+export async function centreTariffs(db: Db, centreId: number): Promise<CentreTariff[]> {
+  return tariffSelect(db, centreId).orderBy("t.sort").orderBy("i.id").execute();
 }
 
 /** One insurance tariff of a centre, or null when the centre has no contract with it. */
-export function centreTariff(
-  db: Database,
+export async function centreTariff(
+  db: Db,
   centreId: number,
   insuranceId: number,
-): CentreTariff | null {
-  const row = db
-    .prepare(
-      `SELECT t.insurance_id, i.name, t.price, t.total_price FROM centre_tariffs t
-         JOIN insurances i ON i.id = t.insurance_id
-        WHERE t.centre_id = ? AND t.insurance_id = ?`,
-    )
-    .get(centreId, insuranceId) as CentreTariff | undefined;
+): Promise<CentreTariff | null> {
+  const row = await tariffSelect(db, centreId)
+    .where("t.insurance_id", "=", insuranceId)
+    .executeTakeFirst();
   return row ?? null;
 }
 
 /** Adds an insurer, returning its id (existing names are reused). */
-export function addInsurance(db: Database, name: string): number {
-  db.prepare("INSERT OR IGNORE INTO insurances (name) VALUES (?)").run(name);
-  return (db.prepare("SELECT id FROM insurances WHERE name = ?").get(name) as { id: number }).id;
+export async function addInsurance(db: Db, name: string): Promise<number> {
+  await db
+    .insertInto("insurances")
+    .values({ name })
+    .onConflict((oc) => oc.column("name").doNothing())
+    .execute();
+  const row = await db
+    .selectFrom("insurances")
+    .select("id")
+    .where("name", "=", name)
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** Records what a centre charges members of one insurance. */
-export function setCentreTariff(
-  db: Database,
+export async function setCentreTariff(
+  db: Db,
   centreId: number,
   insuranceId: number,
   price: number,
   totalPrice: number,
   sort: number,
-): void {
-  db.prepare(
-    `INSERT OR REPLACE INTO centre_tariffs (centre_id, insurance_id, price, total_price, sort)
-     VALUES (?, ?, ?, ?, ?)`,
-  ).run(centreId, insuranceId, price, totalPrice, sort);
+): Promise<void> {
+  const terms = { price, total_price: totalPrice, sort };
+  await db
+    .insertInto("centre_tariffs")
+    .values({ centre_id: centreId, insurance_id: insuranceId, ...terms })
+    .onConflict((oc) => oc.columns(["centre_id", "insurance_id"]).doUpdateSet(terms))
+    .execute();
 }
 
 /** Telephone prices by call length, shortest first. */
-export function teleTariffs(
-  db: Database,
+export async function teleTariffs(
+  db: Db,
   counsellorId: number,
-): { minutes: number; price: number }[] {
+): Promise<{ minutes: number; price: number }[]> {
   return db
-    .prepare("SELECT minutes, price FROM tele_tariffs WHERE counsellor_id = ? ORDER BY minutes")
-    .all(counsellorId) as { minutes: number; price: number }[];
+    .selectFrom("tele_tariffs")
+    .select(["minutes", "price"])
+    .where("counsellor_id", "=", counsellorId)
+    .orderBy("minutes")
+    .execute();
 }
 
 /** Sets the price of one call length. */
-export function setTeleTariff(
-  db: Database,
+export async function setTeleTariff(
+  db: Db,
   counsellorId: number,
   minutes: number,
   price: number,
-): void {
-  db.prepare(
-    "INSERT OR REPLACE INTO tele_tariffs (counsellor_id, minutes, price) VALUES (?, ?, ?)",
-  ).run(counsellorId, minutes, price);
+): Promise<void> {
+  await db
+    .insertInto("tele_tariffs")
+    .values({ counsellor_id: counsellorId, minutes, price })
+    .onConflict((oc) => oc.columns(["counsellor_id", "minutes"]).doUpdateSet({ price }))
+    .execute();
 }

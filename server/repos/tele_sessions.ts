@@ -1,4 +1,4 @@
-import type { Database } from "better-sqlite3";
+import type { Db } from "../tables.ts";
 import { newTrackingCode } from "./appointments.ts";
 
 export interface TeleSession {
@@ -24,74 +24,74 @@ export interface TeleSessionView extends TeleSession {
 export type NewTeleSession = Omit<TeleSession, "id" | "tracking_code" | "status" | "cancelled_at">;
 
 /** Books a telephone session; the partial unique index refuses a second one of the same time. */
-export function insertTeleSession(db: Database, s: NewTeleSession): TeleSession {
-  const r = db
-    .prepare(
-      `INSERT INTO tele_sessions (member_id, counsellor_id, day, start_min, starts_at, minutes, price,
-         paid_by, tracking_code, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      s.member_id,
-      s.counsellor_id,
-      s.day,
-      s.start_min,
-      s.starts_at,
-      s.minutes,
-      s.price,
-      s.paid_by,
-      newTrackingCode(db),
-      s.created_at,
-    );
+export async function insertTeleSession(db: Db, s: NewTeleSession): Promise<TeleSession> {
+  const tracking_code = await newTrackingCode(db);
   return db
-    .prepare("SELECT * FROM tele_sessions WHERE id = ?")
-    .get(Number(r.lastInsertRowid)) as TeleSession;
+    .insertInto("tele_sessions")
+    .values({ ...s, tracking_code })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
-const VIEW = `SELECT s.*, c.namefamily AS counsellor_name FROM tele_sessions s
-                JOIN counsellors c ON c.id = s.counsellor_id`;
+/** Sessions with the counsellor's name. */
+function view(db: Db) {
+  return db
+    .selectFrom("tele_sessions as s")
+    .innerJoin("counsellors as c", "c.id", "s.counsellor_id")
+    .selectAll("s")
+    .select("c.namefamily as counsellor_name");
+}
 
 /** One of the member's sessions, or null when it is not theirs. */
-export function memberSession(db: Database, memberId: number, id: number): TeleSessionView | null {
+export async function memberSession(
+  db: Db,
+  memberId: number,
+  id: number,
+): Promise<TeleSessionView | null> {
   return (
-    (db.prepare(`${VIEW} WHERE s.id = ? AND s.member_id = ?`).get(id, memberId) as
-      | TeleSessionView
-      | undefined) ?? null
+    (await view(db)
+      .where("s.id", "=", id)
+      .where("s.member_id", "=", memberId)
+      .executeTakeFirst()) ?? null
   );
 }
 
 /** The member's active session of a counsellor's time, or null. */
-export function activeSessionAt(
-  db: Database,
+export async function activeSessionAt(
+  db: Db,
   memberId: number,
   counsellorId: number,
   day: string,
   startMin: number,
-): TeleSession | null {
-  return (
-    (db
-      .prepare(
-        `SELECT * FROM tele_sessions
-          WHERE counsellor_id = ? AND day = ? AND start_min = ? AND status = 'active' AND member_id = ?`,
-      )
-      .get(counsellorId, day, startMin, memberId) as TeleSession | undefined) ?? null
-  );
+): Promise<TeleSession | null> {
+  const row = await db
+    .selectFrom("tele_sessions")
+    .selectAll()
+    .where("counsellor_id", "=", counsellorId)
+    .where("day", "=", day)
+    .where("start_min", "=", startMin)
+    .where("status", "=", "active")
+    .where("member_id", "=", memberId)
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 /** The member's sessions, latest time first. */
-export function memberSessions(db: Database, memberId: number): TeleSessionView[] {
-  return db
-    .prepare(`${VIEW} WHERE s.member_id = ? ORDER BY s.starts_at DESC, s.id DESC`)
-    .all(memberId) as TeleSessionView[];
+export async function memberSessions(db: Db, memberId: number): Promise<TeleSessionView[]> {
+  return view(db)
+    .where("s.member_id", "=", memberId)
+    .orderBy("s.starts_at", "desc")
+    .orderBy("s.id", "desc")
+    .execute();
 }
 
 /** Marks an active session cancelled; false when it was not active. */
-export function cancelTeleSession(db: Database, id: number, at: Date): boolean {
-  return (
-    db
-      .prepare(
-        "UPDATE tele_sessions SET status = 'cancelled', cancelled_at = ? WHERE id = ? AND status = 'active'",
-      )
-      .run(at.toISOString(), id).changes === 1
-  );
+export async function cancelTeleSession(db: Db, id: number, at: Date): Promise<boolean> {
+  const r = await db
+    .updateTable("tele_sessions")
+    .set({ status: "cancelled", cancelled_at: at.toISOString() })
+    .where("id", "=", id)
+    .where("status", "=", "active")
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }

@@ -1,6 +1,6 @@
-import type { Database } from "better-sqlite3";
+import type { Db, LedgerKind, Tx } from "../tables.ts";
 
-export type LedgerKind = "charge" | "payment" | "refund" | "settlement";
+export type { LedgerKind } from "../tables.ts";
 
 export interface LedgerEntry {
   id: number;
@@ -18,78 +18,85 @@ export interface Settlement {
   created_at: string;
 }
 
-/** The wallet balance: the sum of the member's ledger. */
-export function balance(db: Database, memberId: number): number {
-  const row = db
-    .prepare("SELECT COALESCE(SUM(amount), 0) AS b FROM wallet_ledger WHERE member_id = ?")
-    .get(memberId) as { b: number };
-  return row.b;
+/** The wallet balance: the sum of the member's ledger (a number, whatever type the driver gives
+ * a sum). */
+export async function balance(db: Db, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom("wallet_ledger")
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>("amount"), eb.lit(0)).as("b"))
+    .where("member_id", "=", memberId)
+    .executeTakeFirstOrThrow();
+  return Number(row.b);
 }
 
 /** Writes one ledger entry; callers debiting the wallet check the balance in the same transaction. */
-export function addEntry(
-  db: Database,
+export async function addEntry(
+  db: Db,
   memberId: number,
   amount: number,
   kind: LedgerKind,
   ref: string,
   descr: string,
   at: Date,
-): number {
-  const r = db
-    .prepare(
-      `INSERT INTO wallet_ledger (member_id, amount, kind, ref, descr, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(memberId, amount, kind, ref, descr, at.toISOString());
-  return Number(r.lastInsertRowid);
+): Promise<number> {
+  const row = await db
+    .insertInto("wallet_ledger")
+    .values({ member_id: memberId, amount, kind, ref, descr, created_at: at.toISOString() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /**
  * Takes `amount` from the wallet when the balance covers it; false (and nothing written) when it
- * does not. Must run inside the caller's transaction so the check and the write are one step.
+ * does not. Runs on the caller's transaction so the check and the write are one step.
  */
-export function debit(
-  db: Database,
+export async function debit(
+  trx: Tx,
   memberId: number,
   amount: number,
   kind: "payment" | "settlement",
   ref: string,
   descr: string,
   at: Date,
-): boolean {
-  if (!db.inTransaction) throw new Error("wallet debit outside a transaction");
-  if (amount < 0 || balance(db, memberId) < amount) return false;
-  if (amount > 0) addEntry(db, memberId, -amount, kind, ref, descr, at);
+): Promise<boolean> {
+  if (!trx.isTransaction) throw new Error("wallet debit outside a transaction");
+  if (amount < 0 || (await balance(trx, memberId)) < amount) return false;
+  if (amount > 0) await addEntry(trx, memberId, -amount, kind, ref, descr, at);
   return true;
 }
 
 /** The member's ledger, newest first. */
-export function entries(db: Database, memberId: number, limit = 200): LedgerEntry[] {
+export async function entries(db: Db, memberId: number, limit = 200): Promise<LedgerEntry[]> {
   return db
-    .prepare(
-      `SELECT id, amount, kind, ref, descr, created_at FROM wallet_ledger
-        WHERE member_id = ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(memberId, limit) as LedgerEntry[];
+    .selectFrom("wallet_ledger")
+    .select(["id", "amount", "kind", "ref", "descr", "created_at"])
+    .where("member_id", "=", memberId)
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
 }
 
 /** The member's settlement requests, newest first. */
-export function settlements(db: Database, memberId: number): Settlement[] {
+export async function settlements(db: Db, memberId: number): Promise<Settlement[]> {
   return db
-    .prepare(
-      "SELECT id, amount, status, created_at FROM settlements WHERE member_id = ? ORDER BY id DESC",
-    )
-    .all(memberId) as Settlement[];
+    .selectFrom("settlements")
+    .select(["id", "amount", "status", "created_at"])
+    .where("member_id", "=", memberId)
+    .orderBy("id", "desc")
+    .execute();
 }
 
 /** Whether a settlement request of the member still waits to be paid out. */
-export function hasPendingSettlement(db: Database, memberId: number): boolean {
-  return (
-    db
-      .prepare("SELECT 1 FROM settlements WHERE member_id = ? AND status = 'pending' LIMIT 1")
-      .get(memberId) !== undefined
-  );
+export async function hasPendingSettlement(db: Db, memberId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("settlements")
+    .select("id")
+    .where("member_id", "=", memberId)
+    .where("status", "=", "pending")
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface BankAccount {
@@ -100,26 +107,17 @@ export interface BankAccount {
 }
 
 /** Records a settlement request for `amount`; the caller debits the ledger in the same transaction. */
-export function addSettlement(
-  db: Database,
+export async function addSettlement(
+  db: Db,
   memberId: number,
   amount: number,
   account: BankAccount,
   at: Date,
-): number {
-  const r = db
-    .prepare(
-      `INSERT INTO settlements (member_id, amount, bank_hesab_name, bank_name, bank_cart, bank_sheba, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      memberId,
-      amount,
-      account.bank_hesab_name,
-      account.bank_name,
-      account.bank_cart,
-      account.bank_sheba,
-      at.toISOString(),
-    );
-  return Number(r.lastInsertRowid);
+): Promise<number> {
+  const row = await db
+    .insertInto("settlements")
+    .values({ member_id: memberId, amount, ...account, created_at: at.toISOString() })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

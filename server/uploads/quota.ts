@@ -1,13 +1,13 @@
 // How many pictures, and how many bytes of them, a member may send. The limits are checked
 // before a message's body is read (to set the most a file may have) and again, atomically with
 // the message, when the picture is kept.
-import type { Database } from "better-sqlite3";
 import type { ServerConfig } from "../config.ts";
 import { type PictureUse, pictureUse } from "../repos/picture_uploads.ts";
+import type { Db } from "../tables.ts";
 
 /** What the limits are read from: the app's database, settings and clock. */
 type QuotaEnv = {
-  db: Database;
+  db: Db;
   config: Pick<
     ServerConfig,
     "picturesPerMinute" | "picturesPerDay" | "pictureBytesPerDay" | "maxUploadBytes"
@@ -45,17 +45,27 @@ function refusalFor(
   return null;
 }
 
-/** Why one more picture of `bytes` would break the member's limits, or null. */
-export function pictureRefusal(env: QuotaEnv, memberId: number, bytes: number): string | null {
-  return refusalFor(env.config, pictureUse(env.db, memberId, env.now()), bytes, 0);
+/** Why one more picture of `bytes` would break the member's limits, or null; read on `db` (the
+ * transaction that would record the picture). */
+export async function pictureRefusal(
+  env: QuotaEnv,
+  memberId: number,
+  bytes: number,
+  db: Db = env.db,
+): Promise<string | null> {
+  return refusalFor(env.config, await pictureUse(db, memberId, env.now()), bytes, 0);
 }
 
 /** An upload about to be received: the most bytes its picture may have (0 when the member may
  * send none now), and `close` once the request is done. */
-export function openPictureUpload(env: QuotaEnv, memberId: number): { cap: number; close(): void } {
+export async function openPictureUpload(
+  env: QuotaEnv,
+  memberId: number,
+): Promise<{ cap: number; close(): void }> {
+  const use = await pictureUse(env.db, memberId, env.now());
+  // Counted after the read, so that uploads opened at the same time each see the others.
   const map = receivingOf(env);
   const others = map.get(memberId) ?? 0;
-  const use = pictureUse(env.db, memberId, env.now());
   const cap =
     refusalFor(env.config, use, 1, others) !== null
       ? 0

@@ -32,7 +32,7 @@ describe("the sweeper", () => {
     dirs.push(dir);
     const config = loadConfig({}, { dbPath: ":memory:", uploadsDir: dir, sweepIntervalMs });
     let clock = Date.parse("2026-12-23T18:30:00Z");
-    const db = openDatabase(":memory:");
+    const db = await openDatabase(":memory:");
     const env: ActionEnv = {
       db,
       config,
@@ -40,13 +40,13 @@ describe("the sweeper", () => {
       now: () => new Date(clock),
       guards: createGuards(config.limits),
     };
-    const member = insertMember(
+    const member = await insertMember(
       db,
       { mobile: "09350000001", namefamily: "x", passwordHash: "h" },
       env.now(),
     );
     const start = env.now();
-    const p = createPayment(
+    const p = await createPayment(
       db,
       "wallet",
       member,
@@ -59,15 +59,17 @@ describe("the sweeper", () => {
     try {
       await startSweeper(app, env);
       clock += 2 * MINUTE;
-      expect(paymentByToken(db, p.token)?.status).toBe("pending");
+      expect((await paymentByToken(db, p.token))?.status).toBe("pending");
       vi.advanceTimersByTime(MINUTE);
-      expect(paymentByToken(db, p.token)).toMatchObject({
-        status: "failed",
-        result_ref: "expired",
-      });
+      await expect
+        .poll(() => paymentByToken(db, p.token))
+        .toMatchObject({
+          status: "failed",
+          result_ref: "expired",
+        });
     } finally {
       await app.close();
-      db.close();
+      await db.destroy();
     }
   });
 });

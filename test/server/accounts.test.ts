@@ -122,7 +122,9 @@ describe("login", () => {
   it("keeps only the hash of the session token", async () => {
     const r = await h.post("login", { username: DEMO.mobile, password: DEMO.password });
     const token = r.cookie.split("=")[1]!;
-    const rows = h.db.prepare("SELECT token_hash FROM sessions").all() as { token_hash: string }[];
+    const rows = h.sqlite.prepare("SELECT token_hash FROM sessions").all() as {
+      token_hash: string;
+    }[];
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((row) => row.token_hash.includes(token))).toBe(false);
   });
@@ -157,14 +159,14 @@ describe("registration", () => {
     const m = await registered("نگار رحمانی");
     expect(m.userid).toBeGreaterThan(0);
     expect(m.cookie).toMatch(/^velunar_sid=/);
-    const row = h.db.prepare("SELECT * FROM members WHERE id = ?").get(m.userid) as Record<
+    const row = h.sqlite.prepare("SELECT * FROM members WHERE id = ?").get(m.userid) as Record<
       string,
       string
     >;
     expect(row.namefamily).toBe("نگار رحمانی");
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(m.password);
-    const codes = h.db
+    const codes = h.sqlite
       .prepare("SELECT code_hash FROM sms_codes WHERE mobile = ?")
       .all(m.mobile) as { code_hash: string }[];
     expect(codes.every((c) => !/^\d{4}$/.test(c.code_hash))).toBe(true);
@@ -219,7 +221,9 @@ describe("registration", () => {
     expect(fifth.json.stop).toContain("باطل");
     const right = await h.post("verify_register", { code, mobile });
     expect(right.json.result).toBe(false);
-    expect(h.db.prepare("SELECT COUNT(*) AS n FROM members WHERE mobile = ?").get(mobile)).toEqual({
+    expect(
+      h.sqlite.prepare("SELECT COUNT(*) AS n FROM members WHERE mobile = ?").get(mobile),
+    ).toEqual({
       n: 0,
     });
   });
@@ -318,13 +322,13 @@ describe("password recovery", () => {
     const m = await registered();
     await h.post("forgotpassword", { mobile: m.mobile });
     const code = lastCode(m.mobile);
-    const before = h.db.prepare("SELECT password_hash FROM members WHERE id = ?").get(m.userid);
+    const before = h.sqlite.prepare("SELECT password_hash FROM members WHERE id = ?").get(m.userid);
     const r = await h.post("forgotpassword_verify", { mobile: m.mobile, ...fields(code) });
     expect(r.json.result).toBe("no");
     expect(typeof r.json.stop).toBe("string");
-    expect(h.db.prepare("SELECT password_hash FROM members WHERE id = ?").get(m.userid)).toEqual(
-      before,
-    );
+    expect(
+      h.sqlite.prepare("SELECT password_hash FROM members WHERE id = ?").get(m.userid),
+    ).toEqual(before);
   });
 });
 
@@ -398,7 +402,7 @@ describe("edit_profile", () => {
       [m, -20_000],
       [other, 900_000],
     ] as const) {
-      addEntry(h.db, who.userid, amount, "charge", "test", "", new Date());
+      await addEntry(h.db, who.userid, amount, "charge", "test", "", new Date());
     }
     const r = await as(m, "edit_profile", { namefamily: "با کیف پول" });
     expect(r.json.result).toMatchObject({
@@ -428,11 +432,11 @@ describe("edit_profile", () => {
     ["an overlong address", { namefamily: "نام", address: "آ".repeat(301) }],
   ])("refuses %s with result false and changes nothing", async (_label, fields) => {
     const m = await registered();
-    const before = dbFingerprint(h.db);
+    const before = dbFingerprint(h.sqlite);
     const r = await as(m, "edit_profile", fields);
     expect(r.json.result).toBe(false);
     expect(typeof r.json.stop).toBe("string");
-    expect(dbFingerprint(h.db)).toBe(before);
+    expect(dbFingerprint(h.sqlite)).toBe(before);
   });
 });
 
@@ -468,11 +472,11 @@ describe("change_password", () => {
     ["a password given as a list", { password: ["abcdef12"], repassword: ["abcdef12"] }],
   ])("refuses %s with result false and keeps the old password", async (_label, fields) => {
     const m = await registered();
-    const before = dbFingerprint(h.db);
+    const before = dbFingerprint(h.sqlite);
     const r = await as(m, "change_password", { oldpassword: m.password, ...fields });
     expect(r.json.result).toBe(false);
     expect(typeof r.json.stop).toBe("string");
-    expect(dbFingerprint(h.db)).toBe(before);
+    expect(dbFingerprint(h.sqlite)).toBe(before);
   });
 });
 
@@ -514,7 +518,8 @@ describe("a member's sessions", () => {
   });
 
   const DEMO_ID = () =>
-    (s.db.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO.mobile) as { id: number }).id;
+    (s.sqlite.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO.mobile) as { id: number })
+      .id;
   /** Which of these cookies still open a session of the member. */
   const live = async (userid: number, cookies: string[]) =>
     Promise.all(
@@ -543,7 +548,7 @@ describe("a member's sessions", () => {
     for (let i = 0; i < 5; i++) logins.push(await s.login(DEMO.mobile, DEMO.password));
     expect(await live(DEMO_ID(), logins)).toEqual([false, false, true, true, true]);
     expect(
-      s.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?").get(DEMO_ID()),
+      s.sqlite.prepare("SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?").get(DEMO_ID()),
     ).toEqual({ n: 3 });
     expect(await live(other.userid, [other.cookie])).toEqual([true]);
   });
@@ -612,14 +617,14 @@ describe("sessions on the member's own actions", () => {
       ],
       ["logout", {}],
     ] as const) {
-      const before = dbFingerprint(h.db);
+      const before = dbFingerprint(h.sqlite);
       const r = await h.post(action, { ...fields, ...ids }, { cookie });
       expect(r.status).toBe(200);
       expect(r.json).toEqual({
         stop_auth: "yes",
         error_auth: "نشست شما معتبر نیست. لطفا دوباره وارد حساب کاربری خود شوید",
       });
-      expect(dbFingerprint(h.db)).toBe(before);
+      expect(dbFingerprint(h.sqlite)).toBe(before);
     }
   });
 

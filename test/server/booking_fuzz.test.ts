@@ -19,7 +19,7 @@ let demo: Member;
 let bases: Record<string, Record<string, unknown>>;
 
 /** Every row of every table, as one comparable text. */
-const state = () => dbFingerprint(h.db);
+const state = () => dbFingerprint(h.sqlite);
 
 /** Whether an answer is a refusal in any of the conventions these actions use. */
 function refused(status: number, json: Record<string, unknown> | null): boolean {
@@ -38,12 +38,16 @@ beforeAll(async () => {
   const inPerson = await inPersonSlot(h);
   const tele = await telephoneSlot(h);
   const nobatId = (
-    h.db.prepare("SELECT id FROM appointments WHERE member_id = ? LIMIT 1").get(demo.userid) as {
+    h.sqlite
+      .prepare("SELECT id FROM appointments WHERE member_id = ? LIMIT 1")
+      .get(demo.userid) as {
       id: number;
     }
   ).id;
   const sessionId = (
-    h.db.prepare("SELECT id FROM tele_sessions WHERE member_id = ? LIMIT 1").get(demo.userid) as {
+    h.sqlite
+      .prepare("SELECT id FROM tele_sessions WHERE member_id = ? LIMIT 1")
+      .get(demo.userid) as {
       id: number;
     }
   ).id;

@@ -20,14 +20,14 @@ export function at(h: TestServer, path: string): string {
 }
 
 /** A session cookie for a member, made directly in the database (the login path has its own tests). */
-function sessionFor(h: TestServer, memberId: number): Member {
-  const { token } = createSession(h.db, memberId, h.now());
+async function sessionFor(h: TestServer, memberId: number): Promise<Member> {
+  const { token } = await createSession(h.db, memberId, h.now());
   return { userid: memberId, cookie: `velunar_sid=${token}` };
 }
 
 /** The seeded demo member, with a session. */
 export async function demoMember(h: TestServer): Promise<Member> {
-  const row = h.db.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO_MOBILE) as
+  const row = h.sqlite.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO_MOBILE) as
     | { id: number }
     | undefined;
   expect(row, "seeded demo member").toBeDefined();
@@ -40,7 +40,7 @@ let mobileCounter = 0;
 export async function newMember(h: TestServer, name = "کاربر آزمایشی"): Promise<Member> {
   mobileCounter += 1;
   const mobile = `0935${String(mobileCounter).padStart(7, "0")}`;
-  const r = h.db
+  const r = h.sqlite
     .prepare(
       "INSERT INTO members (mobile, namefamily, password_hash, created_at) VALUES (?, ?, 'unusable', ?)",
     )

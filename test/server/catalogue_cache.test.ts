@@ -32,7 +32,7 @@ const search = (name: string) => h.post("list_doctor", { name, ostan: 0, shahr: 
 
 describe("cached catalogue", () => {
   it("splices each caller's own member into the same cached catalogue", async () => {
-    const demo = h.db.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO.mobile) as {
+    const demo = h.sqlite.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO.mobile) as {
       id: number;
     };
     const cookie = await h.login(DEMO.mobile, DEMO.password);
@@ -57,15 +57,17 @@ describe("cached catalogue", () => {
   ])("%s shows a changed counsellor once the directory version is bumped", async (_a, first) => {
     const before: string = await first();
     const id = (
-      h.db.prepare("SELECT id FROM counsellors ORDER BY sort, id LIMIT 1").get() as { id: number }
+      h.sqlite.prepare("SELECT id FROM counsellors ORDER BY sort, id LIMIT 1").get() as {
+        id: number;
+      }
     ).id;
     const renamed = `${before} <ویرایش>`;
-    h.db.prepare("UPDATE counsellors SET namefamily = ? WHERE id = ?").run(renamed, id);
+    h.sqlite.prepare("UPDATE counsellors SET namefamily = ? WHERE id = ?").run(renamed, id);
     try {
       bumpDirectoryVersion(h.db);
       expect(await first()).toBe(renamed);
     } finally {
-      h.db.prepare("UPDATE counsellors SET namefamily = ? WHERE id = ?").run(before, id);
+      h.sqlite.prepare("UPDATE counsellors SET namefamily = ? WHERE id = ?").run(before, id);
       bumpDirectoryVersion(h.db);
     }
     expect(await first()).toBe(before);

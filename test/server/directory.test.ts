@@ -418,13 +418,13 @@ describe("name searches as phone keyboards type them", () => {
   beforeAll(async () => {
     s = await startTestServer();
     // Names with digits, written as the server writes names.
-    const first = (sql: string) => (s.db.prepare(sql).get() as { id: number }).id;
-    renameCounsellor(
+    const first = (sql: string) => (s.sqlite.prepare(sql).get() as { id: number }).id;
+    await renameCounsellor(
       s.db,
       first("SELECT id FROM counsellors ORDER BY id DESC LIMIT 1"),
       COUNSELLOR,
     );
-    renameCentre(s.db, first("SELECT id FROM centres ORDER BY id DESC LIMIT 1"), CENTRE);
+    await renameCentre(s.db, first("SELECT id FROM centres ORDER BY id DESC LIMIT 1"), CENTRE);
     bumpDirectoryVersion(s.db);
   });
   afterAll(async () => {

@@ -83,15 +83,15 @@ beforeAll(async () => {
   h = await startTestServer();
   // The directory's own names carry the same characters: the first counsellor and centre, the
   // first centre's city, the first specialty and category, every insurer and the first post.
-  const run = (sql: string, ...args: unknown[]) => h.db.prepare(sql).run(...args);
-  renameCounsellor(h.db, 1, `دکتر ${TYPED}`);
+  const run = (sql: string, ...args: unknown[]) => h.sqlite.prepare(sql).run(...args);
+  await renameCounsellor(h.db, 1, `دکتر ${TYPED}`);
   run(
     "UPDATE counsellors SET speciality = ?, specialty = ?, aboutme = ? WHERE id = 1",
     TYPED,
     TYPED,
     TYPED,
   );
-  renameCentre(h.db, 1, `مرکز ${TYPED}`);
+  await renameCentre(h.db, 1, `مرکز ${TYPED}`);
   run("UPDATE centres SET address = ?, descr = ? WHERE id = 1", TYPED, TYPED);
   run("UPDATE zones SET name = ? WHERE id = (SELECT shahr_id FROM centres WHERE id = 1)", TYPED);
   run("UPDATE specialties SET name = ? WHERE id = 1", TYPED);
@@ -135,7 +135,9 @@ describe("the member's own record", () => {
     });
     expect(catalogue.json.member).toMatchObject({ namefamily: TYPED, address });
     expect(
-      h.db.prepare("SELECT namefamily, email, address FROM members WHERE id = ?").get(me.userid),
+      h.sqlite
+        .prepare("SELECT namefamily, email, address FROM members WHERE id = ?")
+        .get(me.userid),
     ).toEqual({ namefamily: TYPED, email: "a&b@example.com", address });
   });
 });
@@ -246,7 +248,7 @@ describe("bookings and the account area", () => {
       bank_cart: "6104337712345675",
     });
     expect(settled.json.stop).toBe(false);
-    expect(h.db.prepare("SELECT bank_hesab_name, bank_name FROM settlements").get()).toEqual({
+    expect(h.sqlite.prepare("SELECT bank_hesab_name, bank_name FROM settlements").get()).toEqual({
       bank_hesab_name: TYPED,
       bank_name: "بانک «ملت» & شرکا",
     });

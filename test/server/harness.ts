@@ -13,10 +13,11 @@ import {
   loadConfig,
   type ServerConfig,
 } from "../../server/config.ts";
-import { openDatabase } from "../../server/db/open.ts";
+import { openSqlite } from "../../server/db/open.ts";
 import { seedIfEmpty } from "../../server/db/seed.ts";
 import { CODE_TTL_MS } from "../../server/repos/sms_codes.ts";
 import { DevSmsSender, type OutboxEntry } from "../../server/sms.ts";
+import type { Db } from "../../server/tables.ts";
 
 export interface PostOptions {
   cookie?: string;
@@ -39,7 +40,9 @@ export interface Answer {
 export interface TestServer {
   url: string;
   config: ServerConfig;
-  db: Database;
+  db: Db;
+  /** The connection beneath `db`, for checks that look at the file as it is. */
+  sqlite: Database;
   /** The server's clock. */
   now(): Date;
   post(action: string, fields?: Record<string, unknown>, opts?: PostOptions): Promise<Answer>;
@@ -188,9 +191,9 @@ export async function startTestServer(
     ...overrides,
     limits: { ...LOOSE_LIMITS, ...overrides.limits },
   });
-  const db = openDatabase(config.dbPath);
+  const { db, sqlite } = await openSqlite(config.dbPath);
   const now = opts.now ?? clockFrom(TEST_EPOCH);
-  seedIfEmpty(db, now());
+  await seedIfEmpty(db, now());
   const sms = new DevSmsSender(() => {});
   const app = await buildApp(config, {
     db,
@@ -213,6 +216,7 @@ export async function startTestServer(
     url,
     config,
     db,
+    sqlite,
     now,
     async post(action, fields = {}, o = {}) {
       const headers: Record<string, string> = o.headers ?? {
@@ -240,7 +244,7 @@ export async function startTestServer(
     sms: () => sms.outbox,
     async close() {
       await app.close();
-      db.close();
+      await db.destroy();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -33,7 +33,7 @@ beforeAll(async () => {
   );
   expect(booked.json.status).toBe("yes");
   sessionId = (
-    h.db.prepare("SELECT id FROM tele_sessions WHERE member_id = ?").get(m.userid) as {
+    h.sqlite.prepare("SELECT id FROM tele_sessions WHERE member_id = ?").get(m.userid) as {
       id: number;
     }
   ).id;
@@ -63,7 +63,7 @@ afterAll(async () => {
 });
 
 const count = (table: string) =>
-  (h.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  (h.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 /** Where a request claims to come from: its Origin and Referer headers. */
 type From = { origin?: string; referer?: string };

@@ -393,7 +393,7 @@ describe("with the clock moved on", () => {
     const startOf = (id: number) =>
       new Date(
         (
-          timed.db.prepare("SELECT starts_at FROM appointments WHERE id = ?").get(id) as {
+          timed.sqlite.prepare("SELECT starts_at FROM appointments WHERE id = ?").get(id) as {
             starts_at: string;
           }
         ).starts_at,

@@ -63,7 +63,7 @@ async function offered(t: TimeItem): Promise<boolean> {
 /** The member's active appointments. */
 const bookings = (m: Member) =>
   (
-    h.db
+    h.sqlite
       .prepare("SELECT COUNT(*) AS n FROM appointments WHERE member_id = ? AND status = 'active'")
       .get(m.userid) as { n: number }
   ).n;
@@ -157,7 +157,7 @@ describe("one member and a counsellor's calendar", () => {
     // Any later start sweeps the abandoned ones away.
     const other = await newMember(h);
     expect((await startNobat(h, other, times[0]!)).status).toBe(303);
-    const row = h.db
+    const row = h.sqlite
       .prepare(
         `SELECT p.status, p.result_ref, (SELECT COUNT(*) FROM slot_holds s WHERE s.payment_id = p.id) AS holds
            FROM payments p WHERE p.token = ?`,
@@ -285,7 +285,7 @@ describe("durable money", () => {
     await chargeOnline(h, m, 100_000);
     expect(await balanceOf(h, m)).toBe(100_000);
     // 2 = FULL: with WAL each commit is synced, so an OS crash cannot drop an answered write.
-    expect(h.db.pragma("synchronous", { simple: true })).toBe(2);
-    expect(h.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(h.sqlite.pragma("synchronous", { simple: true })).toBe(2);
+    expect(h.sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
   });
 });

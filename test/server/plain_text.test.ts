@@ -27,7 +27,7 @@ beforeAll(async () => {
   );
   expect(booked.json.status).toBe("yes");
   sessionId = (
-    h.db.prepare("SELECT id FROM tele_sessions WHERE member_id = ?").get(m.userid) as {
+    h.sqlite.prepare("SELECT id FROM tele_sessions WHERE member_id = ?").get(m.userid) as {
       id: number;
     }
   ).id;
@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 const count = (table: string) =>
-  (h.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  (h.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 interface Target {
   path: string;

@@ -29,7 +29,7 @@ const made = {
 };
 
 const has = (sql: string, ...args: unknown[]) =>
-  (h.db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...args) as { n: number }).n > 0;
+  (h.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...args) as { n: number }).n > 0;
 const state = () => ({
   session: has("sessions WHERE token_hash = ?", tokenHash(made.session)),
   code: has("sms_codes WHERE mobile = '09350009999'"),
@@ -46,7 +46,8 @@ async function startPayment(action: string, fields: Record<string, string>): Pro
   const r = await formPost(h, `api_payment.php?action=${action}`, fields, m.cookie);
   expect(r.status, r.text).toBe(303);
   const token = r.location.split("/").at(-1);
-  return (h.db.prepare("SELECT id FROM payments WHERE token = ?").get(token) as { id: number }).id;
+  return (h.sqlite.prepare("SELECT id FROM payments WHERE token = ?").get(token) as { id: number })
+    .id;
 }
 
 beforeAll(async () => {
@@ -60,12 +61,12 @@ beforeAll(async () => {
   made.pending = await startPayment("payment_wallet", wallet);
   const paid = await formPost(h, "api_payment.php?action=payment_wallet", wallet, m.cookie);
   made.paid = Number(
-    (h.db.prepare("SELECT id FROM payments ORDER BY id DESC").get() as { id: number }).id,
+    (h.sqlite.prepare("SELECT id FROM payments ORDER BY id DESC").get() as { id: number }).id,
   );
   expect((await gateway(h, paid.location, "pay")).status).toBe(303);
   const cancelled = await formPost(h, "api_payment.php?action=payment_wallet", wallet, m.cookie);
   made.cancelled = Number(
-    (h.db.prepare("SELECT id FROM payments ORDER BY id DESC").get() as { id: number }).id,
+    (h.sqlite.prepare("SELECT id FROM payments ORDER BY id DESC").get() as { id: number }).id,
   );
   expect((await gateway(h, cancelled.location, "cancel")).status).toBe(303);
   const t = (await inPersonSlot(h)).times.at(-1)!;
@@ -77,7 +78,7 @@ beforeAll(async () => {
     "nobat[time]": t.time,
     "nobat[bime]": "0",
   });
-  recordPicture(h.db, m.userid, "0".repeat(32).concat(".png"), 100, new Date(clock));
+  await recordPicture(h.db, m.userid, "0".repeat(32).concat(".png"), 100, new Date(clock));
 });
 afterAll(async () => {
   await h.close();
@@ -192,6 +193,6 @@ describe("the sweep of the uploads folder", () => {
 
 function tokenOf(paymentId: number): string {
   return (
-    h.db.prepare("SELECT token FROM payments WHERE id = ?").get(paymentId) as { token: string }
+    h.sqlite.prepare("SELECT token FROM payments WHERE id = ?").get(paymentId) as { token: string }
   ).token;
 }

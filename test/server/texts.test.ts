@@ -7,7 +7,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readLimits } from "../../server/config.ts";
-import { migrate } from "../../server/db/open.ts";
+import { builderOver, migrate } from "../../server/db/open.ts";
 import { lastLoginAddressOf } from "../../server/repos/login_addresses.ts";
 import { CODE_TTL_MS } from "../../server/repos/sms_codes.ts";
 import {
@@ -290,7 +290,7 @@ describe("a database from before codes were counted by address", () => {
 });
 
 describe("a database that kept each member's last address apart from the login addresses", () => {
-  it("keeps every address in one table, the newest time of each, and the last one still known", () => {
+  it("keeps every address in one table, the newest time of each, and the last one still known", async () => {
     const migrations = join(import.meta.dirname, "../../server/db/migrations");
     const older = mkdtempSync(join(tmpdir(), "velunar-migrations-"));
     const db = new BetterSqlite3(":memory:");
@@ -321,8 +321,8 @@ describe("a database that kept each member's last address apart from the login a
         { member_id: 1, client: "10.0.0.2", last_at: "2026-12-02T00:00:00.000Z" },
         { member_id: 2, client: "10.0.0.3", last_at: "2026-12-03T00:00:00.000Z" },
       ]);
-      expect(lastLoginAddressOf(db, "09350000001")).toBe("10.0.0.1");
-      expect(lastLoginAddressOf(db, "09350000002")).toBe("10.0.0.3");
+      expect(await lastLoginAddressOf(builderOver(db), "09350000001")).toBe("10.0.0.1");
+      expect(await lastLoginAddressOf(builderOver(db), "09350000002")).toBe("10.0.0.3");
       expect(
         db.prepare("SELECT name FROM sqlite_master WHERE name = 'member_clients'").get(),
       ).toBeUndefined();

@@ -46,7 +46,9 @@ async function memberInSession(s: TestServer): Promise<{ m: Member; id: number }
     moshavere: "call_30min",
   });
   expect(r.json.status, r.text).toBe("yes");
-  const row = s.db.prepare("SELECT id FROM tele_sessions WHERE member_id = ?").get(m.userid) as {
+  const row = s.sqlite
+    .prepare("SELECT id FROM tele_sessions WHERE member_id = ?")
+    .get(m.userid) as {
     id: number;
   };
   return { m, id: row.id };
@@ -64,7 +66,7 @@ const kept = (s: TestServer) =>
     : [];
 const messageCount = (s: TestServer, id: number) =>
   (
-    s.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(id) as {
+    s.sqlite.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(id) as {
       n: number;
     }
   ).n;

@@ -135,7 +135,7 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
 
   /** Every booking row of the time, cancelled ones included. */
   function rowsOf(t: TimeItem): Row[] {
-    return h.db
+    return h.sqlite
       .prepare(
         `SELECT id, member_id, tracking_code, status, paid_by FROM ${kind.table}
           WHERE counsellor_id = ? AND day = ? AND start_min = ? ORDER BY id`,
@@ -144,7 +144,7 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
   }
 
   function walletPayments(m: Member): number {
-    const r = h.db
+    const r = h.sqlite
       .prepare("SELECT COUNT(*) AS n FROM wallet_ledger WHERE member_id = ? AND kind = 'payment'")
       .get(m.userid) as { n: number };
     return r.n;

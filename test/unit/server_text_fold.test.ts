@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { openDatabase } from "../../server/db/open.ts";
+import { openSqlite } from "../../server/db/open.ts";
 import { searchCentres, searchCounsellors } from "../../server/repos/directory.ts";
 import { foldName } from "../../server/text_fold.ts";
 
@@ -37,11 +37,12 @@ describe("foldName", () => {
 });
 
 describe("folded names of rows written before the column existed", () => {
-  it("are filled when the database is opened, and searches find them", () => {
+  it("are filled when the database is opened, and searches find them", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velunar-fold-"));
     try {
       const path = join(dir, "db.sqlite");
-      const db = openDatabase(path);
+      const first = await openSqlite(path);
+      const db = first.sqlite;
       db.prepare("INSERT INTO zones (id, name, parentid) VALUES (1, 'تهران', 0)").run();
       // Written as older code did: no folded copy.
       db.prepare(
@@ -51,12 +52,13 @@ describe("folded names of rows written before the column existed", () => {
         "INSERT INTO counsellors (id, namefamily, image, ostan_id, created_at) VALUES (1, 'دکتر علی رضایی', '', 1, '2026-01-01')",
       ).run();
       const any = { ostan: 0, shahr: 0, specialty: 0 };
-      expect(searchCounsellors(db, { ...any, name: "رضايي", telephoneOnly: false }, 10)).toEqual(
-        [],
-      );
-      db.close();
+      expect(
+        await searchCounsellors(first.db, { ...any, name: "رضايي", telephoneOnly: false }, 10),
+      ).toEqual([]);
+      await first.db.destroy();
 
-      const reopened = openDatabase(path);
+      const again = await openSqlite(path);
+      const reopened = again.sqlite;
       try {
         expect(reopened.prepare("SELECT namefamily_folded AS f FROM counsellors").get()).toEqual({
           f: "دکتر علی رضایی",
@@ -65,13 +67,15 @@ describe("folded names of rows written before the column existed", () => {
           f: "مرکز 24 ساعته",
         });
         expect(
-          searchCounsellors(reopened, { ...any, name: "رضايي", telephoneOnly: false }, 10).map(
-            (c) => c.id,
-          ),
+          (
+            await searchCounsellors(again.db, { ...any, name: "رضايي", telephoneOnly: false }, 10)
+          ).map((c) => c.id),
         ).toEqual([1]);
-        expect(searchCentres(reopened, { ...any, name: "٢٤" }, 10).map((c) => c.id)).toEqual([1]);
+        expect(
+          (await searchCentres(again.db, { ...any, name: "٢٤" }, 10)).map((c) => c.id),
+        ).toEqual([1]);
       } finally {
-        reopened.close();
+        await again.db.destroy();
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });
