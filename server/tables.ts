@@ -120,6 +120,8 @@ export interface CodeSendsTable {
 }
 
 export interface SessionsTable {
+  /** Grows with each session made. */
+  id: Generated<number>;
   token_hash: string;
   member_id: number;
   created_at: string;

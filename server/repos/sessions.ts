@@ -1,5 +1,4 @@
 import { hash, randomBytes } from "node:crypto";
-import { sql } from "kysely";
 import type { Db } from "../tables.ts";
 
 export const SESSION_DAYS = 30;
@@ -32,21 +31,17 @@ export async function createSession(
   return { token, expires };
 }
 
-/** The order sessions were made in. SQLite-only: its rowids grow with each insert; PostgreSQL
- * needs a column of its own for this. */
-const MADE = sql<number>`rowid`;
-
 /** Ends all but the member's newest `keep` sessions (by when they were made). */
 export async function keepNewestSessions(db: Db, memberId: number, keep: number): Promise<void> {
   await db
     .deleteFrom("sessions")
     .where("member_id", "=", memberId)
-    .where(MADE, "not in", (eb) =>
+    .where("id", "not in", (eb) =>
       eb
         .selectFrom("sessions")
-        .select(MADE.as("made"))
+        .select("id")
         .where("member_id", "=", memberId)
-        .orderBy(MADE, "desc")
+        .orderBy("id", "desc")
         .limit(keep),
     )
     .execute();
