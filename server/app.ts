@@ -9,8 +9,8 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { allActions } from "./actions/index.ts";
 import type { ServerConfig } from "./config.ts";
-import { openDatabase } from "./db/open.ts";
 import { seedIfEmpty } from "./db/seed.ts";
+import { openStore } from "./db/store.ts";
 import { createGuards } from "./guards/index.ts";
 import { guardConnections } from "./http/connections.ts";
 import { dispatcher } from "./http/dispatch.ts";
@@ -31,7 +31,8 @@ import { REQUEST_TEXTS } from "./texts.ts";
 import { uploadRoutes } from "./uploads/serve.ts";
 
 export interface BuildOptions {
-  /** An open, migrated database; by default `config.dbPath` is opened (and seeded when empty). */
+  /** An open, migrated database; by default the one the settings name is opened (PostgreSQL at
+   * `config.databaseUrl`, else the file at `config.dbPath`) and seeded when empty. */
   db?: Db;
   sms?: SmsSender;
   now?: () => Date;
@@ -44,23 +45,24 @@ export interface BuildOptions {
 const root = join(import.meta.dirname, "..");
 
 /** Builds the server: the API, the payment routes, media, the client files and, outside
- * production, the SMS outbox. The database is closed with the app when the app opened it. */
+ * production, the SMS outbox. The database (the file, or the pool) is closed with the app when
+ * the app opened it. */
 export async function buildApp(
   config: ServerConfig,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
   // First, so that a server without a text sender stops before it opens anything.
   const sms = opts.sms ?? smsSenderFor(config);
-  const ownDb = opts.db === undefined;
-  const db = opts.db ?? (await openDatabase(config.dbPath));
+  const store = opts.db === undefined ? await openStore(config) : null;
+  const db = opts.db ?? store!.db;
   const now = opts.now ?? (() => new Date());
-  if (ownDb) await seedIfEmpty(db, now());
+  if (store !== null) await seedIfEmpty(db, now());
   const env: ActionEnv = { db, config, sms, now, guards: createGuards(config.limits) };
 
   const app = createFastify(config, opts.logger ?? false);
   const unguard = guardConnections(app.server, config);
   app.addHook("onClose", async () => unguard());
-  if (ownDb) app.addHook("onClose", async () => db.destroy());
+  if (store !== null) app.addHook("onClose", () => store.close());
   await startSweeper(app, env);
   setFallbacks(app);
   await registerParsers(app, config);
