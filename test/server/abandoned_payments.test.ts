@@ -6,13 +6,13 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../../server/config.ts";
-import { openDatabase } from "../../server/db/open.ts";
 import { createGuards } from "../../server/guards/index.ts";
 import type { ActionEnv } from "../../server/http/types.ts";
 import { insertMember } from "../../server/repos/members.ts";
 import { createPayment, paymentByToken } from "../../server/repos/payments.ts";
 import { DevSmsSender } from "../../server/sms.ts";
 import { startSweeper } from "../../server/sweep.ts";
+import { openTestDatabase } from "./harness.ts";
 
 const MINUTE = 60_000;
 const dirs: string[] = [];
@@ -32,7 +32,8 @@ describe("the sweeper", () => {
     dirs.push(dir);
     const config = loadConfig({}, { dbPath: ":memory:", uploadsDir: dir, sweepIntervalMs });
     let clock = Date.parse("2026-12-23T18:30:00Z");
-    const db = await openDatabase(":memory:");
+    const opened = await openTestDatabase(join(dir, "velunar.sqlite"));
+    const { db } = opened;
     const env: ActionEnv = {
       db,
       config,
@@ -69,7 +70,7 @@ describe("the sweeper", () => {
         });
     } finally {
       await app.close();
-      await db.destroy();
+      await opened.close();
     }
   });
 });

@@ -122,9 +122,7 @@ describe("login", () => {
   it("keeps only the hash of the session token", async () => {
     const r = await h.post("login", { username: DEMO.mobile, password: DEMO.password });
     const token = r.cookie.split("=")[1]!;
-    const rows = h.sqlite.prepare("SELECT token_hash FROM sessions").all() as {
-      token_hash: string;
-    }[];
+    const rows = await h.db.selectFrom("sessions").select("token_hash").execute();
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((row) => row.token_hash.includes(token))).toBe(false);
   });
@@ -159,16 +157,19 @@ describe("registration", () => {
     const m = await registered("نگار رحمانی");
     expect(m.userid).toBeGreaterThan(0);
     expect(m.cookie).toMatch(/^velunar_sid=/);
-    const row = h.sqlite.prepare("SELECT * FROM members WHERE id = ?").get(m.userid) as Record<
-      string,
-      string
-    >;
+    const row = await h.db
+      .selectFrom("members")
+      .selectAll()
+      .where("id", "=", m.userid)
+      .executeTakeFirstOrThrow();
     expect(row.namefamily).toBe("نگار رحمانی");
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain(m.password);
-    const codes = h.sqlite
-      .prepare("SELECT code_hash FROM sms_codes WHERE mobile = ?")
-      .all(m.mobile) as { code_hash: string }[];
+    const codes = await h.db
+      .selectFrom("sms_codes")
+      .select("code_hash")
+      .where("mobile", "=", m.mobile)
+      .execute();
     expect(codes.every((c) => !/^\d{4}$/.test(c.code_hash))).toBe(true);
     // The texted password logs in.
     const login = await h.post("login", { username: m.mobile, password: m.password });
@@ -222,10 +223,8 @@ describe("registration", () => {
     const right = await h.post("verify_register", { code, mobile });
     expect(right.json.result).toBe(false);
     expect(
-      h.sqlite.prepare("SELECT COUNT(*) AS n FROM members WHERE mobile = ?").get(mobile),
-    ).toEqual({
-      n: 0,
-    });
+      await h.db.selectFrom("members").select("id").where("mobile", "=", mobile).execute(),
+    ).toEqual([]);
   });
 
   it("refuses a code after its two minutes", async () => {
@@ -322,13 +321,13 @@ describe("password recovery", () => {
     const m = await registered();
     await h.post("forgotpassword", { mobile: m.mobile });
     const code = lastCode(m.mobile);
-    const before = h.sqlite.prepare("SELECT password_hash FROM members WHERE id = ?").get(m.userid);
+    const passwordHash = () =>
+      h.db.selectFrom("members").select("password_hash").where("id", "=", m.userid).execute();
+    const before = await passwordHash();
     const r = await h.post("forgotpassword_verify", { mobile: m.mobile, ...fields(code) });
     expect(r.json.result).toBe("no");
     expect(typeof r.json.stop).toBe("string");
-    expect(
-      h.sqlite.prepare("SELECT password_hash FROM members WHERE id = ?").get(m.userid),
-    ).toEqual(before);
+    expect(await passwordHash()).toEqual(before);
   });
 });
 
@@ -432,11 +431,11 @@ describe("edit_profile", () => {
     ["an overlong address", { namefamily: "نام", address: "آ".repeat(301) }],
   ])("refuses %s with result false and changes nothing", async (_label, fields) => {
     const m = await registered();
-    const before = dbFingerprint(h.sqlite);
+    const before = await dbFingerprint(h.db);
     const r = await as(m, "edit_profile", fields);
     expect(r.json.result).toBe(false);
     expect(typeof r.json.stop).toBe("string");
-    expect(dbFingerprint(h.sqlite)).toBe(before);
+    expect(await dbFingerprint(h.db)).toBe(before);
   });
 });
 
@@ -472,11 +471,11 @@ describe("change_password", () => {
     ["a password given as a list", { password: ["abcdef12"], repassword: ["abcdef12"] }],
   ])("refuses %s with result false and keeps the old password", async (_label, fields) => {
     const m = await registered();
-    const before = dbFingerprint(h.sqlite);
+    const before = await dbFingerprint(h.db);
     const r = await as(m, "change_password", { oldpassword: m.password, ...fields });
     expect(r.json.result).toBe(false);
     expect(typeof r.json.stop).toBe("string");
-    expect(dbFingerprint(h.sqlite)).toBe(before);
+    expect(await dbFingerprint(h.db)).toBe(before);
   });
 });
 
@@ -517,9 +516,14 @@ describe("a member's sessions", () => {
     await s.close();
   });
 
-  const DEMO_ID = () =>
-    (s.sqlite.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO.mobile) as { id: number })
-      .id;
+  const DEMO_ID = async () =>
+    (
+      await s.db
+        .selectFrom("members")
+        .select("id")
+        .where("mobile", "=", DEMO.mobile)
+        .executeTakeFirstOrThrow()
+    ).id;
   /** Which of these cookies still open a session of the member. */
   const live = async (userid: number, cookies: string[]) =>
     Promise.all(
@@ -546,10 +550,13 @@ describe("a member's sessions", () => {
     const other = await otherMember();
     const logins: string[] = [];
     for (let i = 0; i < 5; i++) logins.push(await s.login(DEMO.mobile, DEMO.password));
-    expect(await live(DEMO_ID(), logins)).toEqual([false, false, true, true, true]);
-    expect(
-      s.sqlite.prepare("SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?").get(DEMO_ID()),
-    ).toEqual({ n: 3 });
+    expect(await live(await DEMO_ID(), logins)).toEqual([false, false, true, true, true]);
+    const sessions = await s.db
+      .selectFrom("sessions")
+      .select("token_hash")
+      .where("member_id", "=", await DEMO_ID())
+      .execute();
+    expect(sessions).toHaveLength(3);
     expect(await live(other.userid, [other.cookie])).toEqual([true]);
   });
 
@@ -560,16 +567,16 @@ describe("a member's sessions", () => {
       await s.login(DEMO.mobile, DEMO.password),
       await s.login(DEMO.mobile, DEMO.password),
     ] as [string, string, string];
-    const r = await s.post("logout", { userid: DEMO_ID(), all: "1" }, { cookie: b });
+    const r = await s.post("logout", { userid: await DEMO_ID(), all: "1" }, { cookie: b });
     expect(r.json).toEqual({ result: true, stop: false });
     // This device stays logged in: its cookie is left alone.
     expect(r.headers.getSetCookie()).toEqual([]);
-    expect(await live(DEMO_ID(), [a, b, c])).toEqual([false, true, false]);
+    expect(await live(await DEMO_ID(), [a, b, c])).toEqual([false, true, false]);
     expect(await live(other.userid, [other.cookie])).toEqual([true]);
     // A plain logout still ends only its own session.
     const d = await s.login(DEMO.mobile, DEMO.password);
-    await s.post("logout", { userid: DEMO_ID() }, { cookie: d });
-    expect(await live(DEMO_ID(), [b, d])).toEqual([true, false]);
+    await s.post("logout", { userid: await DEMO_ID() }, { cookie: d });
+    expect(await live(await DEMO_ID(), [b, d])).toEqual([true, false]);
   });
 
   it.each([
@@ -580,12 +587,12 @@ describe("a member's sessions", () => {
       await s.login(DEMO.mobile, DEMO.password),
       await s.login(DEMO.mobile, DEMO.password),
     ];
-    const r = await s.post("logout", { userid: DEMO_ID(), all }, { cookie: b });
+    const r = await s.post("logout", { userid: await DEMO_ID(), all }, { cookie: b });
     expect(r.json).toEqual({
       result: false,
       stop: "درخواست خروج از دستگاه های دیگر معتبر نیست.",
     });
-    expect(await live(DEMO_ID(), [a, b])).toEqual([true, true]);
+    expect(await live(await DEMO_ID(), [a, b])).toEqual([true, true]);
   });
 });
 
@@ -617,14 +624,14 @@ describe("sessions on the member's own actions", () => {
       ],
       ["logout", {}],
     ] as const) {
-      const before = dbFingerprint(h.sqlite);
+      const before = await dbFingerprint(h.db);
       const r = await h.post(action, { ...fields, ...ids }, { cookie });
       expect(r.status).toBe(200);
       expect(r.json).toEqual({
         stop_auth: "yes",
         error_auth: "نشست شما معتبر نیست. لطفا دوباره وارد حساب کاربری خود شوید",
       });
-      expect(dbFingerprint(h.sqlite)).toBe(before);
+      expect(await dbFingerprint(h.db)).toBe(before);
     }
   });
 

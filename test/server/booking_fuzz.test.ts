@@ -19,7 +19,7 @@ let demo: Member;
 let bases: Record<string, Record<string, unknown>>;
 
 /** Every row of every table, as one comparable text. */
-const state = () => dbFingerprint(h.sqlite);
+const state = () => dbFingerprint(h.db);
 
 /** Whether an answer is a refusal in any of the conventions these actions use. */
 function refused(status: number, json: Record<string, unknown> | null): boolean {
@@ -37,20 +37,17 @@ beforeAll(async () => {
   demo = await demoMember(h);
   const inPerson = await inPersonSlot(h);
   const tele = await telephoneSlot(h);
-  const nobatId = (
-    h.sqlite
-      .prepare("SELECT id FROM appointments WHERE member_id = ? LIMIT 1")
-      .get(demo.userid) as {
-      id: number;
-    }
-  ).id;
-  const sessionId = (
-    h.sqlite
-      .prepare("SELECT id FROM tele_sessions WHERE member_id = ? LIMIT 1")
-      .get(demo.userid) as {
-      id: number;
-    }
-  ).id;
+  const firstId = async (table: "appointments" | "tele_sessions") =>
+    (
+      await h.db
+        .selectFrom(table)
+        .select("id")
+        .where("member_id", "=", demo.userid)
+        .orderBy("id")
+        .executeTakeFirstOrThrow()
+    ).id;
+  const nobatId = await firstId("appointments");
+  const sessionId = await firstId("tele_sessions");
   bases = {
     calendar_toolbar: { arrow: "next", ...inPerson.profile.program_nobatdehi_daylist },
     calendar_toolbar_moshavere: { arrow: "next", ...tele.profile.program_moshavere_daylist },
@@ -116,11 +113,11 @@ describe("fuzzed fields", () => {
   it("never answers 5xx and changes nothing it refused", async () => {
     for (const [action, base] of Object.entries(bases)) {
       for (const [label, fields] of mutations(base)) {
-        const before = state();
+        const before = await state();
         const r = await post(action, fields);
         expect(r.status, `${action}, ${label}`).toBeLessThan(500);
         if (refused(r.status, r.json))
-          expect(state(), `${action}, ${label}: changed on refusal`).toBe(before);
+          expect(await state(), `${action}, ${label}: changed on refusal`).toBe(before);
       }
     }
   });
@@ -138,7 +135,7 @@ describe("malformed bodies", () => {
     ["plain text", "hello", "text/plain"],
   ];
   it.each(bodies)("%s", async (_name, body, type) => {
-    const before = state();
+    const before = await state();
     for (const action of Object.keys(bases)) {
       const r = await h.postRaw(`api.php?action=${action}`, body, {
         authorization: h.config.authorization,
@@ -147,13 +144,13 @@ describe("malformed bodies", () => {
       });
       expect(r.status, action).toBeLessThan(500);
     }
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 });
 
 describe("send_message and the payment pages", () => {
   it("never answers 5xx to bad multipart bodies, and keeps nothing", async () => {
-    const before = state();
+    const before = await state();
     for (const [name, type, body] of BAD_MULTIPART) {
       const r = await h.postRaw("api.php?action=send_message", body, {
         "content-type": type,
@@ -203,11 +200,11 @@ describe("send_message and the payment pages", () => {
       });
       expect(res.status, name).toBeLessThan(500);
     }
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 
   it("never answers 5xx on the payment endpoints and gateway pages", async () => {
-    const before = state();
+    const before = await state();
     const posts: [string, string][] = [
       [
         "api_payment.php?action=payment_nobat",
@@ -241,6 +238,6 @@ describe("send_message and the payment pages", () => {
     ]) {
       expect((await fetch(at(h, path))).status, path).toBeLessThan(500);
     }
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 });

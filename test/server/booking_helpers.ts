@@ -27,9 +27,11 @@ async function sessionFor(h: TestServer, memberId: number): Promise<Member> {
 
 /** The seeded demo member, with a session. */
 export async function demoMember(h: TestServer): Promise<Member> {
-  const row = h.sqlite.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO_MOBILE) as
-    | { id: number }
-    | undefined;
+  const row = await h.db
+    .selectFrom("members")
+    .select("id")
+    .where("mobile", "=", DEMO_MOBILE)
+    .executeTakeFirst();
   expect(row, "seeded demo member").toBeDefined();
   return sessionFor(h, row!.id);
 }
@@ -40,12 +42,17 @@ let mobileCounter = 0;
 export async function newMember(h: TestServer, name = "کاربر آزمایشی"): Promise<Member> {
   mobileCounter += 1;
   const mobile = `0935${String(mobileCounter).padStart(7, "0")}`;
-  const r = h.sqlite
-    .prepare(
-      "INSERT INTO members (mobile, namefamily, password_hash, created_at) VALUES (?, ?, 'unusable', ?)",
-    )
-    .run(mobile, name, h.now().toISOString());
-  return sessionFor(h, Number(r.lastInsertRowid));
+  const { id } = await h.db
+    .insertInto("members")
+    .values({
+      mobile,
+      namefamily: name,
+      password_hash: "unusable",
+      created_at: h.now().toISOString(),
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return sessionFor(h, id);
 }
 
 /** Posts a member's action with its userid and session. */

@@ -32,9 +32,11 @@ const search = (name: string) => h.post("list_doctor", { name, ostan: 0, shahr: 
 
 describe("cached catalogue", () => {
   it("splices each caller's own member into the same cached catalogue", async () => {
-    const demo = h.sqlite.prepare("SELECT id FROM members WHERE mobile = ?").get(DEMO.mobile) as {
-      id: number;
-    };
+    const demo = await h.db
+      .selectFrom("members")
+      .select("id")
+      .where("mobile", "=", DEMO.mobile)
+      .executeTakeFirstOrThrow();
     const cookie = await h.login(DEMO.mobile, DEMO.password);
     const cases: [string, number, string, number | null][] = [
       ["anonymous", 0, "", null],
@@ -57,17 +59,22 @@ describe("cached catalogue", () => {
   ])("%s shows a changed counsellor once the directory version is bumped", async (_a, first) => {
     const before: string = await first();
     const id = (
-      h.sqlite.prepare("SELECT id FROM counsellors ORDER BY sort, id LIMIT 1").get() as {
-        id: number;
-      }
+      await h.db
+        .selectFrom("counsellors")
+        .select("id")
+        .orderBy("sort")
+        .orderBy("id")
+        .executeTakeFirstOrThrow()
     ).id;
     const renamed = `${before} <ویرایش>`;
-    h.sqlite.prepare("UPDATE counsellors SET namefamily = ? WHERE id = ?").run(renamed, id);
+    const rename = (namefamily: string) =>
+      h.db.updateTable("counsellors").set({ namefamily }).where("id", "=", id).execute();
+    await rename(renamed);
     try {
       bumpDirectoryVersion(h.db);
       expect(await first()).toBe(renamed);
     } finally {
-      h.sqlite.prepare("UPDATE counsellors SET namefamily = ? WHERE id = ?").run(before, id);
+      await rename(before);
       bumpDirectoryVersion(h.db);
     }
     expect(await first()).toBe(before);

@@ -418,13 +418,11 @@ describe("name searches as phone keyboards type them", () => {
   beforeAll(async () => {
     s = await startTestServer();
     // Names with digits, written as the server writes names.
-    const first = (sql: string) => (s.sqlite.prepare(sql).get() as { id: number }).id;
-    await renameCounsellor(
-      s.db,
-      first("SELECT id FROM counsellors ORDER BY id DESC LIMIT 1"),
-      COUNSELLOR,
-    );
-    await renameCentre(s.db, first("SELECT id FROM centres ORDER BY id DESC LIMIT 1"), CENTRE);
+    const last = async (table: "counsellors" | "centres") =>
+      (await s.db.selectFrom(table).select("id").orderBy("id", "desc").executeTakeFirstOrThrow())
+        .id;
+    await renameCounsellor(s.db, await last("counsellors"), COUNSELLOR);
+    await renameCentre(s.db, await last("centres"), CENTRE);
     bumpDirectoryVersion(s.db);
   });
   afterAll(async () => {

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 // Text travels plain: what a member typed and the directory's own names read back exactly as
 // written in every plain field of every answer, and stand escaped, once, inside the fragments
 // (the markup the app inserts as it comes).
@@ -83,21 +84,35 @@ beforeAll(async () => {
   h = await startTestServer();
   // The directory's own names carry the same characters: the first counsellor and centre, the
   // first centre's city, the first specialty and category, every insurer and the first post.
-  const run = (sql: string, ...args: unknown[]) => h.sqlite.prepare(sql).run(...args);
-  await renameCounsellor(h.db, 1, `دکتر ${TYPED}`);
-  run(
-    "UPDATE counsellors SET speciality = ?, specialty = ?, aboutme = ? WHERE id = 1",
-    TYPED,
-    TYPED,
-    TYPED,
-  );
-  await renameCentre(h.db, 1, `مرکز ${TYPED}`);
-  run("UPDATE centres SET address = ?, descr = ? WHERE id = 1", TYPED, TYPED);
-  run("UPDATE zones SET name = ? WHERE id = (SELECT shahr_id FROM centres WHERE id = 1)", TYPED);
-  run("UPDATE specialties SET name = ? WHERE id = 1", TYPED);
-  run("UPDATE categories SET name = ? WHERE id = 1", TYPED);
-  run("UPDATE insurances SET name = name || ' ' || ?", TYPED);
-  run("UPDATE blog_posts SET title = ?, category = ?, descr = ? WHERE id = 1", TYPED, TYPED, TYPED);
+  const db = h.db;
+  await renameCounsellor(db, 1, `دکتر ${TYPED}`);
+  await db
+    .updateTable("counsellors")
+    .set({ speciality: TYPED, specialty: TYPED, aboutme: TYPED })
+    .where("id", "=", 1)
+    .execute();
+  await renameCentre(db, 1, `مرکز ${TYPED}`);
+  await db
+    .updateTable("centres")
+    .set({ address: TYPED, descr: TYPED })
+    .where("id", "=", 1)
+    .execute();
+  await db
+    .updateTable("zones")
+    .set({ name: TYPED })
+    .where("id", "=", (eb) => eb.selectFrom("centres").select("shahr_id").where("id", "=", 1))
+    .execute();
+  await db.updateTable("specialties").set({ name: TYPED }).where("id", "=", 1).execute();
+  await db.updateTable("categories").set({ name: TYPED }).where("id", "=", 1).execute();
+  await db
+    .updateTable("insurances")
+    .set((eb) => ({ name: sql<string>`${eb.ref("name")} || ' ' || ${TYPED}` }))
+    .execute();
+  await db
+    .updateTable("blog_posts")
+    .set({ title: TYPED, category: TYPED, descr: TYPED })
+    .where("id", "=", 1)
+    .execute();
   bumpDirectoryVersion(h.db);
 });
 afterAll(async () => {
@@ -135,9 +150,11 @@ describe("the member's own record", () => {
     });
     expect(catalogue.json.member).toMatchObject({ namefamily: TYPED, address });
     expect(
-      h.sqlite
-        .prepare("SELECT namefamily, email, address FROM members WHERE id = ?")
-        .get(me.userid),
+      await h.db
+        .selectFrom("members")
+        .select(["namefamily", "email", "address"])
+        .where("id", "=", me.userid)
+        .executeTakeFirst(),
     ).toEqual({ namefamily: TYPED, email: "a&b@example.com", address });
   });
 });
@@ -248,10 +265,14 @@ describe("bookings and the account area", () => {
       bank_cart: "6104337712345675",
     });
     expect(settled.json.stop).toBe(false);
-    expect(h.sqlite.prepare("SELECT bank_hesab_name, bank_name FROM settlements").get()).toEqual({
-      bank_hesab_name: TYPED,
-      bank_name: "بانک «ملت» & شرکا",
-    });
+    expect(
+      await h.db.selectFrom("settlements").select(["bank_hesab_name", "bank_name"]).execute(),
+    ).toEqual([
+      {
+        bank_hesab_name: TYPED,
+        bank_name: "بانک «ملت» & شرکا",
+      },
+    ]);
 
     for (const answer of [booked, view, list, session, sessions].map((a) => a.json))
       checkAnswer(answer);

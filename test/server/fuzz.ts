@@ -1,7 +1,8 @@
 // Bad input for the server's actions: field values of the wrong type, size or shape, whole
 // bodies that are malformed, and broken multipart bodies. Deterministic, so a failure repeats.
 import { createHash } from "node:crypto";
-import type { Database } from "better-sqlite3";
+import { sql } from "kysely";
+import type { Db } from "../../server/tables.ts";
 
 /** Values that no field of any action should accept as they are, each with a label. */
 export const BAD_VALUES: readonly [string, unknown][] = [
@@ -88,23 +89,16 @@ export const BAD_MULTIPART: readonly [string, string, string][] = [
 
 /** A fingerprint of every row of every table: equal before and after means nothing changed.
  * `skip` leaves out tables that legitimately change on refusals (for example the counters of
- * confirmation codes). */
-export function dbFingerprint(db: Database, skip: readonly string[] = []): string {
-  const tables = (
-    db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .all() as {
-      name: string;
-    }[]
-  ).map((t) => t.name);
+ * confirmation codes). Rows are taken in a sorted order of their own, since neither engine
+ * promises one without an ORDER BY. */
+export async function dbFingerprint(db: Db, skip: readonly string[] = []): Promise<string> {
+  const tables = (await db.introspection.getTables()).map((t) => t.name).sort();
   const hash = createHash("sha256");
   for (const t of tables) {
     if (skip.includes(t)) continue;
     hash.update(`#${t}`);
-    for (const row of db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all())
-      hash.update(JSON.stringify(row));
+    const { rows } = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(t)}`.execute(db);
+    for (const row of rows.map((r) => JSON.stringify(r)).sort()) hash.update(row);
   }
   return hash.digest("hex");
 }

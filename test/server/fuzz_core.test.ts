@@ -50,19 +50,19 @@ const COUNTERS = ["sms_codes"];
 
 describe.each(Object.keys(ACTIONS))("%s", (action) => {
   it("survives every bad field without a 5xx and changes nothing", async () => {
-    const before = dbFingerprint(h.sqlite, COUNTERS);
+    const before = await dbFingerprint(h.db, COUNTERS);
     const smsBefore = h.sms().length;
     for (const [label, form] of fuzzForms(ACTIONS[action]!())) {
       const r = await h.post(action, form, { cookie: demo.cookie });
       expect(r.status, `${action}: ${label}`).toBeLessThan(500);
       expect(r.json, `${action}: ${label} answers JSON`).not.toBeNull();
     }
-    expect(dbFingerprint(h.sqlite, COUNTERS)).toBe(before);
+    expect(await dbFingerprint(h.db, COUNTERS)).toBe(before);
     expect(h.sms().length).toBe(smsBefore);
   });
 
   it("survives malformed bodies and bad multipart", async () => {
-    const before = dbFingerprint(h.sqlite, COUNTERS);
+    const before = await dbFingerprint(h.db, COUNTERS);
     for (const [label, body] of MALFORMED_BODIES) {
       const r = await h.postRaw(`api.php?action=${action}`, body, {
         authorization: h.config.authorization,
@@ -82,7 +82,7 @@ describe.each(Object.keys(ACTIONS))("%s", (action) => {
       expect(r.status, `${action}: ${label}`).toBeLessThan(500);
       expect(r.status, `${action}: ${label}`).toBeGreaterThanOrEqual(400);
     }
-    expect(dbFingerprint(h.sqlite, COUNTERS)).toBe(before);
+    expect(await dbFingerprint(h.db, COUNTERS)).toBe(before);
   });
 });
 
@@ -108,13 +108,13 @@ describe("get_database", () => {
 
 describe("send_message envelope", () => {
   it.each(BAD_MULTIPART)("refuses %s clearly, without a 5xx", async (_label, type, body) => {
-    const before = dbFingerprint(h.sqlite);
+    const before = await dbFingerprint(h.db);
     const r = await h.postRaw("api.php?action=send_message", body, {
       "content-type": type,
       cookie: demo.cookie,
     });
     expect(r.status).toBeLessThan(500);
     expect(r.json).not.toBeNull();
-    expect(dbFingerprint(h.sqlite)).toBe(before);
+    expect(await dbFingerprint(h.db)).toBe(before);
   });
 });

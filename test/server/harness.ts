@@ -15,9 +15,11 @@ import {
 } from "../../server/config.ts";
 import { openSqlite } from "../../server/db/open.ts";
 import { seedIfEmpty } from "../../server/db/seed.ts";
+import { openStore } from "../../server/db/store.ts";
 import { CODE_TTL_MS } from "../../server/repos/sms_codes.ts";
 import { DevSmsSender, type OutboxEntry } from "../../server/sms.ts";
-import type { Db } from "../../server/tables.ts";
+import type { Db, Tables } from "../../server/tables.ts";
+import { postgresDatabase } from "./postgres.ts";
 
 export interface PostOptions {
   cookie?: string;
@@ -41,7 +43,9 @@ export interface TestServer {
   url: string;
   config: ServerConfig;
   db: Db;
-  /** The connection beneath `db`, for checks that look at the file as it is. */
+  engine: TestEngine;
+  /** The connection beneath `db`, for checks that look at the file as it is; reading it on
+   * PostgreSQL throws, since there is no file. */
   sqlite: Database;
   /** The server's clock. */
   now(): Date;
@@ -164,6 +168,38 @@ export const LOOSE_LIMITS: Partial<Limits> = {
   sessionsPerMember: 1_000_000,
 };
 
+export type TestEngine = "sqlite" | "postgres";
+
+/** The engine this run's servers use: the server-postgres project sets PostgreSQL. */
+export const TEST_ENGINE: TestEngine =
+  process.env.VELUNAR_TEST_ENGINE === "postgres" ? "postgres" : "sqlite";
+
+/** A migrated, unseeded database of the run's engine: a temporary file, or a fresh PostgreSQL
+ * database. */
+export async function openTestDatabase(
+  dbPath: string,
+): Promise<{ db: Db; sqlite: () => Database; close: () => Promise<void> }> {
+  if (TEST_ENGINE === "sqlite") {
+    const { db, sqlite } = await openSqlite(dbPath);
+    return { db, sqlite: () => sqlite, close: () => db.destroy() };
+  }
+  const store = await openStore({
+    dbPath,
+    databaseUrl: await postgresDatabase(),
+    databasePoolSize: 10,
+  });
+  const sqlite = (): Database => {
+    throw new Error("This check reads the SQLite file, and this server runs on PostgreSQL");
+  };
+  return { db: store.db, sqlite, close: () => store.close() };
+}
+
+/** The environment that points a server process of this run's engine at its database: a fresh
+ * PostgreSQL database, or nothing (the process's own file). */
+export async function engineEnv(): Promise<NodeJS.ProcessEnv> {
+  return TEST_ENGINE === "postgres" ? { VELUNAR_DATABASE_URL: await postgresDatabase() } : {};
+}
+
 /** Starts a server; `overrides` adjust its settings (limits one by one, over `LOOSE_LIMITS`) and
  * `env` stands for its environment (the database path is always temporary). */
 export async function startTestServer(
@@ -191,7 +227,8 @@ export async function startTestServer(
     ...overrides,
     limits: { ...LOOSE_LIMITS, ...overrides.limits },
   });
-  const { db, sqlite } = await openSqlite(config.dbPath);
+  const opened = await openTestDatabase(config.dbPath);
+  const { db } = opened;
   const now = opts.now ?? clockFrom(TEST_EPOCH);
   await seedIfEmpty(db, now());
   const sms = new DevSmsSender(() => {});
@@ -216,7 +253,10 @@ export async function startTestServer(
     url,
     config,
     db,
-    sqlite,
+    engine: TEST_ENGINE,
+    get sqlite() {
+      return opened.sqlite();
+    },
     now,
     async post(action, fields = {}, o = {}) {
       const headers: Record<string, string> = o.headers ?? {
@@ -244,9 +284,18 @@ export async function startTestServer(
     sms: () => sms.outbox,
     async close() {
       await app.close();
-      await db.destroy();
+      await opened.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
   return h;
+}
+
+/** How many rows a table holds. */
+export async function countRows(db: Db, table: keyof Tables): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  return row.n;
 }

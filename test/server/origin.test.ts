@@ -1,6 +1,7 @@
 // The requests that rest on the session cookie alone (the message upload and the three payment
 // form posts) are taken only from the app's own pages, or from no page at all.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Tables } from "../../server/tables.ts";
 import {
   at,
   chargeOnline,
@@ -11,7 +12,7 @@ import {
   type TestServer,
   telephoneSlot,
 } from "./booking_helpers.ts";
-import { startTestServer } from "./harness.ts";
+import { countRows, startTestServer } from "./harness.ts";
 
 const REFUSED_MESSAGE = "این درخواست از صفحه ای بیرون از برنامه فرستاده شده و پذیرفته نشد.";
 const REFUSED_PAYMENT = "این درخواست پرداخت از صفحه ای بیرون از برنامه فرستاده شده و پذیرفته نشد.";
@@ -33,9 +34,11 @@ beforeAll(async () => {
   );
   expect(booked.json.status).toBe("yes");
   sessionId = (
-    h.sqlite.prepare("SELECT id FROM tele_sessions WHERE member_id = ?").get(m.userid) as {
-      id: number;
-    }
+    await h.db
+      .selectFrom("tele_sessions")
+      .select("id")
+      .where("member_id", "=", m.userid)
+      .executeTakeFirstOrThrow()
   ).id;
   const inPerson = await inPersonSlot(h);
   const t = inPerson.times.at(-1)!;
@@ -62,8 +65,7 @@ afterAll(async () => {
   await h.close();
 });
 
-const count = (table: string) =>
-  (h.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (table: keyof Tables) => countRows(h.db, table);
 
 /** Where a request claims to come from: its Origin and Referer headers. */
 type From = { origin?: string; referer?: string };
@@ -124,24 +126,24 @@ function pay(
 
 describe("send_message", () => {
   it.each(FOREIGN)("refuses %s like its other refusals and keeps nothing", async (_l, from) => {
-    const before = count("messages");
+    const before = await count("messages");
     const r = await sendMessage(h, from(h), m.cookie, "پیام از سایت دیگر");
     expect(r).toEqual({ status: 200, json: { status: "no", error: REFUSED_MESSAGE } });
-    expect(count("messages")).toBe(before);
+    expect(await count("messages")).toBe(before);
   });
 
   it.each(ALLOWED)("takes %s with the member's cookie", async (_l, from) => {
-    const before = count("messages");
+    const before = await count("messages");
     const r = await sendMessage(h, from(h), m.cookie, "پیام از برنامه");
     expect(r.json.status).toBe("yes");
-    expect(count("messages")).toBe(before + 1);
+    expect(await count("messages")).toBe(before + 1);
   });
 
   it("judges a request with neither header by its cookie: none stops it", async () => {
-    const before = count("messages");
+    const before = await count("messages");
     const r = await sendMessage(h, {}, "", "بدون نشست");
     expect(r.json.stop_auth).toBe("yes");
-    expect(count("messages")).toBe(before);
+    expect(await count("messages")).toBe(before);
   });
 });
 
@@ -149,7 +151,7 @@ describe.each(["payment_wallet", "payment_nobat", "payment_moshavere"])("%s", (a
   it.each(FOREIGN)(
     "refuses %s with the gateway's error page and its way back",
     async (_l, from) => {
-      const before = count("payments");
+      const before = await count("payments");
       const r = await pay(h, action, payments[action]!, from(h), m.cookie);
       expect(r.status).toBe(403);
       expect(r.text).toContain(REFUSED_PAYMENT);
@@ -157,7 +159,7 @@ describe.each(["payment_wallet", "payment_nobat", "payment_moshavere"])("%s", (a
       expect(r.text).toContain(
         `href="${h.url}?deeplink=velunar%3A%2F%2Fpayment%3Faction%3D${back}"`,
       );
-      expect(count("payments")).toBe(before);
+      expect(await count("payments")).toBe(before);
     },
   );
 
@@ -172,11 +174,11 @@ describe.each(["payment_wallet", "payment_nobat", "payment_moshavere"])("%s", (a
   });
 
   it("without a cookie and without an origin, refuses for want of a session", async () => {
-    const before = count("payments");
+    const before = await count("payments");
     const r = await pay(h, action, payments[action]!, {});
     expect(r.status).toBe(403);
     expect(r.text).not.toContain(REFUSED_PAYMENT);
-    expect(count("payments")).toBe(before);
+    expect(await count("payments")).toBe(before);
   });
 });
 

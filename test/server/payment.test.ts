@@ -390,16 +390,18 @@ describe("with the clock moved on", () => {
       expect(r.json.status).toBe("yes");
       booked.push(r.json.result_nobat.shomare_nobat);
     }
-    const startOf = (id: number) =>
+    const startOf = async (id: number) =>
       new Date(
         (
-          timed.sqlite.prepare("SELECT starts_at FROM appointments WHERE id = ?").get(id) as {
-            starts_at: string;
-          }
+          await timed.db
+            .selectFrom("appointments")
+            .select("starts_at")
+            .where("id", "=", id)
+            .executeTakeFirstOrThrow()
         ).starts_at,
       );
 
-    clock = new Date(startOf(booked[0]!).getTime() - 11 * 3_600_000);
+    clock = new Date((await startOf(booked[0]!)).getTime() - 11 * 3_600_000);
     const tooLate = await as(timed, m, "cancel_nobat", { nobat_id: booked[0] });
     expect(tooLate.json).toMatchObject({
       status: "no",
@@ -407,7 +409,7 @@ describe("with the clock moved on", () => {
     });
     expect((await as(timed, m, "my_nobat")).json.list).not.toContain(`cancel_nobat(${booked[0]})`);
 
-    clock = new Date(startOf(booked[1]!).getTime() - 13 * 3_600_000);
+    clock = new Date((await startOf(booked[1]!)).getTime() - 13 * 3_600_000);
     const before = await balanceOf(timed, m);
     const inTime = await as(timed, m, "cancel_nobat", { nobat_id: booked[1] });
     expect(inTime.json.status).toBe("yes");

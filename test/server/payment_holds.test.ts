@@ -19,7 +19,7 @@ import {
   type TestServer,
   type TimeItem,
 } from "./booking_helpers.ts";
-import { startTestServer, TEST_EPOCH } from "./harness.ts";
+import { startTestServer, TEST_ENGINE, TEST_EPOCH } from "./harness.ts";
 
 /** The production limits, as `npm start` reads them from an environment that names none. */
 const LIMITS = readLimits({});
@@ -61,12 +61,15 @@ async function offered(t: TimeItem): Promise<boolean> {
 }
 
 /** The member's active appointments. */
-const bookings = (m: Member) =>
+const bookings = async (m: Member) =>
   (
-    h.sqlite
-      .prepare("SELECT COUNT(*) AS n FROM appointments WHERE member_id = ? AND status = 'active'")
-      .get(m.userid) as { n: number }
-  ).n;
+    await h.db
+      .selectFrom("appointments")
+      .select("id")
+      .where("member_id", "=", m.userid)
+      .where("status", "=", "active")
+      .execute()
+  ).length;
 
 describe("one member and a counsellor's calendar", () => {
   it("holds only a few times for a member who starts payments for all of them", async () => {
@@ -116,7 +119,7 @@ describe("one member and a counsellor's calendar", () => {
     expect(again.text).toContain(HELD_TOO_LONG);
     const rival = await newMember(h);
     expect((await startNobat(h, rival, t)).status).toBe(303);
-    expect(bookings(m)).toBe(0);
+    expect(await bookings(m)).toBe(0);
   });
 
   it("ends a hold at its first expiry when its member cancels and starts again at once", async () => {
@@ -157,13 +160,18 @@ describe("one member and a counsellor's calendar", () => {
     // Any later start sweeps the abandoned ones away.
     const other = await newMember(h);
     expect((await startNobat(h, other, times[0]!)).status).toBe(303);
-    const row = h.sqlite
-      .prepare(
-        `SELECT p.status, p.result_ref, (SELECT COUNT(*) FROM slot_holds s WHERE s.payment_id = p.id) AS holds
-           FROM payments p WHERE p.token = ?`,
-      )
-      .get(token);
-    expect(row).toEqual({ status: "failed", result_ref: "expired", holds: 0 });
+    const row = await h.db
+      .selectFrom("payments")
+      .select(["id", "status", "result_ref"])
+      .where("token", "=", token ?? "")
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: "failed", result_ref: "expired" });
+    const holds = await h.db
+      .selectFrom("slot_holds")
+      .select("payment_id")
+      .where("payment_id", "=", row.id)
+      .execute();
+    expect(holds).toEqual([]);
     const page = await fetch(at(h, start.location));
     expect(page.status).toBe(409);
     expect(await page.text()).toContain(EXPIRED);
@@ -274,18 +282,23 @@ describe("a payment that gave way", () => {
     const page = await fetch(at(h, start.location), { redirect: "manual" });
     expect(page.status).toBe(409);
     expect(await page.text()).toContain(reason);
-    expect(bookings(m)).toBe(booked);
+    expect(await bookings(m)).toBe(booked);
     expect(await balanceOf(h, m)).toBe(balance);
   });
 });
 
 describe("durable money", () => {
-  it("syncs every booking, payment and ledger write to disk before it is answered", async () => {
-    const m = await newMember(h);
-    await chargeOnline(h, m, 100_000);
-    expect(await balanceOf(h, m)).toBe(100_000);
-    // 2 = FULL: with WAL each commit is synced, so an OS crash cannot drop an answered write.
-    expect(h.sqlite.pragma("synchronous", { simple: true })).toBe(2);
-    expect(h.sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
-  });
+  // SQLite-only: these are the embedded file's own settings. On PostgreSQL durability is the
+  // cluster's configuration, and the tests' throwaway cluster runs without fsync on purpose.
+  it.skipIf(TEST_ENGINE !== "sqlite")(
+    "syncs every booking, payment and ledger write to disk before it is answered",
+    async () => {
+      const m = await newMember(h);
+      await chargeOnline(h, m, 100_000);
+      expect(await balanceOf(h, m)).toBe(100_000);
+      // 2 = FULL: with WAL each commit is synced, so an OS crash cannot drop an answered write.
+      expect(h.sqlite.pragma("synchronous", { simple: true })).toBe(2);
+      expect(h.sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
+    },
+  );
 });

@@ -2,6 +2,7 @@
 // form with enctype="text/plain", sendBeacon). No such body is ever read, whatever it holds and
 // wherever it goes; the same fields form-encoded still work.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Tables } from "../../server/tables.ts";
 import {
   at,
   chargeOnline,
@@ -10,7 +11,7 @@ import {
   newMember,
   telephoneSlot,
 } from "./booking_helpers.ts";
-import { encodeFields, startTestServer, type TestServer } from "./harness.ts";
+import { countRows, encodeFields, startTestServer, type TestServer } from "./harness.ts";
 
 let h: TestServer;
 let m: Member;
@@ -27,24 +28,25 @@ beforeAll(async () => {
   );
   expect(booked.json.status).toBe("yes");
   sessionId = (
-    h.sqlite.prepare("SELECT id FROM tele_sessions WHERE member_id = ?").get(m.userid) as {
-      id: number;
-    }
+    await h.db
+      .selectFrom("tele_sessions")
+      .select("id")
+      .where("member_id", "=", m.userid)
+      .executeTakeFirstOrThrow()
   ).id;
 });
 afterAll(async () => {
   await h.close();
 });
 
-const count = (table: string) =>
-  (h.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (table: keyof Tables) => countRows(h.db, table);
 
 interface Target {
   path: string;
   body: () => string;
   headers: () => Record<string, string>;
   /** What the request would change if its body were read. */
-  changed: () => number;
+  changed: () => Promise<number>;
 }
 
 const TARGETS: [string, Target][] = [
@@ -90,18 +92,18 @@ describe.each(TARGETS)("%s", (_label, target) => {
   it.each(["text/plain", "text/plain;charset=UTF-8", "TEXT/PLAIN"])(
     "sent as %s is refused unread and changes nothing",
     async (type) => {
-      const before = target.changed();
+      const before = await target.changed();
       const r = await send(target, type);
       expect(r.status).toBe(415);
       expect(r.headers.getSetCookie()).toEqual([]);
-      expect(target.changed()).toBe(before);
+      expect(await target.changed()).toBe(before);
     },
   );
 
   it("sent form-encoded is taken", async () => {
-    const before = target.changed();
+    const before = await target.changed();
     const r = await send(target, "application/x-www-form-urlencoded");
     expect(r.status).toBeLessThan(400);
-    expect(target.changed()).toBe(before + 1);
+    expect(await target.changed()).toBe(before + 1);
   });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { freePort } from "../browser/server.ts";
+import { engineEnv } from "./harness.ts";
 
 const root = join(import.meta.dirname, "../..");
 
@@ -17,6 +18,7 @@ describe("the server process", () => {
         ...process.env,
         PORT: String(await freePort(19_400)),
         VELUNAR_DB: join(data, "velunar.sqlite"),
+        ...(await engineEnv()),
         VELUNAR_UPLOADS: join(data, "uploads"),
         VELUNAR_CLIENT_DIR: data,
         NODE_ENV: "test",
@@ -47,6 +49,7 @@ describe("the server process", () => {
         ...inherited,
         PORT: String(await freePort(19_500)),
         VELUNAR_DB: join(data, "velunar.sqlite"),
+        ...(await engineEnv()),
         VELUNAR_UPLOADS: join(data, "uploads"),
         VELUNAR_CLIENT_DIR: join(data, "client"),
         NODE_ENV: "test",

@@ -6,10 +6,12 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOGIN_ADDRESS_DAYS } from "../../server/repos/login_addresses.ts";
 import { recordPicture } from "../../server/repos/picture_uploads.ts";
 import { tokenHash } from "../../server/repos/sessions.ts";
+import type { Tables } from "../../server/tables.ts";
 import { formPost, gateway, inPersonSlot, type Member, newMember } from "./booking_helpers.ts";
 import { startTestServer, TEST_EPOCH, type TestServer } from "./harness.ts";
 
@@ -28,26 +30,39 @@ const made = {
   paid: 0,
 };
 
-const has = (sql: string, ...args: unknown[]) =>
-  (h.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get(...args) as { n: number }).n > 0;
-const state = () => ({
-  session: has("sessions WHERE token_hash = ?", tokenHash(made.session)),
-  code: has("sms_codes WHERE mobile = '09350009999'"),
-  codeSent: has("code_sends WHERE mobile = '09350009999'"),
-  pending: has("payments WHERE id = ?", made.pending),
-  held: has("payments WHERE id = ?", made.held),
-  hold: has("slot_holds WHERE payment_id = ?", made.held),
-  cancelled: has("payments WHERE id = ?", made.cancelled),
-  paid: has("payments WHERE id = ?", made.paid),
-  pictureRecord: has("picture_uploads WHERE member_id = ?", m.userid),
+/** Whether the table holds a row, or one where the column is the value. */
+async function has(
+  table: keyof Tables,
+  column?: string,
+  value?: string | number,
+): Promise<boolean> {
+  const where = column === undefined ? sql`` : sql`WHERE ${sql.ref(column)} = ${value}`;
+  const { rows } = await sql`SELECT 1 FROM ${sql.table(table)} ${where}`.execute(h.db);
+  return rows.length > 0;
+}
+const state = async () => ({
+  session: await has("sessions", "token_hash", tokenHash(made.session)),
+  code: await has("sms_codes", "mobile", "09350009999"),
+  codeSent: await has("code_sends", "mobile", "09350009999"),
+  pending: await has("payments", "id", made.pending),
+  held: await has("payments", "id", made.held),
+  hold: await has("slot_holds", "payment_id", made.held),
+  cancelled: await has("payments", "id", made.cancelled),
+  paid: await has("payments", "id", made.paid),
+  pictureRecord: await has("picture_uploads", "member_id", m.userid),
 });
 
 async function startPayment(action: string, fields: Record<string, string>): Promise<number> {
   const r = await formPost(h, `api_payment.php?action=${action}`, fields, m.cookie);
   expect(r.status, r.text).toBe(303);
   const token = r.location.split("/").at(-1);
-  return (h.sqlite.prepare("SELECT id FROM payments WHERE token = ?").get(token) as { id: number })
-    .id;
+  return (
+    await h.db
+      .selectFrom("payments")
+      .select("id")
+      .where("token", "=", token ?? "")
+      .executeTakeFirstOrThrow()
+  ).id;
 }
 
 beforeAll(async () => {
@@ -60,14 +75,10 @@ beforeAll(async () => {
   const wallet = { userid: String(m.userid), price: "20000" };
   made.pending = await startPayment("payment_wallet", wallet);
   const paid = await formPost(h, "api_payment.php?action=payment_wallet", wallet, m.cookie);
-  made.paid = Number(
-    (h.sqlite.prepare("SELECT id FROM payments ORDER BY id DESC").get() as { id: number }).id,
-  );
+  made.paid = await lastPaymentId();
   expect((await gateway(h, paid.location, "pay")).status).toBe(303);
   const cancelled = await formPost(h, "api_payment.php?action=payment_wallet", wallet, m.cookie);
-  made.cancelled = Number(
-    (h.sqlite.prepare("SELECT id FROM payments ORDER BY id DESC").get() as { id: number }).id,
-  );
+  made.cancelled = await lastPaymentId();
   expect((await gateway(h, cancelled.location, "cancel")).status).toBe(303);
   const t = (await inPersonSlot(h)).times.at(-1)!;
   made.held = await startPayment("payment_nobat", {
@@ -85,8 +96,8 @@ afterAll(async () => {
 });
 
 describe("the sweep", () => {
-  it("leaves everything that is live", () => {
-    expect(state()).toEqual({
+  it("leaves everything that is live", async () => {
+    expect(await state()).toEqual({
       session: true,
       code: true,
       codeSent: true,
@@ -101,9 +112,9 @@ describe("the sweep", () => {
 
   it("once the payments expire, frees their time but keeps them a day, so their pages say so", async () => {
     clock += 20 * MINUTE;
-    await expect.poll(() => state().hold).toBe(false);
+    await expect.poll(async () => (await state()).hold).toBe(false);
     // The code's send window is over too: it no longer counts towards the number's limits.
-    expect(state()).toMatchObject({
+    expect(await state()).toMatchObject({
       session: true,
       code: true,
       codeSent: false,
@@ -111,15 +122,15 @@ describe("the sweep", () => {
       held: true,
     });
     // Its gateway page still says what became of it, as a refusal with its way back.
-    const page = await fetch(`${h.url}gateway/${tokenOf(made.held)}`);
+    const page = await fetch(`${h.url}gateway/${await tokenOf(made.held)}`);
     expect(page.status).toBe(409);
     expect(await page.text()).toContain("مهلت پرداخت به پایان رسیده است");
   });
 
   it("after a day, drops the code, the payments that took no money and the picture record", async () => {
     clock += DAY;
-    await expect.poll(() => state().pending).toBe(false);
-    expect(state()).toEqual({
+    await expect.poll(async () => (await state()).pending).toBe(false);
+    expect(await state()).toEqual({
       session: true,
       code: false,
       codeSent: false,
@@ -134,15 +145,15 @@ describe("the sweep", () => {
 
   it("after 30 days, drops the session", async () => {
     clock += 30 * DAY;
-    await expect.poll(() => state().session).toBe(false);
-    expect(state().paid).toBe(true);
+    await expect.poll(async () => (await state()).session).toBe(false);
+    expect((await state()).paid).toBe(true);
   });
 
   it("forgets an address once no member has logged in from it for 90 days", async () => {
     const demo = { username: "09120000000", password: "velunar123" };
     expect((await h.post("login", demo)).json.result).toBe(true);
     const remembered = () => has("login_addresses");
-    expect(remembered()).toBe(true);
+    expect(await remembered()).toBe(true);
     clock += (LOGIN_ADDRESS_DAYS - 1) * DAY;
     // A later login from it keeps it for another 90 days.
     const later = await h.post("login", demo);
@@ -150,8 +161,8 @@ describe("the sweep", () => {
     clock += (LOGIN_ADDRESS_DAYS - 1) * DAY;
     // A sweep at this time has run once that login's session is gone.
     const session = tokenHash(later.cookie.split("=")[1] ?? "");
-    await expect.poll(() => has("sessions WHERE token_hash = ?", session)).toBe(false);
-    expect(remembered()).toBe(true);
+    await expect.poll(() => has("sessions", "token_hash", session)).toBe(false);
+    expect(await remembered()).toBe(true);
     clock += DAY;
     await expect.poll(remembered).toBe(false);
   });
@@ -191,8 +202,18 @@ describe("the sweep of the uploads folder", () => {
   });
 });
 
-function tokenOf(paymentId: number): string {
+async function tokenOf(paymentId: number): Promise<string> {
   return (
-    h.sqlite.prepare("SELECT token FROM payments WHERE id = ?").get(paymentId) as { token: string }
+    await h.db
+      .selectFrom("payments")
+      .select("token")
+      .where("id", "=", paymentId)
+      .executeTakeFirstOrThrow()
   ).token;
+}
+
+async function lastPaymentId(): Promise<number> {
+  return (
+    await h.db.selectFrom("payments").select("id").orderBy("id", "desc").executeTakeFirstOrThrow()
+  ).id;
 }

@@ -46,11 +46,11 @@ async function memberInSession(s: TestServer): Promise<{ m: Member; id: number }
     moshavere: "call_30min",
   });
   expect(r.json.status, r.text).toBe("yes");
-  const row = s.sqlite
-    .prepare("SELECT id FROM tele_sessions WHERE member_id = ?")
-    .get(m.userid) as {
-    id: number;
-  };
+  const row = await s.db
+    .selectFrom("tele_sessions")
+    .select("id")
+    .where("member_id", "=", m.userid)
+    .executeTakeFirstOrThrow();
   return { m, id: row.id };
 }
 
@@ -64,16 +64,12 @@ const kept = (s: TestServer) =>
   existsSync(s.config.uploadsDir)
     ? readdirSync(s.config.uploadsDir).filter((n) => n !== ".incoming")
     : [];
-const messageCount = (s: TestServer, id: number) =>
-  (
-    s.sqlite.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(id) as {
-      n: number;
-    }
-  ).n;
+const messageCount = async (s: TestServer, id: number) =>
+  (await s.db.selectFrom("messages").select("id").where("session_id", "=", id).execute()).length;
 
 /** The state an upload refused whole must leave as it was. */
-const traces = (s: TestServer, id: number) => ({
-  messages: messageCount(s, id),
+const traces = async (s: TestServer, id: number) => ({
+  messages: await messageCount(s, id),
   kept: kept(s).length,
   incoming: incoming(s),
 });
@@ -100,7 +96,7 @@ describe("an upload that may not act", () => {
       { status: "no", error: FOREIGN },
     ],
   ])("%s is answered before its body arrives, and none of it is kept", async (_l, from, answer) => {
-    const before = traces(h, id);
+    const before = await traces(h, id);
     const c = await rawConnect(h);
     // Declares four 5 MB pictures, sends the start of the first, and waits for the answer.
     await c.write(uploadHead(4 * 5 * MB + 2000, from()));
@@ -110,7 +106,7 @@ describe("an upload that may not act", () => {
     c.destroy();
     expect(r.status).toBe(200);
     expect(JSON.parse(r.body)).toMatchObject(answer);
-    expect(traces(h, id)).toEqual(before);
+    expect(await traces(h, id)).toEqual(before);
   });
 });
 
@@ -155,11 +151,11 @@ describe("the parts of a message", () => {
       },
     ],
   ])("refuses a body with %s and keeps nothing", async (_l, change) => {
-    const before = traces(h, id);
+    const before = await traces(h, id);
     const r = await post(appForm(change));
     expect(r.status).toBe(400);
     expect(r.json.status).toBe("no");
-    expect(traces(h, id)).toEqual(before);
+    expect(await traces(h, id)).toEqual(before);
   });
 
   it("takes the app's own parts, with a picture and without one", async () => {
@@ -210,14 +206,14 @@ describe("a picture on its way", () => {
   });
 
   it("over the size cap is refused, and nothing of it stays", async () => {
-    const before = traces(h, id);
+    const before = await traces(h, id);
     const r = await sendMessage(h, m, id, "بزرگ", {
       data: pngOfSize(5 * MB + 10),
       name: "big.png",
       type: "image/png",
     });
     expect(r.json).toEqual({ status: "no", error: "حجم تصویر بیش از حد مجاز است." });
-    expect(traces(h, id)).toEqual(before);
+    expect(await traces(h, id)).toEqual(before);
   });
 });
 
@@ -225,10 +221,10 @@ describe("what a picture must be", () => {
   it.each(DISGUISED)(
     "refuses %s, named and typed as a PNG, and keeps nothing",
     async (_l, data) => {
-      const before = traces(h, id);
+      const before = await traces(h, id);
       const r = await sendMessage(h, m, id, "x", { data, name: "photo.png", type: "image/png" });
       expect(r.json).toEqual({ status: "no", error: NOT_PICTURE });
-      expect(traces(h, id)).toEqual(before);
+      expect(await traces(h, id)).toEqual(before);
     },
   );
 
@@ -248,10 +244,10 @@ describe("what a picture must be", () => {
 
 describe("the pixels a picture declares", () => {
   it.each(PIXEL_BOMBS)("refuses %s in a few bytes, and keeps nothing", async (_l, data) => {
-    const before = traces(h, id);
+    const before = await traces(h, id);
     const r = await sendMessage(h, m, id, "x", { data, name: "photo.png", type: "image/png" });
     expect(r.json).toEqual({ status: "no", error: HUGE });
-    expect(traces(h, id)).toEqual(before);
+    expect(await traces(h, id)).toEqual(before);
   });
 
   it("are held to the setting, to the pixel", async () => {
@@ -266,7 +262,7 @@ describe("the pixels a picture declares", () => {
         });
       expect((await send(1000, 1000)).json.status).toBe("yes");
       expect((await send(1000, 1001)).json).toEqual({ status: "no", error: HUGE });
-      expect(messageCount(s, session)).toBe(1);
+      expect(await messageCount(s, session)).toBe(1);
     } finally {
       await s.close();
     }
@@ -322,7 +318,7 @@ describe("a member's picture limits", () => {
     const start = clock;
     for (const [label, offset, picture, expected] of steps) {
       clock = start + offset;
-      const before = traces(s, session);
+      const before = await traces(s, session);
       const r = await sendMessage(
         s,
         member,
@@ -331,7 +327,7 @@ describe("a member's picture limits", () => {
         picture === null ? undefined : { data: picture, name: "p.png", type: "image/png" },
       );
       expect(r.json.status === "yes" ? "yes" : r.json.error, label).toBe(expected);
-      if (expected !== "yes") expect(traces(s, session), label).toEqual(before);
+      if (expected !== "yes") expect(await traces(s, session), label).toEqual(before);
     }
     expect(incoming(s)).toEqual([]);
   });
@@ -364,7 +360,7 @@ describe("a member's picture limits", () => {
 
   it("an upload the member cancels half way keeps no message, no file and no place in his limits", async () => {
     const { s, m: member, id: session } = await serverWith({ picturesPerMinute: 1 });
-    const before = traces(s, session);
+    const before = await traces(s, session);
     const picture = pngOfSize(2 * MB);
     const head = fieldPart("moshavere_id", String(session)) + partHead("file", "a.png");
     const tail = `\r\n${fieldPart("descr", "نیمه کاره")}${fieldPart("userid", String(member.userid))}--${BOUNDARY}--\r\n`;
@@ -380,7 +376,7 @@ describe("a member's picture limits", () => {
     // The app aborts its request: the connection closes with the body half sent.
     c.destroy();
     await expect.poll(() => incoming(s)).toEqual([]);
-    expect(traces(s, session)).toEqual(before);
+    expect(await traces(s, session)).toEqual(before);
     // Sent again, whole, the same picture is taken: the cut-off one did not count.
     const again = await sendMessage(s, member, session, "نیمه کاره", {
       data: picture,
@@ -388,7 +384,7 @@ describe("a member's picture limits", () => {
       type: "image/png",
     });
     expect(again.json).toMatchObject({ status: "yes" });
-    expect(messageCount(s, session)).toBe(before.messages + 1);
+    expect(await messageCount(s, session)).toBe(before.messages + 1);
     expect(kept(s)).toHaveLength(1);
   });
 });

@@ -134,20 +134,25 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
     as(h, m, kind.action, { nobat: draftOf(t), [kind.choice]: choice });
 
   /** Every booking row of the time, cancelled ones included. */
-  function rowsOf(t: TimeItem): Row[] {
-    return h.sqlite
-      .prepare(
-        `SELECT id, member_id, tracking_code, status, paid_by FROM ${kind.table}
-          WHERE counsellor_id = ? AND day = ? AND start_min = ? ORDER BY id`,
-      )
-      .all(Number(t.doctor_id), t.jdate, parseTime(t.time)) as Row[];
+  function rowsOf(t: TimeItem): Promise<Row[]> {
+    return h.db
+      .selectFrom(kind.table)
+      .select(["id", "member_id", "tracking_code", "status", "paid_by"])
+      .where("counsellor_id", "=", Number(t.doctor_id))
+      .where("day", "=", t.jdate)
+      .where("start_min", "=", parseTime(t.time))
+      .orderBy("id")
+      .execute();
   }
 
-  function walletPayments(m: Member): number {
-    const r = h.sqlite
-      .prepare("SELECT COUNT(*) AS n FROM wallet_ledger WHERE member_id = ? AND kind = 'payment'")
-      .get(m.userid) as { n: number };
-    return r.n;
+  async function walletPayments(m: Member): Promise<number> {
+    const rows = await h.db
+      .selectFrom("wallet_ledger")
+      .select("id")
+      .where("member_id", "=", m.userid)
+      .where("kind", "=", "payment")
+      .execute();
+    return rows.length;
   }
 
   it.each([
@@ -166,8 +171,10 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
     const again = await book(m, t, choice());
     expect(again.json).toEqual({ ...done.json, mycharge: now });
     expect(await balanceOf(h, m)).toBe(now);
-    expect(walletPayments(m)).toBe(1);
-    expect(rowsOf(t)).toEqual([expect.objectContaining({ member_id: m.userid, status: "active" })]);
+    expect(await walletPayments(m)).toBe(1);
+    expect(await rowsOf(t)).toEqual([
+      expect.objectContaining({ member_id: m.userid, status: "active" }),
+    ]);
   });
 
   it("sent several times at once books once and charges once", async () => {
@@ -175,12 +182,12 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
     const m = await funded();
     const answers = await Promise.all([first, other, first, other].map((c) => book(m, t, c)));
     expect(answers.map((a) => a.json.status)).toEqual(["yes", "yes", "yes", "yes"]);
-    const rows = rowsOf(t);
+    const rows = await rowsOf(t);
     expect(rows).toHaveLength(1);
     expect(new Set(answers.map((a) => a.json.result_nobat.tracking_code))).toEqual(
       new Set([rows[0]!.tracking_code]),
     );
-    expect(walletPayments(m)).toBe(1);
+    expect(await walletPayments(m)).toBe(1);
     const charged = FUNDS - (await balanceOf(h, m));
     expect([price[first], price[other]]).toContain(charged);
     for (const a of answers) expect(a.json.mycharge).toBe(FUNDS - charged);
@@ -191,7 +198,7 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
     const m = await funded();
     const done = await book(m, t, first);
     expect(done.json.status).toBe("yes");
-    const [booked] = rowsOf(t);
+    const [booked] = await rowsOf(t);
     const cancel = await as(h, m, kind.cancel.action, { [kind.cancel.field]: booked!.id });
     expect(cancel.json.status, JSON.stringify(cancel.json)).toBe("yes");
     const afterCancel = FUNDS - price[first]! + refund(price[first]!);
@@ -202,8 +209,8 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
     expect(anew.json.result_nobat.tracking_code).not.toBe(done.json.result_nobat.tracking_code);
     expect(anew.json.mycharge).toBe(afterCancel - price[other]!);
     expect(await balanceOf(h, m)).toBe(afterCancel - price[other]!);
-    expect(walletPayments(m)).toBe(2);
-    expect(rowsOf(t).map((r) => [r.tracking_code, r.status])).toEqual([
+    expect(await walletPayments(m)).toBe(2);
+    expect((await rowsOf(t)).map((r) => [r.tracking_code, r.status])).toEqual([
       [done.json.result_nobat.tracking_code, "cancelled"],
       [anew.json.result_nobat.tracking_code, "active"],
     ]);
@@ -219,7 +226,7 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
       expect(r.json).toMatchObject({ status: "no", stop: TAKEN });
     }
     expect(await balanceOf(h, stranger)).toBe(FUNDS);
-    expect(rowsOf(t).map((r) => r.member_id)).toEqual([owner.userid]);
+    expect((await rowsOf(t)).map((r) => r.member_id)).toEqual([owner.userid]);
   });
 
   /** Starts paying the time at the gateway; the gateway page's address. */
@@ -245,7 +252,7 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
     const t = freshTime();
     const m = await funded();
     await gateway(h, await startOnline(m, t, other), "pay");
-    const [online] = rowsOf(t);
+    const [online] = await rowsOf(t);
     expect(online).toMatchObject({ member_id: m.userid, paid_by: "online", status: "active" });
 
     const r = await book(m, t, first);
@@ -256,8 +263,8 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
       result_nobat: { tracking_code: online!.tracking_code },
     });
     expect(await balanceOf(h, m)).toBe(FUNDS);
-    expect(walletPayments(m)).toBe(0);
-    expect(rowsOf(t)).toHaveLength(1);
+    expect(await walletPayments(m)).toBe(0);
+    expect(await rowsOf(t)).toHaveLength(1);
   });
 
   it("is not kept from the time by the member's own unpaid gateway page, which then books nothing", async () => {
@@ -270,7 +277,9 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
     expect(await balanceOf(h, m)).toBe(FUNDS - price[first]!);
     // Paying the page left open afterwards neither books the time again nor credits anything.
     await formPost(h, `${page}/pay`, {});
-    expect(rowsOf(t)).toEqual([expect.objectContaining({ paid_by: "wallet", status: "active" })]);
+    expect(await rowsOf(t)).toEqual([
+      expect.objectContaining({ paid_by: "wallet", status: "active" }),
+    ]);
     expect(await balanceOf(h, m)).toBe(FUNDS - price[first]!);
   });
 
@@ -282,6 +291,6 @@ describe.each(KINDS)("a wallet booking $name sent again", (kind) => {
     const r = await book(m, t, first);
     expect(r.json).toMatchObject({ status: "no", stop: TAKEN });
     expect(await balanceOf(h, m)).toBe(FUNDS);
-    expect(rowsOf(t)).toEqual([]);
+    expect(await rowsOf(t)).toEqual([]);
   });
 });
