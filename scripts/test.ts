@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type ProjectTime, timeLines } from "./test_times.ts";
+import { type ProjectTime, STEP_NAME_WIDTH, timeLines } from "./test_times.ts";
 
 const root = join(import.meta.dirname, "..");
 const bin = (name: string) => join(root, "node_modules/.bin", name);
@@ -54,10 +54,9 @@ async function main(): Promise<number> {
     console.log(`> ${name}: ${step.code === 0 ? "ok" : "failed"}`);
     if (step.code !== 0 || step.output.trim()) process.stdout.write(step.output);
   }
-  const lines = [
-    `  typecheck  ${typecheck.seconds.toFixed(1).padStart(6)} s`,
-    `  lint       ${lint.seconds.toFixed(1).padStart(6)} s`,
-  ];
+  const step = (name: string, seconds: number) =>
+    `  ${name.padEnd(STEP_NAME_WIDTH)} ${seconds.toFixed(1).padStart(6)} s`;
+  const lines = [step("typecheck", typecheck.seconds), step("lint", lint.seconds)];
   let code = typecheck.code || lint.code;
   if (code === 0) {
     const dir = mkdtempSync(join(tmpdir(), "velunar-test-times-"));
@@ -75,11 +74,11 @@ async function main(): Promise<number> {
     } catch {
       // The run ended before its reporter wrote the figures.
     }
-    lines.push(`  vitest     ${vitest.seconds.toFixed(1).padStart(6)} s  (projects overlap)`);
+    lines.push(`${step("vitest", vitest.seconds)}  (projects overlap)`);
     rmSync(dir, { recursive: true, force: true });
   }
   console.log(`\ntimes:\n${lines.join("\n")}`);
-  console.log(`  all        ${((performance.now() - started) / 1000).toFixed(1).padStart(6)} s`);
+  console.log(step("all", (performance.now() - started) / 1000));
   return code;
 }
 

@@ -41,10 +41,13 @@ export default class TestTimes implements Reporter {
   }
 }
 
+/** Width of a step's name in the times printed: the longest project's, server-postgres. */
+export const STEP_NAME_WIDTH = 15;
+
 /** One line per step: its name, how long it took, and what it covered. */
 export function timeLines(times: readonly ProjectTime[]): string[] {
   return times.map(
     (t) =>
-      `  ${t.project.padEnd(10)} ${t.seconds.toFixed(1).padStart(6)} s${t.files ? `  (${t.files} files)` : ""}`,
+      `  ${t.project.padEnd(STEP_NAME_WIDTH)} ${t.seconds.toFixed(1).padStart(6)} s${t.files ? `  (${t.files} files)` : ""}`,
   );
 }
