@@ -15,9 +15,10 @@ const ON_SQLITE_ONLY_FOR_NOW = [
   "test/server/wallet_repeat.test.ts",
 ];
 
-/** Files about the embedded database itself (its file, its migrations), or about PostgreSQL's
- * own pieces, run once, in the SQLite project. */
-const ABOUT_THE_EMBEDDED_DATABASE = [
+/** Files about the embedded database itself (its file, its migrations), about PostgreSQL's own
+ * pieces, or that start a server on each engine themselves, run once, in the SQLite project. */
+const RUN_ONCE = [
+  "test/server/engines_alike.test.ts",
   "test/server/migrations.test.ts",
   "test/server/postgres_pool.test.ts",
   "test/server/postgres_schema.test.ts",
@@ -61,10 +62,7 @@ export default defineConfig({
         },
       },
       serverProject("server", "sqlite", []),
-      serverProject("server-postgres", "postgres", [
-        ...ON_SQLITE_ONLY_FOR_NOW,
-        ...ABOUT_THE_EMBEDDED_DATABASE,
-      ]),
+      serverProject("server-postgres", "postgres", [...ON_SQLITE_ONLY_FOR_NOW, ...RUN_ONCE]),
       {
         test: {
           name: "browser",

@@ -178,8 +178,9 @@ export const TEST_ENGINE: TestEngine =
  * database. */
 export async function openTestDatabase(
   dbPath: string,
+  engine: TestEngine = TEST_ENGINE,
 ): Promise<{ db: Db; sqlite: () => Database; close: () => Promise<void> }> {
-  if (TEST_ENGINE === "sqlite") {
+  if (engine === "sqlite") {
     const { db, sqlite } = await openSqlite(dbPath);
     return { db, sqlite: () => sqlite, close: () => db.destroy() };
   }
@@ -214,6 +215,8 @@ export async function startTestServer(
     sms?: "outbox" | "settings";
     /** A client build to serve at "/"; none by default. */
     clientDir?: string;
+    /** The database engine; the run's by default. */
+    engine?: TestEngine;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "velunar-test-"));
@@ -227,7 +230,8 @@ export async function startTestServer(
     ...overrides,
     limits: { ...LOOSE_LIMITS, ...overrides.limits },
   });
-  const opened = await openTestDatabase(config.dbPath);
+  const engine = opts.engine ?? TEST_ENGINE;
+  const opened = await openTestDatabase(config.dbPath, engine);
   const { db } = opened;
   const now = opts.now ?? clockFrom(TEST_EPOCH);
   await seedIfEmpty(db, now());
@@ -253,7 +257,7 @@ export async function startTestServer(
     url,
     config,
     db,
-    engine: TEST_ENGINE,
+    engine,
     get sqlite() {
       return opened.sqlite();
     },
