@@ -46,23 +46,38 @@ const root = join(import.meta.dirname, "..");
 
 /** Builds the server: the API, the payment routes, media, the client files and, outside
  * production, the SMS outbox. The database (the file, or the pool) is closed with the app when
- * the app opened it. */
+ * the app opened it, and at once should the app fail to start. */
 export async function buildApp(
   config: ServerConfig,
   opts: BuildOptions = {},
 ): Promise<FastifyInstance> {
   // First, so that a server without a text sender stops before it opens anything.
   const sms = opts.sms ?? smsSenderFor(config);
-  const store = opts.db === undefined ? await openStore(config) : null;
-  const db = opts.db ?? store!.db;
   const now = opts.now ?? (() => new Date());
-  if (store !== null) await seedIfEmpty(db, now());
+  if (opts.db !== undefined) return assemble(config, opts, { db: opts.db, sms, now });
+  const store = await openStore(config);
+  try {
+    await seedIfEmpty(store.db, now());
+    const app = await assemble(config, opts, { db: store.db, sms, now });
+    app.addHook("onClose", () => store.close());
+    return app;
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+/** The server's routes and hooks over an open database. */
+async function assemble(
+  config: ServerConfig,
+  opts: BuildOptions,
+  { db, sms, now }: Pick<ActionEnv, "db" | "sms" | "now">,
+): Promise<FastifyInstance> {
   const env: ActionEnv = { db, config, sms, now, guards: createGuards(config.limits) };
 
   const app = createFastify(config, opts.logger ?? false);
   const unguard = guardConnections(app.server, config);
   app.addHook("onClose", async () => unguard());
-  if (store !== null) app.addHook("onClose", () => store.close());
   await startSweeper(app, env);
   setFallbacks(app);
   await registerParsers(app, config);
