@@ -158,9 +158,15 @@ describe("the migrations that move rows", () => {
       (1, '10.0.0.1', '2027-01-05'), (2, '10.0.0.2', '2027-01-03');
     INSERT INTO login_addresses (member_id, client, last_at) VALUES
       (1, '10.0.0.1', '2027-01-02'), (1, '10.0.0.9', '2027-01-04'), (2, '10.0.0.2', '2027-01-09')`;
+  // Sessions before they were numbered, written in the order they were made.
+  const BEFORE_NUMBERED_SESSIONS = `
+    INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES
+      ('t-c', 1, '2027-01-01T10:00', '2027-02-01'), ('t-a', 2, '2027-01-01T10:01', '2027-02-01'),
+      ('t-b', 1, '2027-01-01T10:02', '2027-02-01')`;
   const AFTER = [
     "SELECT mobile, client, sent_at FROM code_sends ORDER BY mobile, sent_at",
     "SELECT member_id, client, last_at FROM login_addresses ORDER BY member_id, client",
+    "SELECT id, token_hash, member_id FROM sessions ORDER BY id",
   ];
 
   it("leave the same rows on PostgreSQL as on the embedded database", async () => {
@@ -171,17 +177,31 @@ describe("the migrations that move rows", () => {
       sqlite.exec(BEFORE_CODE_SENDS);
       migrate(sqlite, upTo(SQLITE_DIR, "006"));
       sqlite.exec(BEFORE_ONE_TABLE);
+      migrate(sqlite, upTo(SQLITE_DIR, "009"));
+      sqlite.exec(BEFORE_NUMBERED_SESSIONS);
       migrate(sqlite);
       await migratePostgres(pool, upTo(POSTGRES_MIGRATIONS_DIR, "003"));
       await pool.query(BEFORE_CODE_SENDS);
       await migratePostgres(pool, upTo(POSTGRES_MIGRATIONS_DIR, "006"));
       await pool.query(BEFORE_ONE_TABLE);
+      await migratePostgres(pool, upTo(POSTGRES_MIGRATIONS_DIR, "009"));
+      await pool.query(BEFORE_NUMBERED_SESSIONS);
       await migratePostgres(pool);
       for (const sql of AFTER) {
         const rows = sqlite.prepare(sql).all();
         expect(rows.length).toBeGreaterThan(2);
         expect((await pool.query(sql)).rows).toEqual(rows);
       }
+      // Numbered as they were made, and a session made after goes on from there.
+      expect(sqlite.prepare(AFTER[2]!).all()).toEqual([
+        { id: 1, token_hash: "t-c", member_id: 1 },
+        { id: 2, token_hash: "t-a", member_id: 2 },
+        { id: 3, token_hash: "t-b", member_id: 1 },
+      ]);
+      const NEXT =
+        "INSERT INTO sessions (token_hash, member_id, created_at, expires_at) VALUES ('t-d', 2, '2027-01-02', '2027-02-02') RETURNING id";
+      expect(sqlite.prepare(NEXT).get()).toEqual({ id: 4 });
+      expect((await pool.query(NEXT)).rows).toEqual([{ id: 4 }]);
       // The newer of two times of one address wins, on either side of the move.
       expect(sqlite.prepare(AFTER[1]!).all()).toContainEqual({
         member_id: 2,
