@@ -1,5 +1,5 @@
-// The server project's one PostgreSQL cluster: started before any file runs (it costs well under
-// a second), its address handed to the workers, stopped and removed at the end, on Ctrl+C too.
+// The run's one PostgreSQL cluster: started before any server file runs (it costs well under a
+// second), its address handed to the workers, stopped and removed at the end, on Ctrl+C too.
 import type { TestProject } from "vitest/node";
 import { type Cluster, PG_MISSING, startCluster } from "./postgres_cluster.ts";
 
@@ -12,26 +12,51 @@ declare module "vitest" {
   }
 }
 
-let cluster: Cluster | null = null;
+/** The run's cluster, shared by every project whose setup this is (the server suite on each
+ * engine). Each project may load this module afresh, so it is kept on the process, with the
+ * number of projects still using it. */
+interface Shared {
+  cluster: Promise<Cluster>;
+  /** The cluster once it is up: stopping it on exit cannot wait for a promise. */
+  started: Cluster | null;
+  users: number;
+  stop: () => void;
+}
+const KEY = Symbol.for("velunar.test.postgresCluster");
+const holder = globalThis as { [KEY]?: Shared };
 const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
-/** Stops the cluster, then lets the signal do what it would have done without this listener. */
-function onSignal(signal: NodeJS.Signals): void {
-  stopCluster();
-  if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-}
-
-function stopCluster(): void {
-  for (const signal of SIGNALS) process.off(signal, onSignal);
-  cluster?.stop();
-  cluster = null;
+/** The run's cluster, started by the first project that asks. */
+function sharedCluster(): Promise<Cluster> {
+  let shared = holder[KEY];
+  if (shared === undefined) {
+    /** Stops the cluster, then lets the signal do what it would have done without this one. */
+    const onSignal = (signal: NodeJS.Signals) => {
+      stop();
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    };
+    const stop = () => {
+      for (const signal of SIGNALS) process.off(signal, onSignal);
+      process.off("exit", stop);
+      const own = holder[KEY];
+      delete holder[KEY];
+      if (own?.started) own.started.stop();
+      else own?.cluster.then((c) => c.stop()).catch(() => {});
+    };
+    const cluster = startCluster();
+    const made: Shared = { cluster, started: null, users: 0, stop };
+    cluster.then((c) => (made.started = c)).catch(() => {});
+    holder[KEY] = shared = made;
+    for (const signal of SIGNALS) process.once(signal, onSignal);
+    process.once("exit", stop);
+  }
+  shared.users++;
+  return shared.cluster;
 }
 
 export async function setup(project: TestProject): Promise<void> {
   try {
-    cluster = await startCluster();
-    for (const signal of SIGNALS) process.once(signal, onSignal);
-    process.once("exit", stopCluster);
+    const cluster = await sharedCluster();
     project.provide("postgresAdminUrl", cluster.adminUrl);
     project.provide("postgresUnavailable", "");
   } catch (error) {
@@ -44,5 +69,6 @@ export async function setup(project: TestProject): Promise<void> {
 }
 
 export function teardown(): void {
-  stopCluster();
+  const shared = holder[KEY];
+  if (shared !== undefined && --shared.users <= 0) shared.stop();
 }
