@@ -33,7 +33,7 @@ function serverProject(name: string, engine: "sqlite" | "postgres", exclude: str
       exclude,
       environment: "node" as const,
       env: { VELUNAR_TEST_ENGINE: engine },
-      // One PostgreSQL cluster per project; each file that needs it makes a database of its own.
+      // One PostgreSQL cluster for the run; each file that needs it makes a database of its own.
       globalSetup: ["test/server/postgres_setup.ts"],
       testTimeout: 30_000,
       // Hooks start and close whole servers, which on a busy machine outlast the default.
