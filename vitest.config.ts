@@ -2,10 +2,10 @@ import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import { pageTemplates } from "./scripts/page_templates.ts";
 
-/** Server test files left out of the PostgreSQL run for now: each asks of a rule (booking a time
- * once, one refund, a balance never below zero, the holds limit) that it hold exactly once among
- * transactions running at once, which on PostgreSQL rests on locks and constraints still to come.
- * They keep running on SQLite, where one writer at a time makes it so. */
+/** Server test files left out of the PostgreSQL run for now: each races wallet bookings of one
+ * time and asks that the rule hold exactly once among transactions running at once, which on
+ * PostgreSQL rests on row locks and constraints still to come. They keep running on SQLite, where
+ * one writer at a time makes it so. Drop a file from here once its races pass on PostgreSQL. */
 const ON_SQLITE_ONLY_FOR_NOW = [
   // 50 wallet bookings of one time: some answer 500 (a transaction aborted on the booked-time
   // constraint) instead of "taken".
