@@ -243,7 +243,7 @@ describe.each(ENGINES)("on $name, at once", (engine) => {
   afterAll(() => close());
 
   describe.each(KINDS)("a booking $kind", (k) => {
-    it(`${RACE} members booking the last free time from their wallets book it once, charged once`, async () => {
+    it(`${RACE} members booking one time from their wallets book it once, charged once`, async () => {
       const c = await counsellor(db);
       const who = await times(RACE, () => member(db, 1_000_000));
       const env = envOver(db);
