@@ -15,6 +15,18 @@ export function onSqlite(db: Db): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter;
 }
 
+/** Locks the row of a member or counsellor until the transaction ends; on SQLite there is
+ * nothing to do (and no query is sent). */
+export async function lockRow(
+  trx: Db,
+  table: "members" | "counsellors",
+  id: number,
+): Promise<void> {
+  if (!trx.isTransaction) throw new Error("a row lock outside a transaction");
+  if (onSqlite(trx)) return;
+  await trx.selectFrom(table).select("id").where("id", "=", id).forNoKeyUpdate().execute();
+}
+
 /**
  * The select, locking the rows it reads until the transaction ends: `FOR NO KEY UPDATE` on
  * PostgreSQL (the lock an UPDATE takes, which still lets other transactions insert rows that

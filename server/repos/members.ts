@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from "kysely";
 import type { Db, Tables } from "../tables.ts";
-import { locking } from "./locks.ts";
+import { lockRow } from "./locks.ts";
 
 export interface MemberRow {
   id: number;
@@ -32,14 +32,9 @@ export async function memberById(db: Db, id: number): Promise<MemberRow | null> 
 }
 
 /** Locks the member's row until the transaction ends: what reads their wallet balance or their
- * holds and then writes waits here for any other such transaction of theirs. False for no such
- * member. */
-export async function lockMember(trx: Db, id: number): Promise<boolean> {
-  const row = await locking(
-    trx,
-    trx.selectFrom("members").select("id").where("id", "=", id),
-  ).executeTakeFirst();
-  return row !== undefined;
+ * holds and then writes waits here for any other such transaction of theirs. */
+export async function lockMember(trx: Db, id: number): Promise<void> {
+  await lockRow(trx, "members", id);
 }
 
 /** The member registered with this mobile number, or null. */

@@ -8,7 +8,7 @@ import {
   weekdayIndex,
 } from "../jdate.ts";
 import type { Db } from "../tables.ts";
-import { locking } from "./locks.ts";
+import { lockRow } from "./locks.ts";
 
 export type ProgramKind = "inperson" | "telephone";
 export type Shift = "morning" | "evening";
@@ -72,7 +72,7 @@ export async function bookingCounsellor(db: Db, id: number): Promise<BookingCoun
  * is free and then books or holds it waits here, so bookings and holds of one time, whoever
  * makes them, see each other. */
 export async function lockCounsellor(trx: Db, id: number): Promise<void> {
-  await locking(trx, trx.selectFrom("counsellors").select("id").where("id", "=", id)).execute();
+  await lockRow(trx, "counsellors", id);
 }
 
 /** The weekly program of one counsellor and kind, by week day and shift. */
