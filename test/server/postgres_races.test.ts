@@ -479,10 +479,29 @@ describe.each(ENGINES)("on $name, at once", (engine) => {
     const booked = await bookingsOf(db, "appointments", c.id);
     const held = (await holdsOf(db, c.id)).filter((h) => h.member_id !== payer);
     expect(booked.length + held.length).toBe(1);
-    const payerBooked = booked[0]?.member_id === payer;
-    // The payer has the time, or the money back in the wallet.
-    expect(done).toMatchObject({ kind: payerBooked ? "done" : "refused" });
-    expect(await balance(db, payer)).toBe(payerBooked ? 0 : p.order.amount);
+    const payment = await db
+      .selectFrom("payments")
+      .select(["status", "result_ref"])
+      .where("id", "=", p.order.id)
+      .executeTakeFirstOrThrow();
+    // The payer has the time; or the time was lost and the money is back in the wallet; or the
+    // payment had expired first, and the gateway took nothing.
+    const paid = {
+      done: "done",
+      status: "paid",
+      ref: expect.stringMatching(/^nobat:/),
+      balance: 0,
+    };
+    const lost = { done: "refused", status: "failed", ref: "slot", balance: p.order.amount };
+    const expired = { done: "refused", status: "failed", ref: "expired", balance: 0 };
+    expect({
+      done: done.kind,
+      status: payment.status,
+      ref: payment.result_ref,
+      balance: await balance(db, payer),
+    }).toEqual(
+      booked[0]?.member_id === payer ? paid : payment.result_ref === "slot" ? lost : expired,
+    );
   });
 
   it("a member's gateway return racing their own wallet booking of the time: booked and paid once", async () => {
