@@ -165,6 +165,17 @@ export async function startPayment(
   }
 }
 
+/** Gives a pending payment up: closed as cancelled and its hold released. One paid (or closed)
+ * meanwhile stays as it is: only a pending row changes, and a return completing it at the same
+ * moment holds its lock until it commits. */
+export async function cancelPayment(env: ActionEnv, paymentId: number): Promise<void> {
+  await env.db.transaction().execute(async (trx) => {
+    if (await closePayment(trx, paymentId, "cancelled", "", env.now())) {
+      await releaseHold(trx, paymentId);
+    }
+  });
+}
+
 export type Completion =
   | { kind: "unknown" }
   | { kind: "done"; action: string }
