@@ -25,7 +25,7 @@ import {
   toJalali,
   weekdayIndex,
 } from "../../server/jdate.ts";
-import { completePayment, startPayment } from "../../server/payment/checkout.ts";
+import { cancelPayment, completePayment, startPayment } from "../../server/payment/checkout.ts";
 import { insertMember } from "../../server/repos/members.ts";
 import { createPayment, expireAbandoned, liveHoldsOf } from "../../server/repos/payments.ts";
 import { addProgram } from "../../server/repos/schedule.ts";
@@ -426,6 +426,29 @@ describe.each(ENGINES)("on $name, at once", (engine) => {
       expect(await balance(db, m)).toBe(credit * p.amount);
       expect(await bookingsOf(db, "appointments", c.id)).toHaveLength(1 - credit);
     });
+  });
+
+  it(`${RACE} returns and cancels of one gateway page: paid and credited once, or cancelled`, async () => {
+    const m = await member(db);
+    const env = envOver(db);
+    const p = await startPayment(env, "wallet", m, { price: "250000" }, NOW);
+    if (!p.ok) throw new Error(p.message);
+    const returns: string[] = [];
+    await times(RACE, async (i) => {
+      if (i % 2 === 0) returns.push((await completePayment(env, p.order.token)).kind);
+      else await cancelPayment(env, p.order.id);
+    });
+    const { status } = await db
+      .selectFrom("payments")
+      .select("status")
+      .where("id", "=", p.order.id)
+      .executeTakeFirstOrThrow();
+    const credited = (await ledgerOf(db, [m])).length;
+    expect({ status, credited }).toEqual(
+      status === "paid" ? { status, credited: 1 } : { status: "cancelled", credited: 0 },
+    );
+    // A cancelled page was never shown as paid to any return.
+    if (status === "cancelled") expect(returns).not.toContain("done");
   });
 
   it("late gateway returns racing the expiry of their payments either complete or expire", async () => {
