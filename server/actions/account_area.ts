@@ -150,7 +150,10 @@ function longDay(day: string): string {
 type CancelOutcome = { ok: true; refund: number; balance: number } | { ok: false; message: string };
 
 /** Cancels one booking of the member and refunds it by its terms, in one write transaction:
- * refused while its terms do not allow it, or when it was cancelled meanwhile. */
+ * refused while its terms do not allow it, or when it was cancelled meanwhile. One refund per
+ * cancel rests on the conditional update (only an active booking becomes cancelled: a second
+ * cancel waits for the first to commit and then changes no row) and the ledger's unique index
+ * of refunds. A refund only raises the balance, so it takes no lock. */
 async function cancelWithRefund(
   trx: Db,
   memberId: number,

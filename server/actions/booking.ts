@@ -25,6 +25,7 @@ import {
   parseJalali,
   toJalali,
 } from "../jdate.ts";
+import { lockMember } from "../repos/members.ts";
 import { ownPendingHold, replacePayment } from "../repos/payments.ts";
 import {
   type BookingCounsellor,
@@ -32,6 +33,7 @@ import {
   firstBookableDay,
   freeTimesOf,
   inWindow,
+  lockCounsellor,
   type ProgramKind,
   type ProgramRow,
   programsOf,
@@ -268,8 +270,13 @@ interface WalletBooking<O, T> {
  *
  * A draft the member has already booked is answered with that booking and charged nothing: the
  * app repeats the request when the first answer was lost on the way, and "the time is taken" would
- * be false. Looking it up in the same immediate transaction keeps concurrent repeats to one
- * booking and one debit.
+ * be false.
+ *
+ * What each rule rests on: the member's row lock orders their wallet bookings, so a repeat finds
+ * the first one's booking and every balance check sees the debit before it (the wallet never goes
+ * below zero); the counsellor's row lock orders bookings and holds of their times, so a time held
+ * by another member's gateway page is seen as taken; the unique index of active bookings keeps
+ * one booking per time, and the ledger's unique index one debit per booking.
  */
 function payFromWallet<
   O extends { counsellorId: number },
@@ -277,6 +284,8 @@ function payFromWallet<
 >(env: ActionEnv, memberId: number, w: WalletBooking<O, T>): Promise<BookingOutcome<T>> {
   return env.db.transaction().execute(async (trx): Promise<BookingOutcome<T>> => {
     const now = env.now();
+    await lockMember(trx, memberId);
+    if (w.slot !== null) await lockCounsellor(trx, w.slot.counsellorId);
     const earlier = await w.earlier(trx);
     if (earlier) {
       const counsellor = await bookingCounsellor(trx, earlier.counsellor_id);

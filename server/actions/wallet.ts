@@ -5,6 +5,7 @@ import { html } from "../http/html.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { latinDigits } from "../jdate.ts";
 import { MAX_CHARGE, MIN_CHARGE } from "../payment/checkout.ts";
+import { lockMember } from "../repos/members.ts";
 import {
   addSettlement,
   type BankAccount,
@@ -163,6 +164,9 @@ export const walletActions: readonly Action[] = [
     async handler({ fields, memberId, refuse }, env) {
       const now = env.now();
       const refusal = await env.db.transaction().execute(async (trx): Promise<string | null> => {
+        // Under the member's lock the balance read is the one debited: two requests at once
+        // settle it once, and the unique index of open requests keeps one waiting.
+        await lockMember(trx, memberId);
         if (await hasPendingSettlement(trx, memberId)) return MSG.pending;
         const amount = await balance(trx, memberId);
         if (amount <= 0) return MSG.empty;

@@ -261,18 +261,8 @@ export function startsAt(day: string, startMin: number): string {
   return tehranInstant(j, Math.floor(startMin / 60), startMin % 60).toISOString();
 }
 
-/** A refused insert of a time already booked: SQLite's constraint codes, or PostgreSQL's
- * unique_violation. (On PostgreSQL the failed insert also aborts its transaction.) */
-function isUniqueViolation(e: unknown): boolean {
-  return (
-    e instanceof Error &&
-    "code" in e &&
-    typeof e.code === "string" &&
-    (e.code.startsWith("SQLITE_CONSTRAINT") || e.code === "23505")
-  );
-}
-
-/** Books a checked in-person order; null when the time was taken meanwhile. */
+/** Books a checked in-person order; null when the time was taken meanwhile. Its one booking rests
+ * on the unique index of active bookings of a time; the caller's transaction goes on either way. */
 export async function bookInPerson(
   db: Db,
   memberId: number,
@@ -280,26 +270,21 @@ export async function bookInPerson(
   paidBy: "wallet" | "online",
   now: Date,
 ): Promise<Appointment | null> {
-  try {
-    return await insertAppointment(db, {
-      member_id: memberId,
-      counsellor_id: o.counsellorId,
-      centre_id: o.centreId,
-      day: o.day,
-      start_min: o.startMin,
-      starts_at: startsAt(o.day, o.startMin),
-      insurance_id: o.insuranceId,
-      insurance_name: o.insuranceName,
-      visit_fee: o.visitFee,
-      site_fee: o.siteFee,
-      total_price: o.totalPrice,
-      paid_by: paidBy,
-      created_at: now.toISOString(),
-    });
-  } catch (e) {
-    if (isUniqueViolation(e)) return null;
-    throw e;
-  }
+  return insertAppointment(db, {
+    member_id: memberId,
+    counsellor_id: o.counsellorId,
+    centre_id: o.centreId,
+    day: o.day,
+    start_min: o.startMin,
+    starts_at: startsAt(o.day, o.startMin),
+    insurance_id: o.insuranceId,
+    insurance_name: o.insuranceName,
+    visit_fee: o.visitFee,
+    site_fee: o.siteFee,
+    total_price: o.totalPrice,
+    paid_by: paidBy,
+    created_at: now.toISOString(),
+  });
 }
 
 /** Books a checked telephone order; null when the time was taken meanwhile. */
@@ -310,20 +295,15 @@ export async function bookTele(
   paidBy: "wallet" | "online",
   now: Date,
 ): Promise<TeleSession | null> {
-  try {
-    return await insertTeleSession(db, {
-      member_id: memberId,
-      counsellor_id: o.counsellorId,
-      day: o.day,
-      start_min: o.startMin,
-      starts_at: startsAt(o.day, o.startMin),
-      minutes: o.minutes,
-      price: o.price,
-      paid_by: paidBy,
-      created_at: now.toISOString(),
-    });
-  } catch (e) {
-    if (isUniqueViolation(e)) return null;
-    throw e;
-  }
+  return insertTeleSession(db, {
+    member_id: memberId,
+    counsellor_id: o.counsellorId,
+    day: o.day,
+    start_min: o.startMin,
+    starts_at: startsAt(o.day, o.startMin),
+    minutes: o.minutes,
+    price: o.price,
+    paid_by: paidBy,
+    created_at: now.toISOString(),
+  });
 }

@@ -16,6 +16,7 @@ import { groupDigits } from "../format.ts";
 import { readAmount, readRecord } from "../http/fields.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { parseJalali } from "../jdate.ts";
+import { lockMember } from "../repos/members.ts";
 import {
   closePayment,
   createPayment,
@@ -24,13 +25,14 @@ import {
   heldSince,
   holdSlot,
   liveHoldsOf,
+  lockPayment,
   type Payment,
   type PaymentKind,
   paymentByToken,
   releaseHold,
   slotKey,
 } from "../repos/payments.ts";
-import { isBookable, programsOf } from "../repos/schedule.ts";
+import { isBookable, lockCounsellor, programsOf } from "../repos/schedule.ts";
 import { addEntry } from "../repos/wallet.ts";
 import type { Db } from "../tables.ts";
 
@@ -92,9 +94,14 @@ async function startBooking(
   ttlMs: number,
 ): Promise<Payment> {
   const nobat = readRecord(form.nobat);
+  const draft = draftSlot(nobat);
+  // The member's lock orders their starts (the count of their holds); the counsellor's orders
+  // every hold and booking of the time (one hold per time, never beside a booking).
+  await lockMember(trx, member);
+  if (draft) await lockCounsellor(trx, draft.counsellorId);
+  await expireAbandoned(trx, now);
   // The member's own abandoned gateway page for this time must not block a fresh start;
   // a refusal below rolls this back with everything else.
-  const draft = draftSlot(nobat);
   if (draft) await dropOwnHold(trx, draft.counsellorId, draft.day, draft.startMin, member, now);
   const checked =
     kind === "nobat"
@@ -140,10 +147,10 @@ export async function startPayment(
   const ttlMs = env.config.limits.paymentMinutes * 60_000;
   try {
     return await env.db.transaction().execute(async (trx): Promise<Checked<Payment>> => {
-      await expireAbandoned(trx, now);
       if (kind !== "wallet") {
         return { ok: true, order: await startBooking(env, trx, kind, member, form, now, ttlMs) };
       }
+      await expireAbandoned(trx, now);
       const amount = readAmount(form.price, MIN_CHARGE, MAX_CHARGE);
       if (amount === null) return { ok: false, message: MSG.badAmount };
       const expires = new Date(now.getTime() + ttlMs);
@@ -156,6 +163,17 @@ export async function startPayment(
     if (e instanceof Refused) return { ok: false, message: e.message };
     throw e;
   }
+}
+
+/** Gives a pending payment up: closed as cancelled and its hold released. One paid (or closed)
+ * meanwhile stays as it is: only a pending row changes, and a return completing it at the same
+ * moment holds its lock until it commits. */
+export async function cancelPayment(env: ActionEnv, paymentId: number): Promise<void> {
+  await env.db.transaction().execute(async (trx) => {
+    if (await closePayment(trx, paymentId, "cancelled", "", env.now())) {
+      await releaseHold(trx, paymentId);
+    }
+  });
 }
 
 export type Completion =
@@ -174,7 +192,15 @@ export async function completePayment(env: ActionEnv, token: string): Promise<Co
 }
 
 async function completeOn(env: ActionEnv, trx: Db, token: string): Promise<Completion> {
-  const p = await paymentByToken(trx, token);
+  const seen = await paymentByToken(trx, token);
+  if (!seen) return { kind: "unknown" };
+  // A booking takes its counsellor's lock before the payment's, in the order every booking and
+  // hold takes them: the member's own wallet booking of the time waits and then finds this
+  // booking. Under the payment's lock the status is the one the last completion, expiry or
+  // cancel committed: a return completes once, and never a payment already closed.
+  const order = JSON.parse(seen.payload) as Order;
+  if (order.kind !== "wallet") await lockCounsellor(trx, order.counsellorId);
+  const p = await lockPayment(trx, seen.id);
   if (!p) return { kind: "unknown" };
   const action = RETURN_ACTION[p.kind];
   if (p.status !== "pending") {
@@ -189,7 +215,6 @@ async function completeOn(env: ActionEnv, trx: Db, token: string): Promise<Compl
     await releaseHold(trx, p.id);
     return { kind: "refused", action, message: MSG.expired };
   }
-  const order = JSON.parse(p.payload) as Order;
   if (order.kind === "wallet") {
     const id = await addEntry(
       trx,

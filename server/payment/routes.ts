@@ -9,15 +9,14 @@ import { OWN_PAGE_POLICY } from "../http/static.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { formatTime } from "../jdate.ts";
 import {
-  closePayment,
   expireAbandoned,
   type Payment,
   type PaymentKind,
   paymentByToken,
-  releaseHold,
 } from "../repos/payments.ts";
 import { NOT_FOUND_TEXTS, PAYMENT_REQUEST_TEXTS, SESSION_TEXTS } from "../texts.ts";
 import {
+  cancelPayment,
   closedRefusal,
   completePayment,
   MSG,
@@ -174,9 +173,7 @@ async function cancel(
 ): Promise<FastifyReply> {
   const p = await paymentByToken(env.db, token);
   if (!p) return sendPage(reply, 404, errorPage(NOT_FOUND_TEXTS.payment, back("mainpage")));
-  await env.db.transaction().execute(async (trx) => {
-    if (await closePayment(trx, p.id, "cancelled", "", env.now())) await releaseHold(trx, p.id);
-  });
+  await cancelPayment(env, p.id);
   // A payment already paid on another page stays paid: the return says so.
   const after = await paymentByToken(env.db, token);
   const outcome = after?.status === "paid" ? paidOutcome(after) : NOT_PAID;

@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { sql } from "kysely";
 import type { Db } from "../tables.ts";
 
 export interface Appointment {
@@ -45,14 +46,25 @@ export async function newTrackingCode(db: Db): Promise<string> {
   }
 }
 
-/** Books an appointment; the partial unique index refuses a second active one of the same time. */
-export async function insertAppointment(db: Db, a: NewAppointment): Promise<Appointment> {
+/**
+ * Books an appointment; null when the time has an active one already. The partial unique index
+ * decides, however many book at once; the refused insert does nothing rather than fail, since a
+ * failed statement would abort the caller's transaction on PostgreSQL.
+ */
+export async function insertAppointment(db: Db, a: NewAppointment): Promise<Appointment | null> {
   const tracking_code = await newTrackingCode(db);
-  return db
+  const row = await db
     .insertInto("appointments")
     .values({ ...a, tracking_code })
+    .onConflict((oc) =>
+      oc
+        .columns(["counsellor_id", "day", "start_min"])
+        .where(sql.ref("status"), "=", sql.lit("active"))
+        .doNothing(),
+    )
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 /** An appointment by id, whoever booked it; null when unknown. */

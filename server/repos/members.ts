@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from "kysely";
 import type { Db, Tables } from "../tables.ts";
+import { lockRow } from "./locks.ts";
 
 export interface MemberRow {
   id: number;
@@ -28,6 +29,12 @@ export async function memberById(db: Db, id: number): Promise<MemberRow | null> 
   return (
     (await db.selectFrom("members").selectAll().where("id", "=", id).executeTakeFirst()) ?? null
   );
+}
+
+/** Locks the member's row until the transaction ends: what reads their wallet balance or their
+ * holds and then writes waits here for any other such transaction of theirs. */
+export async function lockMember(trx: Db, id: number): Promise<void> {
+  await lockRow(trx, "members", id);
 }
 
 /** The member registered with this mobile number, or null. */

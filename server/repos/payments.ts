@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Db } from "../tables.ts";
+import { locking } from "./locks.ts";
 
 export type PaymentKind = "nobat" | "moshavere" | "wallet";
 export type PaymentStatus = "pending" | "paid" | "cancelled" | "failed";
@@ -64,6 +65,17 @@ export async function paymentByToken(db: Db, token: string): Promise<Payment | n
   return (
     (await db.selectFrom("payments").selectAll().where("token", "=", token).executeTakeFirst()) ??
     null
+  );
+}
+
+/** The payment, its row locked until the transaction ends: a completion, an expiry or a cancel
+ * waiting here reads the status the one before it left. Null when it is gone. */
+export async function lockPayment(trx: Db, id: number): Promise<Payment | null> {
+  return (
+    (await locking(
+      trx,
+      trx.selectFrom("payments").selectAll().where("id", "=", id),
+    ).executeTakeFirst()) ?? null
   );
 }
 

@@ -8,6 +8,7 @@ import {
   weekdayIndex,
 } from "../jdate.ts";
 import type { Db } from "../tables.ts";
+import { lockRow } from "./locks.ts";
 
 export type ProgramKind = "inperson" | "telephone";
 export type Shift = "morning" | "evening";
@@ -65,6 +66,13 @@ export async function bookingCounsellor(db: Db, id: number): Promise<BookingCoun
     .where("c.id", "=", id)
     .executeTakeFirst();
   return row ?? null;
+}
+
+/** Locks the counsellor's row until the transaction ends: whatever checks that a time of theirs
+ * is free and then books or holds it waits here, so bookings and holds of one time, whoever
+ * makes them, see each other. */
+export async function lockCounsellor(trx: Db, id: number): Promise<void> {
+  await lockRow(trx, "counsellors", id);
 }
 
 /** The weekly program of one counsellor and kind, by week day and shift. */

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "../tables.ts";
 import { newTrackingCode } from "./appointments.ts";
 
@@ -23,14 +24,22 @@ export interface TeleSessionView extends TeleSession {
 
 export type NewTeleSession = Omit<TeleSession, "id" | "tracking_code" | "status" | "cancelled_at">;
 
-/** Books a telephone session; the partial unique index refuses a second one of the same time. */
-export async function insertTeleSession(db: Db, s: NewTeleSession): Promise<TeleSession> {
+/** Books a telephone session; null when the time has an active one already (as
+ * `insertAppointment`: the partial unique index decides, and the refused insert does nothing). */
+export async function insertTeleSession(db: Db, s: NewTeleSession): Promise<TeleSession | null> {
   const tracking_code = await newTrackingCode(db);
-  return db
+  const row = await db
     .insertInto("tele_sessions")
     .values({ ...s, tracking_code })
+    .onConflict((oc) =>
+      oc
+        .columns(["counsellor_id", "day", "start_min"])
+        .where(sql.ref("status"), "=", sql.lit("active"))
+        .doNothing(),
+    )
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 /** Sessions with the counsellor's name. */

@@ -1,4 +1,5 @@
 import type { Db, LedgerKind, Tx } from "../tables.ts";
+import { lockMember } from "./members.ts";
 
 export type { LedgerKind } from "../tables.ts";
 
@@ -29,7 +30,9 @@ export async function balance(db: Db, memberId: number): Promise<number> {
   return Number(row.b);
 }
 
-/** Writes one ledger entry; callers debiting the wallet check the balance in the same transaction. */
+/** Writes one ledger entry; callers debiting the wallet check the balance in the same transaction,
+ * under the member's lock (`lockMember`). An entry naming a record (a booking's debit or refund, a
+ * gateway return's credit, a settlement) is refused by a unique index when written twice. */
 export async function addEntry(
   db: Db,
   memberId: number,
@@ -49,7 +52,8 @@ export async function addEntry(
 
 /**
  * Takes `amount` from the wallet when the balance covers it; false (and nothing written) when it
- * does not. Runs on the caller's transaction so the check and the write are one step.
+ * does not. Runs on the caller's transaction, under the member's row lock, so the check and the
+ * write are one step whatever else debits the member at once.
  */
 export async function debit(
   trx: Tx,
@@ -61,6 +65,7 @@ export async function debit(
   at: Date,
 ): Promise<boolean> {
   if (!trx.isTransaction) throw new Error("wallet debit outside a transaction");
+  await lockMember(trx, memberId);
   if (amount < 0 || (await balance(trx, memberId)) < amount) return false;
   if (amount > 0) await addEntry(trx, memberId, -amount, kind, ref, descr, at);
   return true;
