@@ -2,25 +2,14 @@ import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import { pageTemplates } from "./scripts/page_templates.ts";
 
-/** Server test files left out of the PostgreSQL run for now: each races wallet bookings of one
- * time and asks that the rule hold exactly once among transactions running at once, which on
- * PostgreSQL rests on row locks and constraints still to come. They keep running on SQLite, where
- * one writer at a time makes it so. Drop a file from here once its races pass on PostgreSQL. */
-const ON_SQLITE_ONLY_FOR_NOW = [
-  // 50 wallet bookings of one time: some answer 500 (a transaction aborted on the booked-time
-  // constraint) instead of "taken".
-  "test/server/concurrency.test.ts",
-  // A wallet booking sent several times at once: the repeats are refused, not answered with the
-  // first booking.
-  "test/server/wallet_repeat.test.ts",
-];
-
 /** Files about the embedded database itself (its file, its migrations), about PostgreSQL's own
  * pieces, or that start a server on each engine themselves, run once, in the SQLite project. */
 const RUN_ONCE = [
   "test/server/engines_alike.test.ts",
   "test/server/migrations.test.ts",
   "test/server/postgres_pool.test.ts",
+  // Runs each of its races over both engines itself.
+  "test/server/postgres_races.test.ts",
   "test/server/postgres_schema.test.ts",
 ];
 
@@ -62,7 +51,7 @@ export default defineConfig({
         },
       },
       serverProject("server", "sqlite", []),
-      serverProject("server-postgres", "postgres", [...ON_SQLITE_ONLY_FOR_NOW, ...RUN_ONCE]),
+      serverProject("server-postgres", "postgres", RUN_ONCE),
       {
         test: {
           name: "browser",
