@@ -56,7 +56,14 @@ export interface PostgresOptions {
 
 /** A pool of connections to the PostgreSQL database at `url` (`postgres://…`). */
 export function openPostgres(url: string, { poolSize }: PostgresOptions): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: TYPES });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: TYPES,
+    // A commit is answered only once it is on disk, whatever the cluster's default: a booking,
+    // payment or ledger entry the client was told about must survive the database's crash too.
+    options: "-c synchronous_commit=on",
+  });
   // An idle connection the server drops (a restart, a failover) must not take the process down;
   // the next query opens a new one.
   pool.on("error", () => {});

@@ -2,6 +2,7 @@
 // holds end at their first expiry however they are renewed, payment starts are rate-limited,
 // abandoned payments are closed, a payment that was replaced or cancelled is never paid, and the
 // writes of money are durable.
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readLimits } from "../../server/config.ts";
 import { addDays, jdate, parseJalali } from "../../server/jdate.ts";
@@ -288,8 +289,19 @@ describe("a payment that gave way", () => {
 });
 
 describe("durable money", () => {
-  // SQLite-only: these are the embedded file's own settings. On PostgreSQL durability is the
-  // cluster's configuration, and the tests' throwaway cluster runs without fsync on purpose.
+  it.skipIf(TEST_ENGINE !== "postgres")(
+    "commits every write synchronously on PostgreSQL, whatever the cluster's default",
+    async () => {
+      // The tests' throwaway cluster turns synchronous commit off for all; the server's own
+      // connections turn it back on. (Its fsync stays off: that is the throwaway cluster's.)
+      const { rows } = await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(
+        h.db,
+      );
+      expect(rows[0]?.synchronous_commit).toBe("on");
+    },
+  );
+
+  // The embedded file's own settings.
   it.skipIf(TEST_ENGINE !== "sqlite")(
     "syncs every booking, payment and ledger write to disk before it is answered",
     async () => {

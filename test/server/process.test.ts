@@ -4,8 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { openStore } from "../../server/db/store.ts";
+import { memberByMobile } from "../../server/repos/members.ts";
 import { freePort } from "../browser/server.ts";
-import { engineEnv } from "./harness.ts";
+import { encodeFields, engineEnv } from "./harness.ts";
 
 const root = join(import.meta.dirname, "../..");
 
@@ -93,6 +95,75 @@ describe("the server process", () => {
       }
     } finally {
       child.kill("SIGTERM");
+      await exited;
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("keeps a write it answered when the process is killed the moment after", async () => {
+    const data = mkdtempSync(join(tmpdir(), "velunar-killed-"));
+    const port = await freePort(19_600);
+    const dbPath = join(data, "velunar.sqlite");
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PORT: String(port),
+      VELUNAR_DB: dbPath,
+      ...(await engineEnv()),
+      VELUNAR_UPLOADS: join(data, "uploads"),
+      VELUNAR_CLIENT_DIR: data,
+      NODE_ENV: "test",
+    };
+    const child = spawn(process.execPath, ["--import", "tsx", join(root, "server/main.ts")], {
+      cwd: root,
+      env,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let output = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          if (/listening on /.test(output)) resolve();
+        });
+        child.once("exit", (code) => reject(new Error(`exited (${code}) before listening`)));
+      });
+      const api = (action: string, fields: Record<string, unknown>, cookie = "") =>
+        fetch(`http://127.0.0.1:${port}/api.php?action=${action}`, {
+          method: "POST",
+          headers: {
+            Authorization: "VELUNARAPP1",
+            "content-type": "application/x-www-form-urlencoded",
+            cookie,
+          },
+          body: encodeFields(fields),
+        });
+      const login = await api("login", { username: "09120000000", password: "velunar123" });
+      const cookie = (login.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+      const { member } = (await login.json()) as { member: { userid: number } };
+      const saved = await api(
+        "edit_profile",
+        { userid: member.userid, namefamily: "نام پس از خاموشی" },
+        cookie,
+      );
+      expect(((await saved.json()) as { stop: unknown }).stop).toBe(false);
+      // Answered: now the process dies without a chance to finish anything.
+      child.kill("SIGKILL");
+      await exited;
+      const store = await openStore({
+        dbPath,
+        databaseUrl: env.VELUNAR_DATABASE_URL ?? null,
+        databasePoolSize: 1,
+      });
+      try {
+        expect((await memberByMobile(store.db, "09120000000"))?.namefamily).toBe(
+          "نام پس از خاموشی",
+        );
+      } finally {
+        await store.close();
+      }
+    } finally {
+      child.kill("SIGKILL");
       await exited;
       rmSync(data, { recursive: true, force: true });
     }
