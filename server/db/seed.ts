@@ -8,10 +8,11 @@ import {
   addSpecialty,
   addZone,
   holdsNoData,
+  lockSeeding,
   setSiteFee,
 } from "../repos/sample.ts";
 import { hashPasswordSync } from "../secrets.ts";
-import type { Db } from "../tables.ts";
+import type { Db, Tx } from "../tables.ts";
 import { foldName } from "../text_fold.ts";
 import { seedBooking } from "./seed_booking.ts";
 import {
@@ -29,10 +30,16 @@ const DAY_MS = 86_400_000;
 
 /** Seeds the sample data when the database holds none yet; returns whether it seeded. */
 export async function seedIfEmpty(db: Db, now: Date): Promise<boolean> {
-  if (!(await holdsNoData(db))) return false;
-  await seedCore(db, now);
-  await seedBooking(db, now);
-  return true;
+  // Checked and filled in one transaction under the seeding lock: servers starting at once on
+  // one empty database seed it once.
+  const demoHash = hashPasswordSync(DEMO_MEMBER.password);
+  return db.transaction().execute(async (trx) => {
+    await lockSeeding(trx);
+    if (!(await holdsNoData(trx))) return false;
+    await seedCore(trx, now, demoHash);
+    await seedBooking(trx, now);
+    return true;
+  });
 }
 
 /** The province and city ids of a place, by their names. */
@@ -137,42 +144,39 @@ async function seedCounsellors(
 
 /** Zones, specialties, centres, counsellors, categories, sliders, blog posts, the demo member
  * and the site settings. */
-export async function seedCore(db: Db, now: Date): Promise<void> {
+async function seedCore(trx: Tx, now: Date, demoHash: string): Promise<void> {
   const at = (daysAgo: number) => new Date(now.getTime() - daysAgo * DAY_MS).toISOString();
-  const demoHash = hashPasswordSync(DEMO_MEMBER.password);
-  await db.transaction().execute(async (trx) => {
-    const place = await seedZones(trx);
-    const specialtyIds: number[] = [];
-    for (const name of SPECIALTIES) specialtyIds.push(await addSpecialty(trx, name));
-    const centreIds = await seedCentres(trx, place, specialtyIds, at);
-    const counsellorIds = await seedCounsellors(trx, place, specialtyIds, centreIds, at);
+  const place = await seedZones(trx);
+  const specialtyIds: number[] = [];
+  for (const name of SPECIALTIES) specialtyIds.push(await addSpecialty(trx, name));
+  const centreIds = await seedCentres(trx, place, specialtyIds, at);
+  const counsellorIds = await seedCounsellors(trx, place, specialtyIds, centreIds, at);
 
-    for (const [ci, cat] of CATEGORIES.entries()) {
-      // The first six counsellors of any of the category's specialties.
-      const members = counsellorIds
-        .filter((_id, i) => COUNSELLORS[i]!.specialties.some((k) => cat.specialties.includes(k)))
-        .slice(0, 6);
-      await addCategory(trx, cat.name, ci, members);
-    }
-    for (let i = 0; i < SLIDER_CAPTIONS.length; i++) await addSlider(trx, i);
-    for (const [i, p] of BLOG_POSTS.entries()) {
-      await addBlogPost(trx, {
-        title: p.title,
-        category: p.category,
-        descr: p.descr,
-        fullstory: p.fullstory,
-        publishedAt: at((BLOG_POSTS.length - i) * 3),
-      });
-    }
-    await addSampleMember(trx, {
-      mobile: DEMO_MEMBER.mobile,
-      namefamily: DEMO_MEMBER.namefamily,
-      passwordHash: demoHash,
-      codemeli: DEMO_MEMBER.codemeli,
-      email: DEMO_MEMBER.email,
-      address: DEMO_MEMBER.address,
-      createdAt: at(60),
+  for (const [ci, cat] of CATEGORIES.entries()) {
+    // The first six counsellors of any of the category's specialties.
+    const members = counsellorIds
+      .filter((_id, i) => COUNSELLORS[i]!.specialties.some((k) => cat.specialties.includes(k)))
+      .slice(0, 6);
+    await addCategory(trx, cat.name, ci, members);
+  }
+  for (let i = 0; i < SLIDER_CAPTIONS.length; i++) await addSlider(trx, i);
+  for (const [i, p] of BLOG_POSTS.entries()) {
+    await addBlogPost(trx, {
+      title: p.title,
+      category: p.category,
+      descr: p.descr,
+      fullstory: p.fullstory,
+      publishedAt: at((BLOG_POSTS.length - i) * 3),
     });
-    await setSiteFee(trx, 5000);
+  }
+  await addSampleMember(trx, {
+    mobile: DEMO_MEMBER.mobile,
+    namefamily: DEMO_MEMBER.namefamily,
+    passwordHash: demoHash,
+    codemeli: DEMO_MEMBER.codemeli,
+    email: DEMO_MEMBER.email,
+    address: DEMO_MEMBER.address,
+    createdAt: at(60),
   });
+  await setSiteFee(trx, 5000);
 }

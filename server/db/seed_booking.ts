@@ -14,7 +14,7 @@ import {
   visitFee,
 } from "../repos/tariffs.ts";
 import { addEntry } from "../repos/wallet.ts";
-import type { Db } from "../tables.ts";
+import type { Db, Tx } from "../tables.ts";
 
 /** Insurers the centres have contracts with. */
 export const INSURERS = [
@@ -82,27 +82,25 @@ function telephoneProgram(id: number): ProgramRow[] {
 }
 
 /** Seeds weekly programs, tariffs and sample bookings on top of the core seed. */
-export async function seedBooking(db: Db, now: Date): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const insurers: number[] = [];
-    for (const name of INSURERS) insurers.push(await addInsurance(trx, name));
-    const site = await siteFee(trx);
+export async function seedBooking(trx: Tx, now: Date): Promise<void> {
+  const insurers: number[] = [];
+  for (const name of INSURERS) insurers.push(await addInsurance(trx, name));
+  const site = await siteFee(trx);
 
-    for (const id of await centreIds(trx)) {
-      const count = 3 + pick(id, 1, 3);
-      for (let i = 0; i < count; i++) {
-        const insurer = insurers[(id + i * 3) % insurers.length]!;
-        const price = (60 + pick(id, i + 2, 12) * 10) * 1000;
-        await setCentreTariff(trx, id, insurer, price, price + site, i);
-      }
+  for (const id of await centreIds(trx)) {
+    const count = 3 + pick(id, 1, 3);
+    for (let i = 0; i < count; i++) {
+      const insurer = insurers[(id + i * 3) % insurers.length]!;
+      const price = (60 + pick(id, i + 2, 12) * 10) * 1000;
+      await setCentreTariff(trx, id, insurer, price, price + site, i);
     }
+  }
 
-    const counsellors = await counsellorOffers(trx);
-    for (const c of counsellors) await seedOffer(trx, c);
+  const counsellors = await counsellorOffers(trx);
+  for (const c of counsellors) await seedOffer(trx, c);
 
-    const demo = await memberByMobile(trx, DEMO_MOBILE);
-    if (demo) await seedDemoMember(trx, demo.id, now, counsellors);
-  });
+  const demo = await memberByMobile(trx, DEMO_MOBILE);
+  if (demo) await seedDemoMember(trx, demo.id, now, counsellors);
 }
 
 /** A counsellor's fee, tariffs and weekly programs, as they offer. */

@@ -1,6 +1,20 @@
 // Writes of the sample data: the catalogue the server otherwise only reads (zones, specialties,
 // centres, counsellors, home categories, sliders, blog posts), the demo member and the site fee.
+import { sql } from "kysely";
 import type { Db } from "../tables.ts";
+import { onSqlite } from "./locks.ts";
+
+/** Seeding key of the advisory lock: any number no other lock of the server uses. */
+const SEEDING_LOCK = 7_105_112;
+
+/** Makes processes that start at once on one empty database seed it one at a time, so the
+ * second finds it seeded: on PostgreSQL a transaction-long advisory lock; on SQLite the
+ * transaction already holds the one write lock. */
+export async function lockSeeding(trx: Db): Promise<void> {
+  if (!trx.isTransaction) throw new Error("the seeding lock outside a transaction");
+  if (onSqlite(trx)) return;
+  await sql`select pg_advisory_xact_lock(${SEEDING_LOCK})`.execute(trx);
+}
 
 /** Whether the database holds neither places nor members yet. */
 export async function holdsNoData(db: Db): Promise<boolean> {

@@ -7,10 +7,12 @@ import pg from "pg";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { buildApp } from "../../server/app.ts";
 import { loadConfig } from "../../server/config.ts";
+import { seedIfEmpty } from "../../server/db/seed.ts";
+import { openStore } from "../../server/db/store.ts";
 import { insertMember } from "../../server/repos/members.ts";
 import { createSession, keepNewestSessions, sessionMemberId } from "../../server/repos/sessions.ts";
 import { DevSmsSender } from "../../server/sms.ts";
-import { openTestDatabase, TEST_ENGINE } from "./harness.ts";
+import { countRows, openTestDatabase, TEST_ENGINE } from "./harness.ts";
 import { postgresDatabase } from "./postgres.ts";
 
 const folders: string[] = [];
@@ -74,6 +76,31 @@ async function connected(dbPath: string, url: string | null): Promise<boolean> {
   const r = await asAdmin("SELECT 1 FROM pg_stat_activity WHERE datname = $1", [name]);
   return r.rows.length > 0;
 }
+
+describe("servers starting at once on one empty database", () => {
+  // PostgreSQL's: the embedded file is one server process's alone.
+  it.skipIf(TEST_ENGINE !== "postgres")("seed it once", async () => {
+    const settings = {
+      dbPath: join(folder(), "velunar.sqlite"),
+      databaseUrl: await postgresDatabase(),
+      databasePoolSize: 2,
+    };
+    const stores = await Promise.all([openStore(settings), openStore(settings)]);
+    try {
+      const now = new Date("2026-12-23T18:30:00Z");
+      const seeded = await Promise.all(stores.map((s) => seedIfEmpty(s.db, now)));
+      expect(seeded.sort()).toEqual([false, true]);
+      const [one] = stores;
+      expect(await countRows(one!.db, "members")).toBe(1);
+      const zones = await countRows(one!.db, "zones");
+      // A third start finds it seeded and adds nothing.
+      expect(await seedIfEmpty(one!.db, now)).toBe(false);
+      expect(await countRows(one!.db, "zones")).toBe(zones);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
 
 describe("a server that opens its own database", () => {
   it("seeds it, serves from it, and lets it go when it closes", async () => {
