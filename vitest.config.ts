@@ -17,8 +17,10 @@ const RUN_ONCE = [
 const POSTGRES_ONLY = ["test/server/two_processes.test.ts"];
 
 /** Held out of every run until the limits live in the database: with the counts in each
- * process's memory, two processes allow twice what one does, and these fail. */
-const PENDING = ["test/server/two_process_limits.test.ts"];
+ * process's memory, two processes allow twice what one does, and these fail.
+ * `VELUNAR_RUN_PENDING=1` runs them all the same. */
+const PENDING =
+  process.env.VELUNAR_RUN_PENDING === "1" ? [] : ["test/server/two_process_limits.test.ts"];
 
 /** The server suite over one engine. */
 function serverProject(name: string, engine: "sqlite" | "postgres", exclude: string[]) {
