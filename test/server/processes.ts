@@ -16,7 +16,8 @@ import { postgresDatabase } from "./postgres.ts";
 const root = join(import.meta.dirname, "../..");
 
 /** The limits the in-process test servers loosen, as settings of a process: every request comes
- * from one address, far more often than a person's would. A test of a limit sets its own. */
+ * from one address, far more often than a person's would. Holds per member keep their
+ * production value, which the races check. A test of a limit sets its own. */
 export const LOOSE_LIMIT_ENV: NodeJS.ProcessEnv = {
   VELUNAR_PAYMENT_STARTS_PER_MEMBER: "1000000",
   VELUNAR_PAYMENT_STARTS_PER_CLIENT: "1000000",
