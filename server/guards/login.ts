@@ -172,11 +172,22 @@ export class LoginThrottle {
     loggedInHere: (client: string) => boolean,
   ): Promise<Attempt | null> {
     const client = clientKey(address);
+    const pairKey = `${client}\n${account}`;
+    const refuses = (p: PairState | null, byClient: number[], byAccount: number[]) =>
+      this.pairs.mustWait(p, now) ||
+      ((this.clients.mustWait(byClient, now) || this.accounts.mustWait(byAccount, now)) &&
+        !loggedInHere(client));
+    // A look first, without a lock or a write: a flood of refused guesses costs a few reads.
+    const seen = [
+      await this.pairs.peek(db, pairKey, now),
+      await this.clients.peek(db, client, now),
+      await this.accounts.peek(db, account, now),
+    ] as const;
+    if (refuses(...seen)) return null;
     const failure = await db.transaction().execute(async (trx) => {
       const { pair, byClient, byAccount } = await this.lockAll(trx, account, client, now);
-      const slowed =
-        this.clients.mustWait(byClient.value, now) || this.accounts.mustWait(byAccount.value, now);
-      if (this.pairs.mustWait(pair.value, now) || (slowed && !loggedInHere(client))) {
+      // Checked again under the locks: another try may have counted since the look.
+      if (refuses(pair.value, byClient.value, byAccount.value)) {
         for (const cell of [pair, byClient, byAccount]) await cell.save();
         return null;
       }
