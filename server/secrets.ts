@@ -37,7 +37,8 @@ const lines: Record<HashLine, (() => void)[]> = { login: [], other: [] };
 /** The line that had the last turn; the other one goes first next. */
 let lastServed: HashLine = "other";
 
-/** How many hashes may run at once in this process, and how many may wait in each line. */
+/** How many hashes may run at once in this process, and how many may wait in each line. Kept
+ * per process on purpose: it bounds this process's own CPU, whatever the others do. */
 export function limitHashing(limits: { concurrency: number; queue: number }): void {
   hashBound = Math.max(1, Math.floor(limits.concurrency));
   lineBound = Math.max(1, Math.floor(limits.queue));

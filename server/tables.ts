@@ -281,6 +281,15 @@ export interface PictureUploadsTable {
   created_at: string;
 }
 
+/** One abuse limit's record for one key (an account, a client address, a member, everyone). */
+export interface LimitStateTable {
+  kind: string;
+  key: string;
+  /** The limit's own record of recent events, as JSON. */
+  state: string;
+  expires_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   zones: ZonesTable;
@@ -311,6 +320,7 @@ export interface Tables {
   payments: PaymentsTable;
   slot_holds: SlotHoldsTable;
   picture_uploads: PictureUploadsTable;
+  limit_state: LimitStateTable;
 }
 
 /** The database, or a transaction on it: what every repository function runs on. */

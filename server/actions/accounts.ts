@@ -139,21 +139,26 @@ async function issueTextedCode(
   namefamily: string,
 ): Promise<{ expiresIn: number } | { stop: string }> {
   const now = env.now();
-  if (!env.guards.textAllowed(client, now.getTime())) return { stop: MSG.textLimit };
+  const ticket = await env.guards.textBegin(env.db, client, now.getTime());
+  if (ticket === null) return { stop: MSG.textLimit };
   const sent = newCode();
   const issued = await issueCode(env.db, number, purpose, sent, namefamily, now, {
     client: clientKey(client),
     owner: await lastLoginAddressOf(env.db, number),
     perNumber: env.config.limits.codesPerNumber,
+  }).catch(async (err: unknown) => {
+    await ticket.refused();
+    throw err;
   });
   if (!issued.ok) {
+    await ticket.refused();
     if (issued.reason === "address") return { stop: MSG.sendLimit };
     return {
       stop: MSG.codeWait(Math.ceil((issued.until.getTime() - now.getTime()) / 60_000)),
     };
   }
   const texted = purpose === "register" || (await memberByMobile(env.db, number)) !== null;
-  env.guards.textCounted(client, now.getTime(), texted);
+  await ticket.issued(texted);
   if (texted) env.sms.send(number, codeText(sent));
   return { expiresIn: Math.round((issued.expires.getTime() - now.getTime()) / 1000) };
 }
@@ -177,10 +182,16 @@ export const accountActions: readonly Action[] = [
       // Looked up only when the throttle will ask, as it asks only then.
       const known =
         member !== null &&
-        env.guards.login.slowed(account, client, now.getTime()) &&
+        (await env.guards.login.slowed(env.db, account, client, now.getTime())) &&
         (await loggedInFrom(env.db, member.id, clientKey(client), now));
       // Throttled before any hashing: a refused guess costs the server nothing.
-      const attempt = env.guards.login.begin(account, client, now.getTime(), () => known);
+      const attempt = await env.guards.login.begin(
+        env.db,
+        account,
+        client,
+        now.getTime(),
+        () => known,
+      );
       if (attempt === null) return refuse(MSG.tooManyLogins);
       const stored = member === null || !password ? null : member.password_hash;
       const right = await orBusy(
@@ -188,13 +199,13 @@ export const accountActions: readonly Action[] = [
       );
       if (right === BUSY) {
         // Nothing was checked: the try does not count.
-        attempt.abandoned();
+        await attempt.abandoned();
         return refuse(MSG.busy);
       }
       if (member === null || stored === null || !right) return refuse(MSG.badLogin);
-      attempt.succeeded();
+      await attempt.succeeded();
       // Whoever logs in knows the password: earlier wrong ones in password changes are forgiven.
-      env.guards.passwordChange.forget(member.id);
+      await env.guards.passwordChange.forget(env.db, member.id);
       await startSession(member.id);
       return { result: true, stop: false, member: await memberAnswer(env, member.id) };
     },
@@ -363,11 +374,11 @@ export const accountActions: readonly Action[] = [
       const m = await memberById(env.db, memberId);
       if (!m) return refuse(NOT_FOUND_TEXTS.member);
       // Throttled before any hashing, like a login: a session alone must not be a way to guess.
-      const attempt = env.guards.passwordChange.begin(memberId, env.now().getTime());
+      const attempt = await env.guards.passwordChange.begin(env.db, memberId, env.now().getTime());
       if (attempt === null) return refuse(MSG.tooManyLogins);
       const right = await orBusy(verifyPassword(oldpassword, m.password_hash, "other"));
       if (right === BUSY) {
-        attempt.abandoned();
+        await attempt.abandoned();
         return refuse(MSG.busy);
       }
       if (!right) {
@@ -379,7 +390,7 @@ export const accountActions: readonly Action[] = [
         await endSession();
         return refuse(MSG.passwordGuessed);
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       const hash = await orBusy(hashPassword(password));
       if (hash === BUSY) return refuse(MSG.busy);
       await env.db.transaction().execute(async (trx) => {

@@ -1,9 +1,8 @@
-// Counts of recent events per key (a member, a client address, everyone), kept in memory: they
-// guard one server process, and a restart forgiving them is harmless.
-
-/** Keys kept at most; beyond that the oldest are forgotten first, so a flood of fresh keys
- * (addresses, account names) cannot grow the memory without end. */
-const MAX_KEYS = 100_000;
+// Counts of recent events per key (a member, a client address, everyone), kept in the database
+// so that every server process counts into the same ones. Each check that counts locks the key's
+// row first, so the check and the count are one step across processes.
+import { type LimitRecord, lockLimits, readLimits, saveLimit } from "../repos/limits.ts";
+import type { Db } from "../tables.ts";
 
 /**
  * The key a client address is counted by: an IPv4 address (also when IPv4-mapped) as it is, an
@@ -27,54 +26,105 @@ export function clientKey(ip: string): string {
     .join(":")}::/64`;
 }
 
-/** At most `limit` events per key in any `windowMs`. */
-export class WindowCounter {
-  private readonly events = new Map<string, number[]>();
+/** A key's record, locked until the transaction ends: change `value`, then `save` it. */
+export interface Locked<S> {
+  value: S;
+  save(): Promise<void>;
+}
 
+/** A limit over the records of its keys: how it reads and writes one, and the locking around. */
+export abstract class Limit<S> {
+  constructor(readonly kind: string) {}
+
+  /** The record as it counts at `now`; `stored` is "" when there is none. */
+  protected abstract read(stored: string, now: number): S;
+  /** What to keep of a record: null when nothing, and the row goes. */
+  protected abstract write(value: S): LimitRecord | null;
+
+  /** The key's record as it stands, unlocked: for a look that counts nothing. */
+  async peek(db: Db, key: string, now: number): Promise<S> {
+    const [stored = ""] = await readLimits(db, [{ kind: this.kind, key }]);
+    return this.read(stored, now);
+  }
+
+  /** Forgets the key's record (one statement: nothing to lock around). */
+  async clear(db: Db, key: string): Promise<void> {
+    await saveLimit(db, { kind: this.kind, key }, null);
+  }
+
+  /** Locks the key's record until the transaction `trx` ends. */
+  async lock(trx: Db, key: string, now: number): Promise<Locked<S>> {
+    const at = { kind: this.kind, key };
+    const [stored = ""] = await lockLimits(trx, [at], new Date(now));
+    const cell: Locked<S> = {
+      value: this.read(stored, now),
+      save: async () => {
+        const record = this.write(cell.value);
+        // A record left as it was need not be written again.
+        if (record !== null && record.state === stored) return;
+        await saveLimit(trx, at, record);
+      },
+    };
+    return cell;
+  }
+}
+
+/** The numbers of a stored list, or none. */
+function numbers(stored: string): number[] {
+  if (stored === "") return [];
+  const v: unknown = JSON.parse(stored);
+  return Array.isArray(v) ? v.filter((x): x is number => typeof x === "number") : [];
+}
+
+/** At most `limit` events per key in any `windowMs`; a key's record is its events in the window,
+ * oldest first. */
+export class WindowCounter extends Limit<number[]> {
   constructor(
+    kind: string,
     private readonly limit: number,
     private readonly windowMs: number,
-  ) {}
+  ) {
+    super(kind);
+  }
 
-  private recent(key: string, now: number): number[] {
-    const list = this.events.get(key);
-    if (list === undefined) return [];
+  protected read(stored: string, now: number): number[] {
     const floor = now - this.windowMs;
-    while (list.length > 0 && (list[0] as number) <= floor) list.shift();
-    if (list.length === 0) this.events.delete(key);
-    return list;
+    return numbers(stored).filter((t) => t > floor);
   }
 
-  /** Whether one more event of the key fits in the window now. */
-  allows(key: string, now: number): boolean {
-    return this.recent(key, now).length < this.limit;
+  protected write(events: number[]): LimitRecord | null {
+    const last = events.at(-1);
+    if (last === undefined) return null;
+    return { state: JSON.stringify(events), expires: new Date(last + this.windowMs) };
   }
 
-  /** Counts an event unless the key is at its limit; false when refused (and nothing counted). */
-  take(key: string, now: number): boolean {
-    const list = this.recent(key, now);
-    if (list.length >= this.limit) return false;
-    list.push(now);
-    // Re-inserting moves the key to the newest end of the map.
-    this.events.delete(key);
-    this.events.set(key, list);
-    if (this.events.size > MAX_KEYS) {
-      const oldest = this.events.keys().next().value;
-      if (oldest !== undefined) this.events.delete(oldest);
-    }
+  /** Whether one more event fits in the window. */
+  fits(events: readonly number[]): boolean {
+    return events.length < this.limit;
+  }
+
+  /** Counts an event at `now` unless the key is at its limit; false when refused. */
+  count(events: number[], now: number): boolean {
+    if (!this.fits(events)) return false;
+    events.push(now);
     return true;
   }
 
-  /** The key's events in the window now, oldest first. */
-  recentEvents(key: string, now: number): readonly number[] {
-    return this.recent(key, now);
+  /** Takes back an event counted at `at`. */
+  forgive(events: number[], at: number): void {
+    const i = events.lastIndexOf(at);
+    if (i >= 0) events.splice(i, 1);
   }
 
-  /** Takes back an event counted at `at` (an attempt that turned out to be allowed). */
-  forgive(key: string, at: number): void {
-    const list = this.events.get(key);
-    const i = list?.lastIndexOf(at) ?? -1;
-    if (list !== undefined && i >= 0) list.splice(i, 1);
+  /** Counts an event of the key in a transaction of its own; false (and nothing counted) when
+   * the key is at its limit. */
+  async take(db: Db, key: string, now: number): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      const cell = await this.lock(trx, key, now);
+      const counted = this.count(cell.value, now);
+      await cell.save();
+      return counted;
+    });
   }
 }
 
@@ -86,33 +136,21 @@ export const FIRST_WAIT_MS = 1000;
  * latest failure, 1 s and doubling, but never longer than `maxWaitMs`, so whoever keeps the
  * count up holds the key back by that much at most, never locks it.
  */
-export class Backoff {
-  private readonly failures: WindowCounter;
-
+export class Backoff extends WindowCounter {
   constructor(
+    kind: string,
     private readonly free: number,
     windowMs: number,
     private readonly maxWaitMs: number,
   ) {
-    this.failures = new WindowCounter(Number.POSITIVE_INFINITY, windowMs);
+    super(kind, Number.POSITIVE_INFINITY, windowMs);
   }
 
-  /** Whether a try of the key must wait now. */
-  mustWait(key: string, now: number): boolean {
-    const recent = this.failures.recentEvents(key, now);
-    const over = recent.length - this.free;
+  /** Whether a try must wait now, after the failures in the window. */
+  mustWait(failures: readonly number[], now: number): boolean {
+    const over = failures.length - this.free;
     if (over < 0) return false;
     const wait = Math.min(FIRST_WAIT_MS * 2 ** Math.min(over, 30), this.maxWaitMs);
-    return now < (recent.at(-1) as number) + wait;
-  }
-
-  /** Counts a failure of the key at `now`. */
-  fail(key: string, now: number): void {
-    this.failures.take(key, now);
-  }
-
-  /** Takes back the failure counted at `at`. */
-  forgive(key: string, at: number): void {
-    this.failures.forgive(key, at);
+    return now < (failures.at(-1) as number) + wait;
   }
 }

@@ -41,7 +41,9 @@ export interface UploadRules extends PartRules {
   open(
     memberId: number | null,
     env: ActionEnv,
-  ): { cap: number; close(): void } | Promise<{ cap: number; close(): void }>;
+  ):
+    | { cap: number; close(): void | Promise<void> }
+    | Promise<{ cap: number; close(): void | Promise<void> }>;
 }
 
 /** The member id a handler receives: for an action that needs the member, a number. */

@@ -1,7 +1,9 @@
 // Who may hold the server's connections. Every socket is counted at the moment it is accepted,
 // before a byte of it is parsed, so a refused one costs nothing but the accept: one client
 // address may hold only so many, the whole server only so many (well inside its descriptors),
-// and a request body that only trickles in is closed long before the request timeout.
+// and a request body that only trickles in is closed long before the request timeout. The
+// counts are this process's own sockets, kept in memory on purpose: behind a proxy each process
+// bounds what it holds, and the proxy's per-client limits bound a client across them all.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { BlockList, isIP, type Socket } from "node:net";
 import { clientKey } from "../guards/counters.ts";

@@ -102,7 +102,7 @@ async function multipartAnswer(
       await dropReceived(received.files);
     }
   } finally {
-    opened.close();
+    await opened.close();
   }
 }
 

@@ -99,7 +99,7 @@ async function postStart(
     return sendPage(reply, 403, errorPage(PAYMENT_REQUEST_TEXTS.foreignOrigin, backUrl));
   }
   const now = env.now();
-  if (!env.guards.paymentStart({ client: request.ip }, now.getTime())) {
+  if (!(await env.guards.paymentStart(env.db, { client: request.ip }, now.getTime()))) {
     return sendPage(reply, 429, errorPage(MSG.tooManyStarts, backUrl));
   }
   const form: PaymentForm = bodyRecord(request.body);
@@ -107,7 +107,7 @@ async function postStart(
   if (member === null || readId(form.userid) !== member) {
     return sendPage(reply, 403, errorPage(SESSION_TEXTS.payment, back("relogin")));
   }
-  if (!env.guards.paymentStart({ member }, now.getTime())) {
+  if (!(await env.guards.paymentStart(env.db, { member }, now.getTime()))) {
     return sendPage(reply, 429, errorPage(MSG.tooManyStarts, backUrl));
   }
   const result = await startPayment(env, kind, member, form, now);

@@ -1,7 +1,10 @@
 // How many pictures, and how many bytes of them, a member may send. The limits are checked
 // before a message's body is read (to set the most a file may have) and again, atomically with
 // the message, when the picture is kept.
+import { randomUUID } from "node:crypto";
 import type { ServerConfig } from "../config.ts";
+import { Limit } from "../guards/counters.ts";
+import type { LimitRecord } from "../repos/limits.ts";
 import { type PictureUse, pictureUse } from "../repos/picture_uploads.ts";
 import type { Db } from "../tables.ts";
 
@@ -10,7 +13,11 @@ type QuotaEnv = {
   db: Db;
   config: Pick<
     ServerConfig,
-    "picturesPerMinute" | "picturesPerDay" | "pictureBytesPerDay" | "maxUploadBytes"
+    | "picturesPerMinute"
+    | "picturesPerDay"
+    | "pictureBytesPerDay"
+    | "maxUploadBytes"
+    | "requestTimeoutMs"
   >;
   now(): Date;
 };
@@ -20,18 +27,37 @@ export const QUOTA_MSG = {
   perDay: "سقف ارسال تصویر در ۲۴ ساعت گذشته پر شده است. لطفا بعدا دوباره امتحان کنید.",
 } as const;
 
-// Uploads being received, per member, per database (one app): each may still add a picture, so
-// each counts against the limits from the moment its body starts.
-const receiving = new WeakMap<object, Map<number, number>>();
-
-function receivingOf(env: QuotaEnv): Map<number, number> {
-  let map = receiving.get(env.db);
-  if (map === undefined) {
-    map = new Map();
-    receiving.set(env.db, map);
-  }
-  return map;
+/** One upload being received: its place, and when it lapses should its process die first. */
+interface Receiving {
+  id: string;
+  until: number;
 }
+
+/** Uploads being received, per member, in the database (so in every process): each may still
+ * add a picture, so each counts against the limits from the moment its body starts. */
+class Receivings extends Limit<Receiving[]> {
+  protected read(stored: string, now: number): Receiving[] {
+    if (stored === "") return [];
+    const v: unknown = JSON.parse(stored);
+    if (!Array.isArray(v)) return [];
+    return v.filter(
+      (r): r is Receiving =>
+        typeof r === "object" &&
+        r !== null &&
+        typeof (r as Receiving).id === "string" &&
+        typeof (r as Receiving).until === "number" &&
+        (r as Receiving).until > now,
+    );
+  }
+
+  protected write(open: Receiving[]): LimitRecord | null {
+    if (open.length === 0) return null;
+    const until = Math.max(...open.map((r) => r.until));
+    return { state: JSON.stringify(open), expires: new Date(until) };
+  }
+}
+
+const receiving = new Receivings("uploads-receiving");
 
 function refusalFor(
   config: QuotaEnv["config"],
@@ -61,25 +87,38 @@ export async function pictureRefusal(
 export async function openPictureUpload(
   env: QuotaEnv,
   memberId: number,
-): Promise<{ cap: number; close(): void }> {
-  const use = await pictureUse(env.db, memberId, env.now());
-  // Counted after the read, so that uploads opened at the same time each see the others.
-  const map = receivingOf(env);
-  const others = map.get(memberId) ?? 0;
-  const cap =
-    refusalFor(env.config, use, 1, others) !== null
+): Promise<{ cap: number; close(): Promise<void> }> {
+  const key = String(memberId);
+  const now = env.now().getTime();
+  const id = randomUUID();
+  const cap = await env.db.transaction().execute(async (trx) => {
+    // The member's uploads take turns here, so that uploads opened at the same time, in any
+    // process, each see the others.
+    const open = await receiving.lock(trx, key, now);
+    const use = await pictureUse(trx, memberId, env.now());
+    const others = open.value.length;
+    // No request lasts longer than this: the place of one whose process died lapses then.
+    open.value.push({ id, until: now + env.config.requestTimeoutMs });
+    await open.save();
+    return refusalFor(env.config, use, 1, others) !== null
       ? 0
       : Math.min(env.config.maxUploadBytes, env.config.pictureBytesPerDay - use.lastDayBytes);
-  map.set(memberId, others + 1);
-  let open = true;
+  });
+  let closed = false;
   return {
     cap,
-    close() {
-      if (!open) return;
-      open = false;
-      const n = (map.get(memberId) ?? 1) - 1;
-      if (n <= 0) map.delete(memberId);
-      else map.set(memberId, n);
+    async close() {
+      if (closed) return;
+      closed = true;
+      await env.db
+        .transaction()
+        .execute(async (trx) => {
+          const open = await receiving.lock(trx, key, env.now().getTime());
+          open.value = open.value.filter((r) => r.id !== id);
+          await open.save();
+        })
+        // The request's answer stands: the place lapses on its own by its time.
+        .catch(() => {});
     },
   };
 }

@@ -19,7 +19,8 @@ let demo: Member;
 let bases: Record<string, Record<string, unknown>>;
 
 /** Every row of every table, as one comparable text. */
-const state = () => dbFingerprint(h.db);
+// Payment starts and login tries are counted by design, in the limits' rows.
+const state = () => dbFingerprint(h.db, ["limit_state"]);
 
 /** Whether an answer is a refusal in any of the conventions these actions use. */
 function refused(status: number, json: Record<string, unknown> | null): boolean {

@@ -45,8 +45,9 @@ const ACTIONS: Record<string, () => Record<string, unknown>> = {
 };
 
 // Each good record above is itself refused or read-only, so no variation may change anything
-// except the counters of confirmation codes (wrong guesses are counted by design).
-const COUNTERS = ["sms_codes"];
+// except the counters of confirmation codes and the limits' rows (wrong guesses and login tries
+// are counted by design).
+const COUNTERS = ["sms_codes", "limit_state"];
 
 describe.each(Object.keys(ACTIONS))("%s", (action) => {
   it("survives every bad field without a 5xx and changes nothing", async () => {
