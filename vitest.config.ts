@@ -14,13 +14,10 @@ const RUN_ONCE = [
 ];
 
 /** Files that start server processes of their own over one shared database: PostgreSQL only. */
-const POSTGRES_ONLY = ["test/server/two_processes.test.ts"];
-
-/** Held out of every run until the limits live in the database: with the counts in each
- * process's memory, two processes allow twice what one does, and these fail.
- * `VELUNAR_RUN_PENDING=1` runs them all the same. */
-const PENDING =
-  process.env.VELUNAR_RUN_PENDING === "1" ? [] : ["test/server/two_process_limits.test.ts"];
+const POSTGRES_ONLY = [
+  "test/server/two_process_limits.test.ts",
+  "test/server/two_processes.test.ts",
+];
 
 /** The server suite over one engine. */
 function serverProject(name: string, engine: "sqlite" | "postgres", exclude: string[]) {
@@ -28,7 +25,7 @@ function serverProject(name: string, engine: "sqlite" | "postgres", exclude: str
     test: {
       name,
       include: ["test/server/**/*.test.ts"],
-      exclude: [...exclude, ...PENDING],
+      exclude,
       environment: "node" as const,
       env: { VELUNAR_TEST_ENGINE: engine },
       // One PostgreSQL cluster for the run; each file that needs it makes a database of its own.
