@@ -281,6 +281,12 @@ export interface PictureUploadsTable {
   created_at: string;
 }
 
+export interface SweepClaimsTable {
+  job: string;
+  claimed_until: string;
+  claimed_by: string;
+}
+
 export interface Tables {
   members: MembersTable;
   zones: ZonesTable;
@@ -311,6 +317,7 @@ export interface Tables {
   payments: PaymentsTable;
   slot_holds: SlotHoldsTable;
   picture_uploads: PictureUploadsTable;
+  sweep_claims: SweepClaimsTable;
 }
 
 /** The database, or a transaction on it: what every repository function runs on. */
