@@ -3,6 +3,7 @@
 // the one on the file did. A copy that the target does not take whole keeps nothing.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openStore, type Store } from "../../server/db/store.ts";
@@ -178,6 +179,31 @@ describe("npm run db:copy", () => {
     expect(r.err.trim().split("\n")).toHaveLength(1);
     expect(r.err).toMatch(message);
     expect(await countRows(copy.db, "wallet_ledger")).toBe(before);
+  });
+});
+
+describe("npm run db:copy of a file older than the server", () => {
+  it("migrates the file first, then copies it", async () => {
+    const older = join(file.config.uploadsDir, "..", "older.sqlite");
+    file.sqlite.exec(`VACUUM INTO '${older}'`);
+    // As the file was before the clean-ups were claimed.
+    const before = new BetterSqlite3(older);
+    before.exec(`DROP TABLE sweep_claims; DROP INDEX messages_picture;
+      DELETE FROM schema_migrations WHERE name = '013_sweep_claims.sql'`);
+    before.close();
+    const url = await postgresDatabase();
+    const r = await dbCopy(older, { VELUNAR_DATABASE_URL: url });
+    expect(r, r.err).toMatchObject({ code: 0, err: "" });
+    const after = new BetterSqlite3(older, { readonly: true });
+    const tables = after.prepare("SELECT name FROM sqlite_master WHERE name = 'sweep_claims'");
+    expect(tables.all()).toHaveLength(1);
+    after.close();
+    const target = await openStore({ dbPath: older, databaseUrl: url, databasePoolSize: 1 });
+    try {
+      expect(await ledgerSums(target.db)).toEqual(await ledgerSums(file.db));
+    } finally {
+      await target.close();
+    }
   });
 });
 
