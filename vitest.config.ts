@@ -11,6 +11,8 @@ const RUN_ONCE = [
   // Runs each of its races over both engines itself.
   "test/server/postgres_races.test.ts",
   "test/server/postgres_schema.test.ts",
+  // Copies a SQLite file into PostgreSQL: both engines whatever the project.
+  "test/server/db_copy.test.ts",
 ];
 
 /** Files that start server processes of their own over one shared database: PostgreSQL only. */

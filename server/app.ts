@@ -86,7 +86,7 @@ async function assemble(
   devRoutes(app, env);
 
   await paymentRoutes(app, env);
-  uploadRoutes(app, config.uploadsDir);
+  uploadRoutes(app, config.uploadsDir, env.db);
   await serveClient(app, opts.clientDir === undefined ? join(root, "dist") : opts.clientDir);
 
   return app;

@@ -290,6 +290,12 @@ export interface LimitStateTable {
   expires_at: string;
 }
 
+export interface SweepClaimsTable {
+  job: string;
+  claimed_until: string;
+  claimed_by: string;
+}
+
 export interface Tables {
   members: MembersTable;
   zones: ZonesTable;
@@ -321,6 +327,7 @@ export interface Tables {
   slot_holds: SlotHoldsTable;
   picture_uploads: PictureUploadsTable;
   limit_state: LimitStateTable;
+  sweep_claims: SweepClaimsTable;
 }
 
 /** The database, or a transaction on it: what every repository function runs on. */

@@ -2,6 +2,7 @@
 // lapsed, records of codes sent once no send limit counts them, and online payments that expired
 // or were given up without taking money.
 import type { Db } from "../tables.ts";
+import { locking } from "./locks.ts";
 import { SEND_WINDOW_MS } from "./sms_codes.ts";
 
 const DAY_MS = 86_400_000;
@@ -41,10 +42,6 @@ export async function sweepExpired(db: Db, now: Date): Promise<Swept> {
         .where("sent_at", "<=", new Date(t - SEND_WINDOW_MS).toISOString())
         .executeTakeFirst(),
     );
-    // Expired holds block nothing; holds of closed payments are released when they close.
-    let holds = deleted(
-      await trx.deleteFrom("slot_holds").where("expires_at", "<=", at).executeTakeFirst(),
-    );
     // Paid payments and refunded ones ('failed' for a lost time) are the record of money.
     const before = new Date(t - PAYMENT_RECORD_MS).toISOString();
     const unpaid = trx
@@ -57,11 +54,18 @@ export async function sweepExpired(db: Db, now: Date): Promise<Swept> {
           eb.and([eb("status", "=", "failed"), eb("result_ref", "=", "expired")]),
         ]),
       );
-    holds += deleted(
+    // Payments before their holds, in the order every rule locks them, so that a payment closed
+    // meanwhile by another process never waits on this sweep while it waits on that.
+    await locking(trx, unpaid).execute();
+    let holds = deleted(
       await trx.deleteFrom("slot_holds").where("payment_id", "in", unpaid).executeTakeFirst(),
     );
     const payments = deleted(
       await trx.deleteFrom("payments").where("id", "in", unpaid).executeTakeFirst(),
+    );
+    // Expired holds block nothing; holds of closed payments are released when they close.
+    holds += deleted(
+      await trx.deleteFrom("slot_holds").where("expires_at", "<=", at).executeTakeFirst(),
     );
     return { sessions, codes, codeSends, payments, holds };
   });

@@ -35,3 +35,14 @@ export async function sessionMessages(db: Db, sessionId: number): Promise<Messag
     .orderBy("id")
     .execute();
 }
+
+/** Whether a message names the picture: a file of that name without one is no member's. */
+export async function pictureOfAMessage(db: Db, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("messages")
+    .select("id")
+    .where("picture", "=", name)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -179,6 +179,7 @@ export const TEST_ENGINE: TestEngine =
 export async function openTestDatabase(
   dbPath: string,
   engine: TestEngine = TEST_ENGINE,
+  databaseUrl?: string,
 ): Promise<{ db: Db; sqlite: () => Database; close: () => Promise<void> }> {
   if (engine === "sqlite") {
     const { db, sqlite } = await openSqlite(dbPath);
@@ -186,7 +187,7 @@ export async function openTestDatabase(
   }
   const store = await openStore({
     dbPath,
-    databaseUrl: await postgresDatabase(),
+    databaseUrl: databaseUrl ?? (await postgresDatabase()),
     databasePoolSize: 10,
   });
   const sqlite = (): Database => {
@@ -217,6 +218,8 @@ export async function startTestServer(
     clientDir?: string;
     /** The database engine; the run's by default. */
     engine?: TestEngine;
+    /** A PostgreSQL database to run on, as it is, instead of a fresh one. */
+    databaseUrl?: string;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "velunar-test-"));
@@ -230,8 +233,8 @@ export async function startTestServer(
     ...overrides,
     limits: { ...LOOSE_LIMITS, ...overrides.limits },
   });
-  const engine = opts.engine ?? TEST_ENGINE;
-  const opened = await openTestDatabase(config.dbPath, engine);
+  const engine = opts.databaseUrl === undefined ? (opts.engine ?? TEST_ENGINE) : "postgres";
+  const opened = await openTestDatabase(config.dbPath, engine, opts.databaseUrl);
   const { db } = opened;
   const now = opts.now ?? clockFrom(TEST_EPOCH);
   await seedIfEmpty(db, now());

@@ -8,12 +8,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../../server/config.ts";
+import { openStore, type Store } from "../../server/db/store.ts";
+import { createGuards } from "../../server/guards/index.ts";
+import type { ActionEnv } from "../../server/http/types.ts";
 import { LOGIN_ADDRESS_DAYS } from "../../server/repos/login_addresses.ts";
+import { insertMember } from "../../server/repos/members.ts";
+import { createPayment, paymentByToken } from "../../server/repos/payments.ts";
 import { recordPicture } from "../../server/repos/picture_uploads.ts";
 import { tokenHash } from "../../server/repos/sessions.ts";
+import { claimJob } from "../../server/repos/sweep_claims.ts";
+import { DevSmsSender } from "../../server/sms.ts";
+import { type SweepResult, sweep } from "../../server/sweep.ts";
 import type { Tables } from "../../server/tables.ts";
 import { formPost, gateway, inPersonSlot, type Member, newMember } from "./booking_helpers.ts";
 import { startTestServer, TEST_EPOCH, type TestServer } from "./harness.ts";
+import { postgresDatabase } from "./postgres.ts";
 
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -178,27 +188,145 @@ describe("the sweep of the uploads folder", () => {
     // By the wall clock, which stamps files: older than any request may last.
     const old = (Date.now() - h.config.requestTimeoutMs - 2 * MINUTE) / 1000;
     utimesSync(left, old, old);
+    // Past the hold of the last sweep, which kept other processes from repeating it.
+    clock += MINUTE;
     await expect.poll(() => existsSync(left)).toBe(false);
     expect(existsSync(arriving)).toBe(true);
   });
 
-  it("removes at start-up, before any request, every file a crash left, however fresh", async () => {
+  it("removes at start-up, before any request, what a crash left, but no upload still arriving", async () => {
     const root = mkdtempSync(join(tmpdir(), "velunar-uploads-"));
     const dir = join(root, ".incoming");
     mkdirSync(dir, { recursive: true });
-    const left = [join(dir, "cut-off.part"), join(dir, "just-begun.part")];
-    for (const file of left) writeFileSync(file, "x");
+    const [left, arriving] = [join(dir, "cut-off.part"), join(dir, "just-begun.part")];
+    writeFileSync(left, "x");
+    writeFileSync(arriving, "x");
+    const old = (Date.now() - h.config.requestTimeoutMs - 2 * MINUTE) / 1000;
+    utimesSync(left, old, old);
     const picture = join(root, `${"a".repeat(32)}.png`);
     writeFileSync(picture, "x");
-    // No sweep runs after the first: whatever is gone went at start-up.
+    // No sweep runs after the first: whatever is gone went at start-up. A fresh file may be
+    // another process's upload, in a folder every process shares.
     const s = await startTestServer({ uploadsDir: root, sweepIntervalMs: 0 });
     try {
-      expect(left.filter(existsSync)).toEqual([]);
-      expect(existsSync(picture)).toBe(true);
+      expect([left, arriving, picture].map(existsSync)).toEqual([false, true, true]);
     } finally {
       await s.close();
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe("sweepers of two processes on one PostgreSQL database", () => {
+  const MINUTE_AGO = 2 * MINUTE;
+  let url: string;
+  let uploads: string;
+  const stores: Store[] = [];
+  /** A process's view: its own pool, the shared folder, and the one clock of the test. */
+  const envOf = (store: Store): ActionEnv => {
+    const config = loadConfig({}, { dbPath: ":memory:", uploadsDir: uploads });
+    return {
+      db: store.db,
+      config,
+      sms: new DevSmsSender(() => {}),
+      now: () => new Date(clock),
+      guards: createGuards(config.limits),
+    };
+  };
+  const plantOld = (count: number): string[] => {
+    const dir = join(uploads, ".incoming");
+    mkdirSync(dir, { recursive: true });
+    const old = (Date.now() - 10 * MINUTE - loadConfig({}).requestTimeoutMs) / 1000;
+    return Array.from({ length: count }, (_, i) => {
+      const file = join(dir, `left-${clock}-${i}.part`);
+      writeFileSync(file, "x");
+      utimesSync(file, old, old);
+      return file;
+    });
+  };
+  let a: ActionEnv;
+  let b: ActionEnv;
+
+  beforeAll(async () => {
+    url = await postgresDatabase();
+    uploads = mkdtempSync(join(tmpdir(), "velunar-shared-uploads-"));
+    for (let i = 0; i < 2; i++) {
+      stores.push(await openStore({ dbPath: ":memory:", databaseUrl: url, databasePoolSize: 4 }));
+    }
+    [a, b] = stores.map(envOf) as [ActionEnv, ActionEnv];
+  });
+  afterAll(async () => {
+    for (const store of stores) await store.close();
+    rmSync(uploads, { recursive: true, force: true });
+  });
+
+  it("do each job's work once when they sweep at the same instant", async () => {
+    const now = new Date(clock);
+    const member = await insertMember(
+      a.db,
+      { mobile: "09350000077", namefamily: "x", passwordHash: "h" },
+      now,
+    );
+    // Given up on long enough ago to be dropped, and one just now to be closed.
+    const long = new Date(clock - 2 * DAY);
+    for (let i = 0; i < 3; i++) {
+      await createPayment(a.db, "wallet", member, 1000, {}, long, new Date(clock - DAY - MINUTE));
+    }
+    const fresh = await createPayment(
+      a.db,
+      "wallet",
+      member,
+      1000,
+      {},
+      now,
+      new Date(clock - MINUTE_AGO),
+    );
+    const files = plantOld(5);
+    // A limit's record whose window has passed, and one still counting.
+    await a.db
+      .insertInto("limit_state")
+      .values([
+        { kind: "login", key: "gone", state: "{}", expires_at: long.toISOString() },
+        {
+          kind: "login",
+          key: "live",
+          state: "{}",
+          expires_at: new Date(clock + DAY).toISOString(),
+        },
+      ])
+      .execute();
+
+    const results = await Promise.all([sweep(a, "a"), sweep(b, "b")]);
+    const jobs = ["expired", "pictureRecords", "loginAddresses", "incoming", "abandoned", "limits"];
+    for (const job of jobs) {
+      expect(results.filter((r) => job in r).length, job).toBe(1);
+    }
+    const ran = Object.assign({}, ...results) as SweepResult;
+    expect(ran.expired.payments).toBe(3);
+    expect(ran.incoming).toBe(5);
+    expect(ran.limits).toBe(1);
+    expect(await a.db.selectFrom("limit_state").select("key").execute()).toEqual([{ key: "live" }]);
+    expect(files.filter(existsSync)).toEqual([]);
+    expect(await paymentByToken(b.db, fresh.token)).toMatchObject({ status: "failed" });
+    // Neither takes a job again before its hold ends.
+    expect(await Promise.all([sweep(a, "a"), sweep(b, "b")])).toEqual([{}, {}]);
+  });
+
+  it("take over a job whose taker died, once its claim runs out", async () => {
+    clock += 2 * DAY;
+    expect(await claimJob(a.db, "incoming", new Date(clock), MINUTE, "crashed")).toBe(true);
+    const [file] = plantOld(1);
+    expect(await sweep(b, "b", ["incoming"])).toEqual({});
+    expect(existsSync(file!)).toBe(true);
+    clock += MINUTE;
+    expect(await sweep(b, "b", ["incoming"])).toEqual({ incoming: 1 });
+    expect(existsSync(file!)).toBe(false);
+    const claim = await b.db
+      .selectFrom("sweep_claims")
+      .select("claimed_by")
+      .where("job", "=", "incoming")
+      .executeTakeFirstOrThrow();
+    expect(claim.claimed_by).toBe("b");
   });
 });
 

@@ -1,9 +1,18 @@
 // Message uploads: no part is read before the session and the page are checked, only the parts
 // the app sends are taken, a picture goes to disk as it arrives and must be a whole picture of
 // the kind it claims, and pictures count against each member's limits.
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addMessage } from "../../server/repos/messages.ts";
 import {
   as,
   at,
@@ -386,5 +395,34 @@ describe("a member's picture limits", () => {
     expect(again.json).toMatchObject({ status: "yes" });
     expect(await messageCount(s, session)).toBe(before.messages + 1);
     expect(kept(s)).toHaveLength(1);
+  });
+});
+
+describe("serving a picture", () => {
+  /** What the folder's file of this name is served as. */
+  const served = async (name: string) => (await fetch(at(h, `uploads/${name}`))).status;
+  const plant = (name: string) => {
+    mkdirSync(h.config.uploadsDir, { recursive: true });
+    writeFileSync(join(h.config.uploadsDir, name), PNG);
+  };
+
+  it("refuses a file in the folder that no message names, until one does", async () => {
+    // Another process's upload moved in before its message is committed, or a planted file.
+    const name = `${"c".repeat(32)}.png`;
+    plant(name);
+    expect(await served(name)).toBe(404);
+    await addMessage(h.db, id, "member", "", name, new Date(TEST_EPOCH));
+    expect(await served(name)).toBe(200);
+  });
+
+  it("refuses a sent picture's file copied under another name", async () => {
+    const r = await sendMessage(h, m, id, "", { data: PNG, name: "p.png", type: "image/png" });
+    expect(r.json.status).toBe("yes");
+    const d = await as(h, m, "my_moshavere_details", { moshavere_id: id });
+    const src = [...String(d.json.message).matchAll(/<img src="([^"]+)"/g)].at(-1)?.[1];
+    const sent = new URL(src!).pathname.split("/").at(-1)!;
+    const copy = `${"d".repeat(32)}.png`;
+    copyFileSync(join(h.config.uploadsDir, sent), join(h.config.uploadsDir, copy));
+    expect([await served(sent), await served(copy)]).toEqual([200, 404]);
   });
 });
