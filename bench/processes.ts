@@ -18,15 +18,25 @@ const PROCESS_COUNTS = [1, 2, 4] as const;
  * all the others, so the cache has always dropped it by then: every search reaches the database. */
 const MIN_SEARCHES = 1000;
 
-/** One action's requests: a body per request, taken in turn; `[<id>]` becomes a new id. */
+/** Members who each edit their own profile: writes that no one row's lock puts in a line. */
+const MEMBERS = 100;
+
+/** One request of a load: its own headers over the load's, and its body, where `[<id>]`
+ * becomes a new id each time. */
+interface Ask {
+  headers?: Record<string, string>;
+  body: string;
+}
+
+/** One action's requests, taken in turn. */
 interface Load {
   path: string;
   headers: Record<string, string>;
-  bodies: string[];
+  requests: Ask[];
 }
 
-type Action = "get_database" | "list_doctor" | "edit_profile";
-const ACTIONS: readonly Action[] = ["get_database", "list_doctor", "edit_profile"];
+type Action = "get_database" | "list_doctor" | "edit_profile" | "edit_profiles";
+const ACTIONS: readonly Action[] = ["get_database", "list_doctor", "edit_profile", "edit_profiles"];
 
 interface ServerProcess {
   url: string;
@@ -54,6 +64,10 @@ async function startServerProcess(env: Record<string, string>): Promise<ServerPr
         VELUNAR_CLIENT_DIR: folder,
         // Every load connection comes from 127.0.0.1.
         VELUNAR_CONNECTIONS_PER_CLIENT: "1000",
+        // It registers its members from one address, at once.
+        VELUNAR_SMS_PER_CLIENT: "1000000",
+        VELUNAR_SMS_PER_HOUR: "1000000",
+        VELUNAR_HASH_QUEUE: "1000000",
         ...env,
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -156,7 +170,7 @@ async function postmasterOf(url: string): Promise<number> {
 
 /**
  * One load process: an autocannon per server it is given, each with its share of the
- * connections, taking the load's bodies in turn from its own place in the list. It says "ready"
+ * connections, taking the load's requests in turn from its own place in the list. It says "ready"
  * once loaded, starts when the parent sends its plan, and sends its totals and its own CPU time. It runs
  * apart from the bench, so the bench's own event loop and the load's compete for nothing.
  */
@@ -166,19 +180,20 @@ process.send("ready");
 const plan = await new Promise((resolve) => process.once("message", resolve));
 const cpu = process.cpuUsage();
 const run = (target) => {
-  const bodies = plan.bodies;
+  const list = plan.requests;
   let next = target.offset;
   return autocannon({
     url: target.url,
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded", ...plan.headers },
-    body: bodies[0],
+    headers: { "content-type": "application/x-www-form-urlencoded", ...plan.headers, ...list[0].headers },
+    body: list[0].body,
     connections: target.connections,
     duration: plan.seconds,
     idReplacement: true,
-    ...(bodies.length > 1
-      ? { requests: [{ setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) }] }
-      : {}),
+    ...(list.length > 1 ? { requests: [{ setupRequest: (req) => {
+      const ask = list[next++ % list.length];
+      return { ...req, headers: { ...req.headers, ...ask.headers }, body: ask.body };
+    } }] } : {}),
   });
 };
 const results = await Promise.all(plan.targets.map(run));
@@ -236,7 +251,7 @@ function startLoader(): { child: ChildProcess; next(): Promise<string> } {
 
 /**
  * 100 connections spread evenly over the servers by `loaders` load processes, for `seconds`.
- * Each (loader, server) pair starts at its own place in the bodies, so no two ask the same
+ * Each (loader, server) pair starts at its own place in the requests, so no two ask the same
  * search at once.
  */
 async function fire(
@@ -250,13 +265,13 @@ async function fire(
   const plans = Array.from({ length: loaders }, (_, j) => ({
     seconds,
     headers: load.headers,
-    bodies: load.bodies,
+    requests: load.requests,
     targets: servers.map((s, k) => {
       const part = j * servers.length + k;
       return {
         url: s.url + load.path,
         connections: Math.floor(CONNECTIONS / parts) + (part < CONNECTIONS % parts ? 1 : 0),
-        offset: Math.floor((part * load.bodies.length) / parts),
+        offset: Math.floor((part * load.requests.length) / parts),
       };
     }),
   }));
@@ -343,7 +358,47 @@ async function variedSearches(url: string, authorization: string): Promise<strin
   return found;
 }
 
-/** The three loads, for the demo member logged in at `url`. */
+type Member = { cookie: string; userid: string };
+
+/** `count` new members, registered at `url` as the app registers one (the code read from the
+ * development outbox), each with a session of its own. */
+async function registerMembers(url: string, authorization: string, count: number) {
+  const headers = { Authorization: authorization };
+  const mobiles = Array.from({ length: count }, (_, i) => `0938${String(i).padStart(7, "0")}`);
+  for (const [i, mobile] of mobiles.entries()) {
+    const name = encodeURIComponent(`عضو ${i + 1}`);
+    const body = `formInputData%5Bmobile%5D=${mobile}&formInputData%5Bnamefamily%5D=${name}`;
+    await ask(url, "api.php?action=register", headers, body);
+  }
+  const outbox = (await (await fetch(`${url}dev/sms`)).json()) as {
+    mobile: string;
+    text: string;
+  }[];
+  const codes = new Map(outbox.map((m) => [m.mobile, /:\s*(\S+)/.exec(m.text)?.[1] ?? ""]));
+  const members: Member[] = [];
+  for (const mobile of mobiles) {
+    const res = await fetch(`${url}api.php?action=verify_register`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+      body: `formInputData%5Bmobile%5D=${mobile}&formInputData%5Bcode%5D=${codes.get(mobile)}`,
+    });
+    const answer = (await res.json()) as { result?: { userid?: unknown } };
+    const cookie = (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+    if (cookie === "" || answer.result?.userid === undefined) {
+      throw new Error(`the bench could not register ${mobile}: ${JSON.stringify(answer)}`);
+    }
+    members.push({ cookie, userid: String(answer.result.userid) });
+  }
+  return members;
+}
+
+/** An edit of the member's profile; each stores a new address, so each has something to commit. */
+const editOf = (member: Member): Ask => ({
+  headers: { Cookie: member.cookie },
+  body: `formInputData%5Bnamefamily%5D=%D8%B3%D8%A7%D8%B1%D8%A7+%D9%85%D8%AD%D9%85%D8%AF%DB%8C&formInputData%5Bcodemeli%5D=&formInputData%5Bemail%5D=&formInputData%5Baddress%5D=[<id>]&formInputData%5Buserid%5D=${member.userid}`,
+});
+
+/** The loads, for the demo member logged in at `url` and for members registered there. */
 async function loadsFor(
   url: string,
   settings: { authorization: string; kestravo: string },
@@ -351,26 +406,26 @@ async function loadsFor(
 ): Promise<Record<Action, Load>> {
   const member = await logIn(url, settings.authorization);
   if (member.cookie === "" || member.userid === "") throw new Error("the bench login failed");
+  const members = await registerMembers(url, settings.authorization, MEMBERS);
+  const edits = {
+    path: "api.php?action=edit_profile",
+    headers: { Authorization: settings.authorization },
+  };
   return {
     // Logged in: the session and the member are read for each request, beside the cached rest.
     get_database: {
       path: "api.php?action=get_database",
       headers: { Kestravo: settings.kestravo, Cookie: member.cookie },
-      bodies: [`userid=${member.userid}`],
+      requests: [{ body: `userid=${member.userid}` }],
     },
     list_doctor: {
       path: SEARCH_PATH,
       headers: { Authorization: settings.authorization },
-      bodies: searches,
+      requests: searches.map((body) => ({ body })),
     },
-    // Each request stores a new address, so each one has something to commit.
-    edit_profile: {
-      path: "api.php?action=edit_profile",
-      headers: { Authorization: settings.authorization, Cookie: member.cookie },
-      bodies: [
-        `formInputData%5Bnamefamily%5D=%D8%B3%D8%A7%D8%B1%D8%A7+%D9%85%D8%AD%D9%85%D8%AF%DB%8C&formInputData%5Bcodemeli%5D=&formInputData%5Bemail%5D=&formInputData%5Baddress%5D=[<id>]&formInputData%5Buserid%5D=${member.userid}`,
-      ],
-    },
+    // One member's row, as the single server's figure writes it.
+    edit_profile: { ...edits, requests: [editOf(member)] },
+    edit_profiles: { ...edits, requests: members.map(editOf) },
   };
 }
 
@@ -378,14 +433,23 @@ async function loadsFor(
  * refusals would say nothing. */
 async function checkAnswers(server: ServerProcess, loads: Record<Action, Load>): Promise<void> {
   const first = (load: Load) =>
-    ask(server.url, load.path, load.headers, (load.bodies[0] ?? "").replace("[<id>]", "check"));
+    ask(
+      server.url,
+      load.path,
+      { ...load.headers, ...load.requests[0]?.headers },
+      (load.requests[0]?.body ?? "").replace("[<id>]", "check"),
+    );
   const db = (await first(loads.get_database)) as { member?: { userid?: unknown } | null };
   const search = await first(loads.list_doctor);
-  const edit = (await first(loads.edit_profile)) as { result?: unknown };
+  const edits = [
+    (await first(loads.edit_profile)) as { result?: unknown },
+    (await first(loads.edit_profiles)) as { result?: unknown },
+  ];
   const faults = [
     db.member?.userid === undefined && "get_database answered no member",
     !(Array.isArray(search) && search.length > 0) && "list_doctor found no one",
-    (typeof edit.result !== "object" || edit.result === null) && "edit_profile stored nothing",
+    edits.some((e) => typeof e.result !== "object" || e.result === null) &&
+      "edit_profile stored nothing",
   ].filter((f): f is string => typeof f === "string");
   if (faults.length) throw new Error(`${server.url}: ${faults.join("; ")}`);
 }
@@ -415,7 +479,7 @@ async function measure(
   for (const s of settings) {
     for (const server of s.servers) await checkAnswers(server, s.loads);
     for (const action of ACTIONS) await fire(s.servers, s.loads[action], 1, loaders, s.postmaster);
-    out.set(s, { get_database: [], list_doctor: [], edit_profile: [] });
+    out.set(s, { get_database: [], list_doctor: [], edit_profile: [], edit_profiles: [] });
   }
   for (let round = 0; round < rounds; round++) {
     for (const action of ACTIONS) {
@@ -487,7 +551,8 @@ function describe(m: Measured): string {
 const LABELS: Record<Action, string> = {
   get_database: "get_database (member)",
   list_doctor: "list_doctor (varied)",
-  edit_profile: "edit_profile",
+  edit_profile: "edit_profile (one member)",
+  edit_profiles: `edit_profile (${MEMBERS} members)`,
 };
 
 /** The fastest round: other work on the machine only ever slows a round down. */
@@ -525,7 +590,7 @@ function figuresOf(
   for (const action of ["get_database", "list_doctor"] as const) {
     const searches = action === "list_doctor" ? `, ${notes.searches} searches in turn` : "";
     out.push({
-      name: `${LABELS[action]}, 4 processes over 1`,
+      name: `${LABELS[action]}, ×4 over ×1`,
       value: rps(four, action) / rps(one, action),
       unit: "× 1 process",
       budget: 2.5,
@@ -533,14 +598,20 @@ function figuresOf(
       note: `${rps(four, action).toFixed(0)} against ${rps(one, action).toFixed(0)} req/s, pool ${notes.pool} a process${searches}`,
     });
   }
-  out.push({
-    name: "edit_profile, 4 processes over embedded",
-    value: rps(four, "edit_profile") / rps(embedded, "edit_profile"),
-    unit: "× embedded",
-    budget: 1,
-    kind: "min",
-    note: `${rps(four, "edit_profile").toFixed(0)} against ${rps(embedded, "edit_profile").toFixed(0)} req/s, one member's row, fsync and synchronous_commit on`,
-  });
+  for (const action of ["edit_profile", "edit_profiles"] as const) {
+    const rows = action === "edit_profile" ? "one member's row" : `${MEMBERS} members' rows`;
+    out.push({
+      name: `${LABELS[action]}, ×4 over embedded`,
+      value: rps(four, action) / rps(embedded, action),
+      unit: "× embedded",
+      // One row's writes wait in its lock's line, however many processes send them: shown, not
+      // held to the bar.
+      ...(action === "edit_profiles"
+        ? { budget: 1, kind: "min" as const }
+        : { budget: Number.POSITIVE_INFINITY, kind: "max" as const }),
+      note: `${rps(four, action).toFixed(0)} against ${rps(embedded, action).toFixed(0)} req/s, ${rows}, fsync and synchronous_commit on`,
+    });
+  }
   return out;
 }
 
