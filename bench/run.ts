@@ -15,11 +15,20 @@ import {
 } from "./client.ts";
 import { type FailingAudit, lighthouseFigures } from "./lighthouse.ts";
 import { listFigures } from "./lists.ts";
+import { processFigures } from "./processes.ts";
 import { serverFigures } from "./server.ts";
 
 /** The bench's parts, each run when named on the command line (`npm run bench -- lists`), all of
  * them when none is named: a timing of one part runs alone, without the others' load before it. */
-const PARTS = ["sizes", "startup", "lists", "booking", "lighthouse", "server"] as const;
+const PARTS = [
+  "sizes",
+  "startup",
+  "lists",
+  "booking",
+  "lighthouse",
+  "server",
+  "processes",
+] as const;
 type Part = (typeof PARTS)[number];
 const isPart = (name: string): name is Part => (PARTS as readonly string[]).includes(name);
 
@@ -71,6 +80,7 @@ async function main(): Promise<void> {
         ...(await serverFigures(url, settings.authorization, settings.kestravo, 5, server.pid)),
       );
     }
+    if (parts.has("processes")) figures.push(...(await processFigures(settings, 5)));
   } finally {
     await browser.close().catch(() => {});
     await server.stop();

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import autocannon from "autocannon";
 import type { Figure } from "./client.ts";
 
-interface Load {
+export interface Load {
   path: string;
   headers: Record<string, string>;
   body: string;
@@ -113,7 +113,7 @@ async function startFloor(
 }
 
 /** The demo member's session cookie and id, from a login as the app makes it. */
-async function logIn(appUrl: string, authorization: string) {
+export async function logIn(appUrl: string, authorization: string) {
   const res = await fetch(`${appUrl}api.php?action=login`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded", Authorization: authorization },

@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for one test run: a fresh data folder, a free port on
-// 127.0.0.1, durability off (only Node processes are ever killed in tests, never the machine),
-// removed again when the run ends or is interrupted.
+// 127.0.0.1, durability off unless asked for (only Node processes are ever killed in tests, never
+// the machine), removed again when the run ends or is interrupted.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { accessSync, chownSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -100,8 +100,22 @@ function whenReady(child: ChildProcess): Promise<void> {
 /** Port taken between probing and binding (another run on this machine): try another. */
 const START_ATTEMPTS = 5;
 
+export interface ClusterOptions {
+  /** Every commit flushed to disk, as in production: what a benchmark of writes must pay. */
+  durable?: boolean;
+}
+
+/** PostgreSQL's own defaults when durable; else nothing is flushed. */
+const durability = (durable: boolean) =>
+  durable
+    ? ["-c", "fsync=on", "-c", "synchronous_commit=on", "-c", "full_page_writes=on"]
+    : ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"];
+
 /** Creates and starts a cluster; throws `PG_MISSING` (one line) when PostgreSQL is not here. */
-export async function startCluster(env: NodeJS.ProcessEnv = process.env): Promise<Cluster> {
+export async function startCluster(
+  env: NodeJS.ProcessEnv = process.env,
+  { durable = false }: ClusterOptions = {},
+): Promise<Cluster> {
   const found = findPostgresBin(env);
   if ("missing" in found) throw new Error(found.missing);
   const owner = ownerOfCluster();
@@ -136,7 +150,7 @@ export async function startCluster(env: NodeJS.ProcessEnv = process.env): Promis
       const { command, args } = run("postgres", [
         ...["-D", data, "-p", String(port), "-k", folder],
         ...["-c", "listen_addresses=127.0.0.1", "-c", "max_connections=300"],
-        ...["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
+        ...durability(durable),
       ]);
       child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
       try {
