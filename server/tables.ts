@@ -195,6 +195,7 @@ export interface AppointmentsTable {
   status: Defaulted<BookingStatus>;
   created_at: string;
   cancelled_at: ColumnType<string | null, string | null | undefined, string | null>;
+  moves: Defaulted<number>;
 }
 
 export interface TeleSessionsTable {
@@ -211,6 +212,7 @@ export interface TeleSessionsTable {
   status: Defaulted<BookingStatus>;
   created_at: string;
   cancelled_at: ColumnType<string | null, string | null | undefined, string | null>;
+  moves: Defaulted<number>;
 }
 
 export interface MessagesTable {

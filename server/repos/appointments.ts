@@ -20,6 +20,8 @@ export interface Appointment {
   status: "active" | "cancelled";
   created_at: string;
   cancelled_at: string | null;
+  /** Times it was moved to another time. */
+  moves: number;
 }
 
 /** An appointment with the names its screens show. */
@@ -30,7 +32,10 @@ export interface AppointmentView extends Appointment {
   tel: string;
 }
 
-export type NewAppointment = Omit<Appointment, "id" | "tracking_code" | "status" | "cancelled_at">;
+export type NewAppointment = Omit<
+  Appointment,
+  "id" | "tracking_code" | "status" | "cancelled_at" | "moves"
+>;
 
 /** A random 8-digit tracking code that no appointment or telephone session holds yet. */
 export async function newTrackingCode(db: Db): Promise<string> {
@@ -140,6 +145,37 @@ export async function cancelAppointment(db: Db, id: number, at: Date): Promise<b
     .set({ status: "cancelled", cancelled_at: at.toISOString() })
     .where("id", "=", id)
     .where("status", "=", "active")
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Where and at what price an appointment moves. */
+export interface AppointmentMove {
+  day: string;
+  start_min: number;
+  starts_at: string;
+  visit_fee: number;
+  total_price: number;
+}
+
+/**
+ * Moves an active appointment that was moved `moves` times so far to another time of its
+ * counsellor; false when it was cancelled or moved meanwhile. The caller holds the counsellor's
+ * lock and has found the new time free; the unique index of active bookings still fails the
+ * transaction rather than let two share a time.
+ */
+export async function moveAppointment(
+  db: Db,
+  id: number,
+  moves: number,
+  to: AppointmentMove,
+): Promise<boolean> {
+  const r = await db
+    .updateTable("appointments")
+    .set({ ...to, moves: moves + 1 })
+    .where("id", "=", id)
+    .where("status", "=", "active")
+    .where("moves", "=", moves)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }

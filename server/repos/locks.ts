@@ -5,7 +5,8 @@
 // begin IMMEDIATE and so already hold the one write lock from their first statement.
 //
 // Lock order, everywhere: member, then counsellor, then payments (and the holds and bookings
-// under them), so that two transactions never wait for each other.
+// under them), so that two transactions never wait for each other. A cancel locks only its
+// booking's row, which a move locks last.
 import { type SelectQueryBuilder, SqliteAdapter } from "kysely";
 import type { Db } from "../tables.ts";
 
@@ -15,11 +16,11 @@ export function onSqlite(db: Db): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter;
 }
 
-/** Locks the row of a member or counsellor until the transaction ends; on SQLite there is
- * nothing to do (and no query is sent). */
+/** Locks the row of a member, counsellor or booking until the transaction ends; on SQLite there
+ * is nothing to do (and no query is sent). */
 export async function lockRow(
   trx: Db,
-  table: "members" | "counsellors",
+  table: "members" | "counsellors" | "appointments" | "tele_sessions",
   id: number,
 ): Promise<void> {
   if (!trx.isTransaction) throw new Error("a row lock outside a transaction");

@@ -16,13 +16,18 @@ export interface TeleSession {
   status: "active" | "cancelled";
   created_at: string;
   cancelled_at: string | null;
+  /** Times it was moved to another time. */
+  moves: number;
 }
 
 export interface TeleSessionView extends TeleSession {
   counsellor_name: string;
 }
 
-export type NewTeleSession = Omit<TeleSession, "id" | "tracking_code" | "status" | "cancelled_at">;
+export type NewTeleSession = Omit<
+  TeleSession,
+  "id" | "tracking_code" | "status" | "cancelled_at" | "moves"
+>;
 
 /** Books a telephone session; null when the time has an active one already (as
  * `insertAppointment`: the partial unique index decides, and the refused insert does nothing). */
@@ -101,6 +106,32 @@ export async function cancelTeleSession(db: Db, id: number, at: Date): Promise<b
     .set({ status: "cancelled", cancelled_at: at.toISOString() })
     .where("id", "=", id)
     .where("status", "=", "active")
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Where and at what price a session moves. */
+export interface SessionMove {
+  day: string;
+  start_min: number;
+  starts_at: string;
+  price: number;
+}
+
+/** Moves an active session that was moved `moves` times so far; false when it was cancelled or
+ * moved meanwhile (as `moveAppointment`). */
+export async function moveTeleSession(
+  db: Db,
+  id: number,
+  moves: number,
+  to: SessionMove,
+): Promise<boolean> {
+  const r = await db
+    .updateTable("tele_sessions")
+    .set({ ...to, moves: moves + 1 })
+    .where("id", "=", id)
+    .where("status", "=", "active")
+    .where("moves", "=", moves)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }

@@ -204,6 +204,7 @@ describe("cancellation terms and their line", () => {
     status: "active",
     created_at: "2026-12-20T10:00:00.000Z",
     cancelled_at: null,
+    moves: 0,
     ...over,
   });
   const session = (over: Partial<TeleSession> = {}): TeleSession => ({
@@ -220,6 +221,7 @@ describe("cancellation terms and their line", () => {
     status: "active",
     created_at: "2026-12-20T10:00:00.000Z",
     cancelled_at: null,
+    moves: 0,
     ...over,
   });
   const deadline = new Date("2026-12-29T22:00:00.000Z");
