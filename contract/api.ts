@@ -185,6 +185,20 @@ export interface ApiActions {
     sends: ForMember & { moshavere_id: Value };
     answer: CancelMoshavereAnswer;
   };
+  /** Moves an appointment to another free time of its counsellor at the same centre. */
+  reschedule_nobat: {
+    header: "Authorization";
+    body: "envelope";
+    sends: ForMember & { nobat_id: Value; date: Value; time: Value };
+    answer: RescheduleNobatAnswer;
+  };
+  /** Moves a telephone session to another free time of its counsellor. */
+  reschedule_moshavere: {
+    header: "Authorization";
+    body: "envelope";
+    sends: ForMember & { moshavere_id: Value; date: Value; time: Value };
+    answer: RescheduleMoshavereAnswer;
+  };
   send_message: {
     header: null;
     body: "multipart";
@@ -605,6 +619,13 @@ export interface AppointmentDetails {
   tracking_code?: string;
   /** The appointment's status: text or markup. */
   action?: string;
+  /** True while the appointment may be moved to another time. Sent by servers that have it. */
+  reschedule?: Flag;
+  /** The counsellor and centre, for their day calendar. Sent by servers that have it. */
+  doctor_id?: Id;
+  counseling_id?: Id;
+  /** The appointment's day, as the day calendar shows it. Sent by servers that have it. */
+  day_record?: DayRecord;
 }
 
 /** One telephone session's details, each shown as it comes. */
@@ -622,6 +643,14 @@ export interface SessionDetails {
   status_moshavere?: string;
   /** True while the session may still be cancelled. */
   cancel_nobat?: Flag;
+  /** True while the session may be moved to another time. Sent by servers that have it. */
+  reschedule?: Flag;
+  /** The counsellor, for their day calendar; a telephone day has no centre (0). Sent by servers
+   * that have it. */
+  doctor_id?: Id;
+  counseling_id?: Id;
+  /** The session's day, as the day calendar shows it. Sent by servers that have it. */
+  day_record?: DayRecord;
 }
 
 /** A blog post as a row of the blog list. */
@@ -930,3 +959,31 @@ export interface BlogPostAnswer {
 
 /** Checks that every action fits the shape of one; never used as a value. */
 export type Checked = ApiActions[ApiActionName] extends ApiAction ? true : never;
+
+/** reschedule_nobat: an appointment moved to another time. */
+export interface RescheduleNobatAnswer {
+  /** Only "yes" is moved. */
+  status?: "yes" | "no";
+  /** The move's notice. */
+  msg?: string;
+  /** The refusal's message. */
+  stop?: string;
+  /** The appointment at its new time; the tracking code stays. */
+  result_nobat?: InPersonBooking;
+  /** The balance after the difference in price was charged or refunded. */
+  mycharge?: Amount;
+}
+
+/** reschedule_moshavere: a telephone session moved to another time. */
+export interface RescheduleMoshavereAnswer {
+  /** Only "yes" is moved. */
+  status?: "yes" | "no";
+  /** The move's notice. */
+  msg?: string;
+  /** The refusal's message. */
+  stop?: string;
+  /** The session at its new time; the tracking code stays. */
+  result_nobat?: TelephoneBooking;
+  /** The balance after the difference in price was charged or refunded. */
+  mycharge?: Amount;
+}

@@ -165,6 +165,8 @@ export interface Limits {
   codesPerNumber: number;
   /** Sessions one member keeps live; a new login ends the oldest past them. */
   sessionsPerMember: number;
+  /** Times one booking may be moved to another time. */
+  movesPerBooking: number;
 }
 
 /** Where texts go: an HTTP gateway that takes `{to, text}` as JSON; null keeps them in the
@@ -199,6 +201,7 @@ const LIMIT_SETTINGS: {
   smsPerHour: ["VELUNAR_SMS_PER_HOUR", 500, 1, 10_000_000],
   codesPerNumber: ["VELUNAR_CODES_PER_NUMBER", 3, 1, 1_000_000],
   sessionsPerMember: ["VELUNAR_SESSIONS_PER_MEMBER", 10, 1, 1_000_000],
+  movesPerBooking: ["VELUNAR_MOVES_PER_BOOKING", 2, 0, 1_000],
 };
 
 /** The limits from the environment; a malformed or out-of-range value stops the server. */

@@ -12,8 +12,10 @@ import {
   memberAppointment,
   memberAppointments,
 } from "../repos/appointments.ts";
+import { lockRow } from "../repos/locks.ts";
 import { addMessage, sessionMessages } from "../repos/messages.ts";
 import { recordPicture } from "../repos/picture_uploads.ts";
+import { programsOf } from "../repos/schedule.ts";
 import {
   cancelTeleSession,
   memberSession,
@@ -26,6 +28,7 @@ import type { Db } from "../tables.ts";
 import { NOT_FOUND_TEXTS } from "../texts.ts";
 import { openPictureUpload, pictureRefusal, QUOTA_MSG } from "../uploads/quota.ts";
 import { keepReceived, pictureName } from "../uploads/receive.ts";
+import { type DayRecord, dayRecordAt } from "./booking.ts";
 import { badge } from "./booking_html.ts";
 
 /** Cancelling is allowed until this long before the appointment. */
@@ -82,6 +85,40 @@ export function nobatTerms(a: Appointment, now: Date): CancelTerms {
 /** A telephone session's terms: sessions carry no booking fee, the whole price goes back. */
 export function moshavereTerms(s: TeleSession, now: Date): CancelTerms {
   return cancelTerms(s, s.price, now);
+}
+
+/** Whether a booking may move to another time: as long as it may be cancelled, and at most
+ * `limit` times. */
+export function movable(
+  b: { status: string; starts_at: string; moves: number },
+  limit: number,
+  now: Date,
+): boolean {
+  return b.moves < limit && cancellable(b.status, b.starts_at, now);
+}
+
+/** What the details of a booking tell the app for moving it: whether it may, and the counsellor's
+ * day calendar at the booking's day. */
+async function moveDetails(
+  env: ActionEnv,
+  b: { status: string; starts_at: string; moves: number; counsellor_id: number; day: string },
+  kind: "inperson" | "telephone",
+  centreId: number,
+): Promise<{
+  reschedule: boolean;
+  doctor_id: number;
+  counseling_id: number;
+  day_record?: DayRecord;
+}> {
+  const reschedule = movable(b, env.config.limits.movesPerBooking, env.now());
+  const programs = await programsOf(env.db, b.counsellor_id, kind);
+  const day = await dayRecordAt(env, b.counsellor_id, centreId, programs, b.day);
+  return {
+    reschedule,
+    doctor_id: b.counsellor_id,
+    counseling_id: centreId,
+    ...(day === null ? {} : { day_record: day }),
+  };
 }
 
 /** The line under a booking's status telling until when it may be cancelled and what comes back,
@@ -227,6 +264,7 @@ export const accountAreaActions: readonly Action[] = [
           time: formatTime(a.start_min),
           tracking_code: a.tracking_code,
           action: statusBadge(a.status, a.starts_at, env.now()),
+          ...(await moveDetails(env, a, "inperson", a.centre_id)),
         },
       };
     },
@@ -242,6 +280,8 @@ export const accountAreaActions: readonly Action[] = [
     async handler({ fields, memberId, refuse }, env) {
       const now = env.now();
       const out = await env.db.transaction().execute(async (trx): Promise<CancelOutcome> => {
+        // A move of the booking either commits first, and this reads it moved, or waits.
+        await lockRow(trx, "appointments", fields.nobat_id);
         const a = await memberAppointment(trx, memberId, fields.nobat_id);
         if (!a) return { ok: false, message: NOT_FOUND_TEXTS.nobat };
         return cancelWithRefund(
@@ -313,6 +353,7 @@ export const accountAreaActions: readonly Action[] = [
           total_price: toman(s.price),
           status_moshavere: statusCell(s.status, s.starts_at, terms, now),
           cancel_nobat: terms.state === "open",
+          ...(await moveDetails(env, s, "telephone", 0)),
         },
       };
     },
@@ -328,6 +369,7 @@ export const accountAreaActions: readonly Action[] = [
     async handler({ fields, memberId, refuse }, env) {
       const now = env.now();
       const out = await env.db.transaction().execute(async (trx): Promise<CancelOutcome> => {
+        await lockRow(trx, "tele_sessions", fields.moshavere_id);
         const s = await memberSession(trx, memberId, fields.moshavere_id);
         if (!s) return { ok: false, message: NOT_FOUND_TEXTS.moshavere };
         return cancelWithRefund(

@@ -86,6 +86,24 @@ function dayRecord(
   };
 }
 
+/** The day record of a booked day (`day` as stored), or null when it is not a day. */
+export async function dayRecordAt(
+  env: ActionEnv,
+  doctorId: number,
+  centreId: number,
+  programs: readonly ProgramRow[],
+  day: string,
+): Promise<DayRecord | null> {
+  const j = parseJalali(day);
+  if (!j) return null;
+  return dayRecord(
+    j,
+    doctorId,
+    centreId,
+    await firstBookableDay(env.db, doctorId, programs, env.now()),
+  );
+}
+
 async function timeItems(
   env: ActionEnv,
   doctorId: number,

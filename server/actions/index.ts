@@ -5,6 +5,7 @@ import { blogActions } from "./blog.ts";
 import { bookingActions } from "./booking.ts";
 import { catalogueActions } from "./catalogue.ts";
 import { directoryActions } from "./directory.ts";
+import { moveActions } from "./moves.ts";
 import { walletActions } from "./wallet.ts";
 
 /** Every API action, by name. */
@@ -15,5 +16,6 @@ export const allActions: ReadonlyMap<string, Action> = actionTable([
   ...blogActions,
   ...bookingActions,
   ...accountAreaActions,
+  ...moveActions,
   ...walletActions,
 ]);
