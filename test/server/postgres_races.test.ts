@@ -573,4 +573,129 @@ describe.each(ENGINES)("on $name, at once", (engine) => {
     expect(refused).toEqual([null, null]);
     expect(await balance(db, b!)).toBe(1_000);
   });
+
+  describe("moving an appointment", () => {
+    const RISE = 1_000;
+    const moveTo = (id: number, start: number) => ({
+      nobat_id: id,
+      date: jdate(DAY),
+      time: formatTime(start),
+    });
+
+    /** A member's appointment of the counsellor's `start`, booked before the fee rose by RISE:
+     * each move of it charges RISE. */
+    async function booked(c: Counsellor, start: number, funds = 1_000_000) {
+      const m = await member(db, funds);
+      const env = envOver(db);
+      const r = await act(env, "save_nobat_wallet_counseling", m, {
+        nobat: inPersonDraft(c, start),
+        bime: "0",
+      });
+      expect(r).toMatchObject({ status: "yes" });
+      await setVisitFee(db, c.id, VISIT_FEE + RISE);
+      const id = Number((r.result_nobat as { shomare_nobat: number }).shomare_nobat);
+      return { m, id, env };
+    }
+
+    const activeAt = (c: Counsellor) =>
+      db
+        .selectFrom("appointments")
+        .select(["id", "member_id", "start_min"])
+        .where("counsellor_id", "=", c.id)
+        .where("status", "=", "active")
+        .orderBy("start_min")
+        .execute();
+    const moveLines = async (m: number) =>
+      (await ledgerOf(db, [m])).filter((e) => e.ref.startsWith("move:"));
+
+    it(`${RACE} moves of one booking to one time move it once, charged once`, async () => {
+      const c = await counsellor(db);
+      const { m, id, env } = await booked(c, IN_PERSON[0]!);
+      const answers = await times(RACE, () =>
+        act(env, "reschedule_nobat", m, moveTo(id, IN_PERSON[1]!)),
+      );
+      expect(answers.filter((a) => a.status === "yes")).toHaveLength(1);
+      expect(await activeAt(c)).toEqual([{ id, member_id: m, start_min: IN_PERSON[1]! }]);
+      expect(await moveLines(m)).toEqual([
+        { member_id: m, amount: -RISE, kind: "payment", ref: expect.any(String) },
+      ]);
+    });
+
+    it(`${RACE - 1} moves of one booking to different times move it as often as allowed`, async () => {
+      const c = await counsellor(db);
+      const { m, id, env } = await booked(c, IN_PERSON[0]!);
+      const answers = await times(RACE - 1, (i) =>
+        act(env, "reschedule_nobat", m, moveTo(id, IN_PERSON[i + 1]!)),
+      );
+      const limit = env.config.limits.movesPerBooking;
+      expect(answers.filter((a) => a.status === "yes")).toHaveLength(limit);
+      const [now] = await activeAt(c);
+      expect(await activeAt(c)).toHaveLength(1);
+      expect(now!.start_min).not.toBe(IN_PERSON[0]);
+      // Only the first move finds the fee risen since the booking was paid.
+      expect(await moveLines(m)).toHaveLength(1);
+      expect(await balance(db, m)).toBe(1_000_000 - VISIT_FEE - SITE_FEE - RISE);
+    });
+
+    it("a move racing a cancel: cancelled with the refund of what it cost, moved or not", async () => {
+      const c = await counsellor(db);
+      for (let round = 0; round < 10; round++) {
+        const { m, id, env } = await booked(c, IN_PERSON[2 * round]!);
+        const [moved, cancelled] = await Promise.all([
+          act(env, "reschedule_nobat", m, moveTo(id, IN_PERSON[2 * round + 1]!)),
+          act(env, "cancel_nobat", m, { nobat_id: id }),
+        ]);
+        // A cancel has nothing to lose to a move; a move that came second finds it cancelled.
+        expect(cancelled).toMatchObject({ status: "yes" });
+        const first = moved.status === "yes";
+        if (!first) expect(moved.stop).toMatch(/لغو شده/);
+        expect((await ledgerOf(db, [m])).filter((e) => e.kind === "refund")).toEqual([
+          {
+            member_id: m,
+            amount: VISIT_FEE + (first ? RISE : 0),
+            kind: "refund",
+            ref: expect.any(String),
+          },
+        ]);
+        expect(await moveLines(m)).toHaveLength(first ? 1 : 0);
+        expect(await balance(db, m)).toBe(1_000_000 - SITE_FEE);
+        await setVisitFee(db, c.id, VISIT_FEE);
+      }
+      expect(await activeAt(c)).toEqual([]);
+    });
+
+    it("a move racing another member's booking of its new time: one booking of that time", async () => {
+      const c = await counsellor(db);
+      for (let round = 0; round < 10; round++) {
+        const [from, to] = [IN_PERSON[2 * round]!, IN_PERSON[2 * round + 1]!];
+        const { m, id, env } = await booked(c, from);
+        const other = await member(db, 1_000_000);
+        const [moved, rival] = await Promise.all([
+          act(env, "reschedule_nobat", m, moveTo(id, to)),
+          act(env, "save_nobat_wallet_counseling", other, {
+            nobat: inPersonDraft(c, to),
+            bime: "0",
+          }),
+        ]);
+        expect([moved.status, rival.status].sort()).toEqual(["no", "yes"]);
+        const mine = moved.status === "yes";
+        const active = (await activeAt(c)).filter(
+          (a) => a.start_min === from || a.start_min === to,
+        );
+        expect(active).toEqual(
+          mine
+            ? [{ id, member_id: m, start_min: to }]
+            : [
+                { id, member_id: m, start_min: from },
+                { id: expect.any(Number), member_id: other, start_min: to },
+              ],
+        );
+        expect(await balance(db, other)).toBe(
+          mine ? 1_000_000 : 1_000_000 - VISIT_FEE - RISE - SITE_FEE,
+        );
+        expect(await moveLines(m)).toHaveLength(mine ? 1 : 0);
+        await setVisitFee(db, c.id, VISIT_FEE);
+      }
+    });
+  });
 });
