@@ -131,17 +131,17 @@ describe("reschedule_nobat", () => {
       doctor_id: Number(b.profile.doctor_id),
       counseling_id: Number(b.profile.counseling_id),
       day_record: {
-        date_small: expect.any(String),
+        date_small: b.times[0]!.jdate.replaceAll("-", "/"),
         doctor_id: Number(b.profile.doctor_id),
         counseling_id: Number(b.profile.counseling_id),
       },
     });
-    expect(d.json.result.day_record.date_small.replaceAll("/", "-")).toContain(
-      b.times[0]!.jdate.replaceAll("/", "-").slice(5),
-    );
     for (const i of [1, 2]) expect((await move(b.m, b.id, b.times[i]!)).json.status).toBe("yes");
     const after = await as(h, b.m, "view_nobat", { nobat_id: b.id });
-    expect(after.json.result.reschedule).toBe(false);
+    expect(after.json.result).toMatchObject({
+      reschedule: false,
+      day_record: { date_small: b.times[2]!.jdate.replaceAll("-", "/") },
+    });
   });
 
   describe("refuses, changing nothing", () => {
