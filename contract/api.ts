@@ -605,6 +605,10 @@ export interface AppointmentDetails {
   tracking_code?: string;
   /** The appointment's status: text or markup. */
   action?: string;
+
+  /** The address of the appointment's calendar file (an iCalendar event), openable without a
+   * session; only while it is active. Sent by servers that have it. */
+  calendar_url?: string;
 }
 
 /** One telephone session's details, each shown as it comes. */
@@ -622,6 +626,10 @@ export interface SessionDetails {
   status_moshavere?: string;
   /** True while the session may still be cancelled. */
   cancel_nobat?: Flag;
+
+  /** The address of the session's calendar file (an iCalendar event), openable without a
+   * session; only while it is active. Sent by servers that have it. */
+  calendar_url?: string;
 }
 
 /** A blog post as a row of the blog list. */
