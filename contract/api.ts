@@ -626,6 +626,9 @@ export interface AppointmentDetails {
   counseling_id?: Id;
   /** The appointment's day, as the day calendar shows it. Sent by servers that have it. */
   day_record?: DayRecord;
+  /** The address of the appointment's calendar file (an iCalendar event), openable without a
+   * session; only while it is active. Sent by servers that have it. */
+  calendar_url?: string;
 }
 
 /** One telephone session's details, each shown as it comes. */
@@ -651,6 +654,9 @@ export interface SessionDetails {
   counseling_id?: Id;
   /** The session's day, as the day calendar shows it. Sent by servers that have it. */
   day_record?: DayRecord;
+  /** The address of the session's calendar file (an iCalendar event), openable without a
+   * session; only while it is active. Sent by servers that have it. */
+  calendar_url?: string;
 }
 
 /** A blog post as a row of the blog list. */

@@ -8,6 +8,7 @@ import fastifyMultipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { allActions } from "./actions/index.ts";
+import { calendarRoutes } from "./calendar/serve.ts";
 import type { ServerConfig } from "./config.ts";
 import { seedIfEmpty } from "./db/seed.ts";
 import { openStore } from "./db/store.ts";
@@ -87,6 +88,7 @@ async function assemble(
 
   await paymentRoutes(app, env);
   uploadRoutes(app, config.uploadsDir, env.db);
+  calendarRoutes(app, env.db, config.publicUrl);
   await serveClient(app, opts.clientDir === undefined ? join(root, "dist") : opts.clientDir);
 
   return app;

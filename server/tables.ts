@@ -298,6 +298,15 @@ export interface SweepClaimsTable {
   claimed_by: string;
 }
 
+/** A calendar file's address of one booking, by the hash of its token. */
+export interface CalendarTokensTable {
+  id: Generated<number>;
+  token_hash: string;
+  booking_kind: "nobat" | "moshavere";
+  booking_id: number;
+  created_at: string;
+}
+
 export interface Tables {
   members: MembersTable;
   zones: ZonesTable;
@@ -330,6 +339,7 @@ export interface Tables {
   picture_uploads: PictureUploadsTable;
   limit_state: LimitStateTable;
   sweep_claims: SweepClaimsTable;
+  calendar_tokens: CalendarTokensTable;
 }
 
 /** The database, or a transaction on it: what every repository function runs on. */

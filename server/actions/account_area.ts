@@ -1,4 +1,5 @@
 import type { Sends } from "../../contract/api.ts";
+import { calendarUrl } from "../calendar/serve.ts";
 import { shownDay, shownInstant, toman } from "../format.ts";
 import { type Action, defineAction, refuseStatusError, refuseStatusStop } from "../http/action.ts";
 import { field, id, message, noFields, schema } from "../http/fields.ts";
@@ -12,6 +13,11 @@ import {
   memberAppointment,
   memberAppointments,
 } from "../repos/appointments.ts";
+import {
+  type CalendarBookingKind,
+  endCalendarTokens,
+  newCalendarToken,
+} from "../repos/calendar_tokens.ts";
 import { lockRow } from "../repos/locks.ts";
 import { addMessage, sessionMessages } from "../repos/messages.ts";
 import { recordPicture } from "../repos/picture_uploads.ts";
@@ -184,6 +190,30 @@ function longDay(day: string): string {
   return j ? dateFull(j) : day;
 }
 
+/** A fresh calendar address of an active booking; nothing for a cancelled one. */
+async function calendarField(
+  env: ActionEnv,
+  kind: CalendarBookingKind,
+  b: { id: number; status: string },
+): Promise<{ calendar_url?: string }> {
+  if (b.status !== "active") return {};
+  const token = await newCalendarToken(env.db, kind, b.id, env.now());
+  return { calendar_url: calendarUrl(env.config.publicUrl, token) };
+}
+
+/** A cancel that, when it changed the booking, also ends its calendar addresses in the same
+ * transaction. */
+async function cancelEndingCalendar(
+  trx: Db,
+  kind: CalendarBookingKind,
+  id: number,
+  cancelled: Promise<boolean>,
+): Promise<boolean> {
+  if (!(await cancelled)) return false;
+  await endCalendarTokens(trx, kind, id);
+  return true;
+}
+
 type CancelOutcome = { ok: true; refund: number; balance: number } | { ok: false; message: string };
 
 /** Cancels one booking of the member and refunds it by its terms, in one write transaction:
@@ -265,6 +295,7 @@ export const accountAreaActions: readonly Action[] = [
           tracking_code: a.tracking_code,
           action: statusBadge(a.status, a.starts_at, env.now()),
           ...(await moveDetails(env, a, "inperson", a.centre_id)),
+          ...(await calendarField(env, "nobat", a)),
         },
       };
     },
@@ -288,7 +319,7 @@ export const accountAreaActions: readonly Action[] = [
           trx,
           memberId,
           nobatTerms(a, now),
-          () => cancelAppointment(trx, a.id, now),
+          () => cancelEndingCalendar(trx, "nobat", a.id, cancelAppointment(trx, a.id, now)),
           `nobat:${a.id}`,
           `بازگشت وجه نوبت لغو شده - کد پیگیری ${a.tracking_code}`,
           now,
@@ -354,6 +385,7 @@ export const accountAreaActions: readonly Action[] = [
           status_moshavere: statusCell(s.status, s.starts_at, terms, now),
           cancel_nobat: terms.state === "open",
           ...(await moveDetails(env, s, "telephone", 0)),
+          ...(await calendarField(env, "moshavere", s)),
         },
       };
     },
@@ -376,7 +408,7 @@ export const accountAreaActions: readonly Action[] = [
           trx,
           memberId,
           moshavereTerms(s, now),
-          () => cancelTeleSession(trx, s.id, now),
+          () => cancelEndingCalendar(trx, "moshavere", s.id, cancelTeleSession(trx, s.id, now)),
           `moshavere:${s.id}`,
           `بازگشت وجه مشاوره تلفنی لغو شده - کد پیگیری ${s.tracking_code}`,
           now,

@@ -11,6 +11,7 @@ import { anyValue, field, id, schema } from "../http/fields.ts";
 import type { ActionEnv } from "../http/types.ts";
 import { formatTime, jdate, parseJalali, parseTime } from "../jdate.ts";
 import { memberAppointment, moveAppointment } from "../repos/appointments.ts";
+import { type CalendarBookingKind, endCalendarTokens } from "../repos/calendar_tokens.ts";
 import { lockRow } from "../repos/locks.ts";
 import { lockMember } from "../repos/members.ts";
 import { lockCounsellor } from "../repos/schedule.ts";
@@ -45,6 +46,8 @@ interface Movable {
 /** One kind of booking's move: how it is read, checked at its new time, priced and moved. */
 interface MoveKind<B extends Movable, O> {
   table: "appointments" | "tele_sessions";
+  /** The kind its calendar files are made for. */
+  calendar: CalendarBookingKind;
   notFound: string;
   find: (trx: Db) => Promise<B | null>;
   /** The booking's order at the new time, priced as a booking of it would be now. */
@@ -99,6 +102,8 @@ function moveBooking<B extends Movable, O>(
       return { ok: false, message: MOVE_MSG.shortBalance };
     }
     if (!(await k.move(trx, b, checked.order))) return { ok: false, message: MSG.slotTaken };
+    // The calendar files made for the old time end with it; the details offer a fresh one.
+    await endCalendarTokens(trx, k.calendar, b.id);
     if (diff !== 0) {
       const ref = `move:${k.table}:${b.id}:${b.moves + 1}`;
       const kind = diff > 0 ? "payment" : "refund";
@@ -144,6 +149,7 @@ export const moveActions: readonly Action[] = [
       const now = env.now();
       const out = await moveBooking(env, memberId, {
         table: "appointments",
+        calendar: "nobat",
         notFound: NOT_FOUND_TEXTS.nobat,
         find: (trx) => memberAppointment(trx, memberId, fields.nobat_id),
         async check(trx, a) {
@@ -202,6 +208,7 @@ export const moveActions: readonly Action[] = [
       const now = env.now();
       const out = await moveBooking(env, memberId, {
         table: "tele_sessions",
+        calendar: "moshavere",
         notFound: NOT_FOUND_TEXTS.moshavere,
         find: (trx) => memberSession(trx, memberId, fields.moshavere_id),
         async check(trx, s) {

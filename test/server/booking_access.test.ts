@@ -37,7 +37,13 @@ async function snapshot() {
   const details = await Promise.all(
     sessions.map((id) => as(h, demo, "my_moshavere_details", { moshavere_id: id })),
   );
-  return JSON.stringify([wallet.json, nobat.json, moshavere.json, details.map((d) => d.json)]);
+  // Each details answer gives a fresh calendar address: only its form is compared.
+  return JSON.stringify([
+    wallet.json,
+    nobat.json,
+    moshavere.json,
+    details.map((d) => d.json),
+  ]).replace(/calendar\/[\w-]{43}\.ics/g, "calendar/<token>.ics");
 }
 
 const account = { bank_hesab_name: "x", bank_name: "y", bank_cart: "6104337712345675" };

@@ -157,6 +157,13 @@ describe("npm run db:copy", () => {
       ["my_moshavere_details", { moshavere_id: teleId }],
     ] as const) {
       const [a, b] = [await as(file, demo, action, fields), await as(copy, there, action, fields)];
+      // Each details answer gives a fresh calendar address, under each server's own address.
+      for (const answer of [a, b]) {
+        if (answer.json.result?.calendar_url !== undefined) {
+          expect(answer.json.result.calendar_url).toMatch(/\/calendar\/[\w-]{43}\.ics$/);
+          delete answer.json.result.calendar_url;
+        }
+      }
       expect(b.json, action).toEqual(a.json);
     }
     expect((await fetch(at(copy, `uploads/${picture}`))).status).toBe(200);

@@ -136,12 +136,17 @@ describe("reschedule_nobat", () => {
         counseling_id: Number(b.profile.counseling_id),
       },
     });
+    const before = String(d.json.result.calendar_url);
+    expect((await fetch(before)).status).toBe(200);
     for (const i of [1, 2]) expect((await move(b.m, b.id, b.times[i]!)).json.status).toBe("yes");
     const after = await as(h, b.m, "view_nobat", { nobat_id: b.id });
     expect(after.json.result).toMatchObject({
       reschedule: false,
       day_record: { date_small: b.times[2]!.jdate.replaceAll("-", "/") },
     });
+    // The calendar file made for the old time ends with the move; the details offer a new one.
+    expect((await fetch(before)).status).toBe(404);
+    expect((await fetch(String(after.json.result.calendar_url))).status).toBe(200);
   });
 
   describe("refuses, changing nothing", () => {
