@@ -130,6 +130,40 @@ async function answer(res: Response): Promise<Answer> {
   };
 }
 
+/** A test's HTTP client of the server at `url`: the API's calls as the app makes them, raw posts,
+ * and a login that gives the session cookie. */
+export function apiClient(
+  url: string,
+  authorization: string,
+): Pick<TestServer, "post" | "postRaw" | "login"> {
+  const client: Pick<TestServer, "post" | "postRaw" | "login"> = {
+    async post(action, fields = {}, o = {}) {
+      const headers: Record<string, string> = o.headers ?? {
+        authorization,
+        "content-type": "application/x-www-form-urlencoded",
+      };
+      if (o.cookie) headers.cookie = o.cookie;
+      const target = `${url}api.php?action=${encodeURIComponent(action)}`;
+      const body = encodeFields(fields);
+      const res =
+        o.from === undefined
+          ? await fetch(target, { method: "POST", headers, body })
+          : await postFrom(target, o.from, headers, body);
+      return answer(res);
+    },
+    async postRaw(path, body, headers = {}) {
+      const res = await fetch(url + path.replace(/^\//, ""), { method: "POST", headers, body });
+      return answer(res);
+    },
+    async login(mobile, password) {
+      const r = await client.post("login", { username: mobile, password });
+      if (!r.cookie) throw new Error(`login failed: ${r.text}`);
+      return r.cookie;
+    },
+  };
+  return client;
+}
+
 /** Where the test servers' clocks start by default (a Wednesday, 22:00 in Tehran): free times,
  * the seeded bookings and the cancellation limit depend on the time of day, so the tests must
  * not run on the wall clock. */
@@ -265,29 +299,7 @@ export async function startTestServer(
       return opened.sqlite();
     },
     now,
-    async post(action, fields = {}, o = {}) {
-      const headers: Record<string, string> = o.headers ?? {
-        authorization: config.authorization,
-        "content-type": "application/x-www-form-urlencoded",
-      };
-      if (o.cookie) headers.cookie = o.cookie;
-      const target = `${url}api.php?action=${encodeURIComponent(action)}`;
-      const body = encodeFields(fields);
-      const res =
-        o.from === undefined
-          ? await fetch(target, { method: "POST", headers, body })
-          : await postFrom(target, o.from, headers, body);
-      return answer(res);
-    },
-    async postRaw(path, body, headers = {}) {
-      const res = await fetch(url + path.replace(/^\//, ""), { method: "POST", headers, body });
-      return answer(res);
-    },
-    async login(mobile, password) {
-      const r = await h.post("login", { username: mobile, password });
-      if (!r.cookie) throw new Error(`login failed: ${r.text}`);
-      return r.cookie;
-    },
+    ...apiClient(url, config.authorization),
     sms: () => sms.outbox,
     async close() {
       await app.close();

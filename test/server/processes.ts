@@ -10,7 +10,7 @@ import { openStore } from "../../server/db/store.ts";
 import type { OutboxEntry } from "../../server/sms.ts";
 import type { Db } from "../../server/tables.ts";
 import { freePort } from "../browser/server.ts";
-import { type Answer, encodeFields, postFrom, type TestServer } from "./harness.ts";
+import { apiClient, type TestServer } from "./harness.ts";
 import { postgresDatabase } from "./postgres.ts";
 
 const root = join(import.meta.dirname, "../..");
@@ -100,22 +100,6 @@ function textsIn(output: string): OutboxEntry[] {
   }));
 }
 
-async function answer(res: Response): Promise<Answer> {
-  const text = await res.text();
-  let json: unknown = null;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = null;
-  }
-  const cookie =
-    res.headers
-      .getSetCookie()
-      .map((line) => /^velunar_sid=([^;]*)/.exec(line))
-      .find((m) => m !== null)?.[0] ?? "";
-  return { status: res.status, json, text, headers: res.headers, cookie };
-}
-
 /** The in-process server's shape over a process: requests over HTTP, the database through the
  * test's own connection, the outbox read from what the process printed. */
 function viewOf(url: string, config: ServerConfig, db: Db, c: Child): TestServer {
@@ -128,28 +112,7 @@ function viewOf(url: string, config: ServerConfig, db: Db, c: Child): TestServer
       throw new Error("These servers run on PostgreSQL; there is no file to read");
     },
     now: () => new Date(),
-    async post(action, fields = {}, o = {}) {
-      const headers: Record<string, string> = o.headers ?? {
-        authorization: config.authorization,
-        "content-type": "application/x-www-form-urlencoded",
-      };
-      if (o.cookie) headers.cookie = o.cookie;
-      const target = `${url}api.php?action=${encodeURIComponent(action)}`;
-      const body = encodeFields(fields);
-      const res =
-        o.from === undefined
-          ? await fetch(target, { method: "POST", headers, body })
-          : await postFrom(target, o.from, headers, body);
-      return answer(res);
-    },
-    async postRaw(path, body, headers = {}) {
-      return answer(await fetch(url + path.replace(/^\//, ""), { method: "POST", headers, body }));
-    },
-    async login(mobile, password) {
-      const r = await h.post("login", { username: mobile, password });
-      if (!r.cookie) throw new Error(`login failed: ${r.text}`);
-      return r.cookie;
-    },
+    ...apiClient(url, config.authorization),
     sms: () => textsIn(c.output()),
     // The processes stop together, with the group.
     close: async () => {},
