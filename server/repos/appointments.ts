@@ -1,28 +1,10 @@
 import { randomInt } from "node:crypto";
+import type { Selectable } from "kysely";
 import { sql } from "kysely";
-import type { Db } from "../tables.ts";
+import type { AppointmentsTable, Db } from "../tables.ts";
 
-export interface Appointment {
-  id: number;
-  member_id: number;
-  counsellor_id: number;
-  centre_id: number;
-  day: string;
-  start_min: number;
-  starts_at: string;
-  insurance_id: number | null;
-  insurance_name: string;
-  visit_fee: number;
-  site_fee: number;
-  total_price: number;
-  paid_by: "wallet" | "online";
-  tracking_code: string;
-  status: "active" | "cancelled";
-  created_at: string;
-  cancelled_at: string | null;
-  /** Times it was moved to another time. */
-  moves: number;
-}
+/** A row as it is read. */
+export type Appointment = Selectable<AppointmentsTable>;
 
 /** An appointment with the names its screens show. */
 export interface AppointmentView extends Appointment {

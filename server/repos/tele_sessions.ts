@@ -1,24 +1,10 @@
+import type { Selectable } from "kysely";
 import { sql } from "kysely";
-import type { Db } from "../tables.ts";
+import type { Db, TeleSessionsTable } from "../tables.ts";
 import { newTrackingCode } from "./appointments.ts";
 
-export interface TeleSession {
-  id: number;
-  member_id: number;
-  counsellor_id: number;
-  day: string;
-  start_min: number;
-  starts_at: string;
-  minutes: number;
-  price: number;
-  paid_by: "wallet" | "online";
-  tracking_code: string;
-  status: "active" | "cancelled";
-  created_at: string;
-  cancelled_at: string | null;
-  /** Times it was moved to another time. */
-  moves: number;
-}
+/** A row as it is read. */
+export type TeleSession = Selectable<TeleSessionsTable>;
 
 export interface TeleSessionView extends TeleSession {
   counsellor_name: string;
